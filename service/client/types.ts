@@ -1,0 +1,92 @@
+// The client library's public surface: what the app and the tools use to reach the service.
+// `createClient` (index.ts) returns one `Client`; everything else hangs off it.
+import type { Fields, Json, QuerySpec } from "../shared/wire.ts";
+
+export type { Fields, Json, QuerySpec };
+
+/** A document as read: its fields plus its id as `id` (a stored `id` field wins). */
+export type Rec = Fields & { id: string };
+export type Unsubscribe = () => void;
+
+/** Errors carry a machine `code` and a `message` that can be shown to the user (Portuguese). */
+export type ServiceError = Error & { code: string };
+
+export interface Tx {
+  /** Reads inside the transaction; the commit fails as a conflict if the document changes meanwhile. */
+  get(path: string): Promise<Rec | null>;
+  set(path: string, fields: Fields, opts?: { merge?: boolean }): void;
+  /** Fails the whole commit when the document is missing. */
+  update(path: string, fields: Fields): void;
+  delete(path: string): void;
+}
+
+export interface Store {
+  get(path: string): Promise<Rec | null>;
+  /** Without merge the document is replaced; with merge only the given fields change (created when absent). */
+  set(path: string, fields: Fields, opts?: { merge?: boolean }): Promise<void>;
+  /** Fails with code "not-found" when the document does not exist. */
+  update(path: string, fields: Fields): Promise<void>;
+  /** Adds under a generated id. */
+  add(collectionPath: string, fields: Fields): Promise<{ id: string; path: string }>;
+  delete(path: string): Promise<void>;
+  /** One-off query read. */
+  query(spec: QuerySpec): Promise<Rec[]>;
+  /** Delivers the document (or null when absent) at once and after every change. */
+  onDoc(path: string, next: (rec: Rec | null) => void, error?: (err: ServiceError) => void): Unsubscribe;
+  /** Delivers the complete result at once and after every change. */
+  onQuery(spec: QuerySpec, next: (recs: Rec[]) => void, error?: (err: ServiceError) => void): Unsubscribe;
+  /** Optimistic read-write transaction, rerun on conflict (at most 5 attempts). An error thrown by `fn` writes nothing. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** A value the server replaces with its own time (epoch ms) when it applies the write. */
+  serverTime(): Json;
+  /** Whether the socket is connected and signed in; `cb` is called at once and on every change. */
+  onConnection(cb: (connected: boolean) => void): Unsubscribe;
+}
+
+export interface User {
+  uid: string;
+  email: string;
+  /** A signed identity token; `forceRefresh` fetches a new one (new claims show here). */
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+  /** The token's claims (`admin`, …), decoded from the token that `getIdToken` returns. */
+  getClaims(forceRefresh?: boolean): Promise<Record<string, Json>>;
+}
+
+export interface Auth {
+  readonly currentUser: User | null;
+  /** Creates the account and signs it in. Errors carry the `auth/…` codes. */
+  signUp(email: string, password: string): Promise<User>;
+  signIn(email: string, password: string): Promise<User>;
+  signOut(): Promise<void>;
+  /** Called once the restored session is known (user or null), then after every sign-in and sign-out. */
+  onAuthStateChanged(cb: (user: User | null) => void): Unsubscribe;
+}
+
+export interface Functions {
+  /** Calls a server function with the caller's identity token. Errors carry `code` and `message`. */
+  call<T = Json>(name: string, data?: Json): Promise<T>;
+}
+
+/** Where the signed-in session is kept between launches. */
+export interface SessionStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface ClientOptions {
+  /** The service's base address, e.g. "http://localhost:8080". */
+  url: string;
+  /** Defaults to the browser's localStorage, else an in-memory store. */
+  storage?: SessionStorage;
+  /** WebSocket constructor; defaults to the global one (pass `ws` in Node 20). */
+  WebSocket?: unknown;
+}
+
+export interface Client {
+  store: Store;
+  auth: Auth;
+  functions: Functions;
+  /** Closes the socket and stops reconnecting. */
+  close(): void;
+}

@@ -1,0 +1,70 @@
+// Every setting of the service, read from the environment once. The `quiva` command reads the same
+// settings, so a tool run next to the service finds its data folder and address.
+import path from "node:path";
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder of the SQLite database and of generated keys. */
+  dataDir: string;
+  /** postgres://… selects the PostgreSQL engine; empty means SQLite in dataDir. */
+  databaseUrl: string;
+  /** SQLite `synchronous`: "FULL" (default, survives power loss) or "NORMAL". */
+  sqliteSynchronous: "FULL" | "NORMAL";
+  /** Origins allowed to open the WebSocket; the service's own origin is always allowed. */
+  allowedOrigins: string[];
+  /** Token signing secret; generated into dataDir when empty. */
+  tokenSecret: string;
+  /** Identity token lifetime in seconds. */
+  idTokenTtlSec: number;
+  /** Public base address of the service, for links and the allowed origin. */
+  publicUrl: string;
+  /** Folder of the built app served at "/"; empty serves nothing. */
+  appDir: string;
+  appId: string;
+  supportWhatsapp: string;
+  whatsappHost: string;
+  tileHost: string;
+  directionsHost: string;
+  apiBase: string;
+  swBypass: string[];
+  locationUpdateMs: number;
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function int(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? "", 10);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = int(env.PORT, 8080);
+  const host = env.HOST || "127.0.0.1";
+  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/$/, "");
+  return {
+    port,
+    host,
+    dataDir: path.resolve(env.DATA_DIR || "./data"),
+    databaseUrl: env.DATABASE_URL || "",
+    sqliteSynchronous: env.SQLITE_SYNCHRONOUS === "NORMAL" ? "NORMAL" : "FULL",
+    allowedOrigins: list(env.ALLOWED_ORIGINS),
+    tokenSecret: env.TOKEN_SECRET || "",
+    idTokenTtlSec: int(env.ID_TOKEN_TTL_SEC, 3600),
+    publicUrl,
+    appDir: env.APP_DIR === undefined ? path.resolve("dist") : env.APP_DIR,
+    appId: env.APP_ID || "quiva-delivery",
+    supportWhatsapp: env.SUPPORT_WHATSAPP || "5511999999999",
+    whatsappHost: env.WHATSAPP_HOST || "https://wa.me",
+    tileHost: env.TILE_HOST || "https://a.basemaps.cartocdn.com",
+    directionsHost: env.DIRECTIONS_HOST || "https://www.google.com",
+    apiBase: env.QUIVA_API_BASE || "",
+    swBypass: list(env.SW_BYPASS || "googleapis.com,gstatic.com,basemaps.cartocdn.com"),
+    locationUpdateMs: int(env.LOCATION_UPDATE_MS, 15_000),
+  };
+}

@@ -1,0 +1,103 @@
+// The one place where the WebSocket and HTTP messages between the client library and the server are
+// defined. Both sides import these types; nothing else crosses the wire.
+
+/** Any JSON value a document may hold. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type Fields = { [key: string]: Json };
+
+/** Replaced by the server's own time (epoch ms) when the write is applied. */
+export const SERVER_TIME = { $op: "serverTime" } as const;
+
+/** A query over one collection: equality on one field, ordering by one field, a maximum count. */
+export interface QuerySpec {
+  collection: string;
+  where?: { field: string; value: Json };
+  orderBy?: { field: string; dir: "asc" | "desc" };
+  limit?: number;
+}
+
+/** What a listener watches: one document, or a collection/query. */
+export type Target = { doc: string } | { query: QuerySpec };
+
+/** One write of a commit. `merge` sets only the given fields; `update` fails when the document is missing. */
+export type Write =
+  | { op: "set"; path: string; fields: Fields; merge: boolean }
+  | { op: "update"; path: string; fields: Fields }
+  | { op: "delete"; path: string };
+
+/** A transaction's read: the document must still be at this version (0 = did not exist) when committing. */
+export interface Precondition {
+  path: string;
+  version: number;
+}
+
+export interface DocState {
+  path: string;
+  /** 0 when the document does not exist. */
+  version: number;
+  fields: Fields | null;
+}
+
+export type ChangeType = "added" | "modified" | "removed";
+export interface Change {
+  type: ChangeType;
+  path: string;
+  version: number;
+  fields: Fields | null;
+}
+
+export interface WireError {
+  code: string;
+  message: string;
+}
+
+// Client → server frames. Every request has a client-chosen numeric id; the reply echoes it.
+export type ClientFrame =
+  | { id: number; t: "auth"; token: string | null }
+  | { id: number; t: "get"; path: string }
+  | { id: number; t: "listen"; target: Target }
+  | { id: number; t: "unlisten"; listenId: number }
+  | { id: number; t: "commit"; writes: Write[]; preconditions: Precondition[] }
+  | { id: number; t: "call"; name: string; data: Json };
+
+// Server → client frames.
+export type ServerFrame =
+  | { t: "ok"; id: number; result: Json }
+  | { t: "err"; id: number; error: WireError }
+  /** Changes to a listener's result, in the result's order; `initial` marks the first delivery. */
+  | { t: "changes"; listenId: number; initial: boolean; changes: Change[] }
+  /** The server ended a listener (access lost, bad target); no more changes follow. */
+  | { t: "listenError"; listenId: number; error: WireError };
+
+// HTTP: sign-in service (JSON bodies, JSON answers; errors answer { error: WireError } with a 4xx status).
+export interface AuthRequest {
+  email: string;
+  password: string;
+}
+export interface AuthSession {
+  uid: string;
+  email: string;
+  idToken: string;
+  /** Opaque; rotates on every refresh. */
+  refreshToken: string;
+  /** Epoch ms when idToken expires. */
+  expiresAt: number;
+}
+export const AUTH_PATHS = {
+  signUp: "/auth/signup",
+  signIn: "/auth/signin",
+  refresh: "/auth/refresh",
+  signOut: "/auth/signout",
+} as const;
+
+/** Settings the page reads at run time (GET /config.json). */
+export interface PublicConfig {
+  APP_ID: string;
+  SUPPORT_WHATSAPP: string;
+  WHATSAPP_HOST: string;
+  TILE_HOST: string;
+  DIRECTIONS_HOST: string;
+  QUIVA_API_BASE: string;
+  SW_BYPASS: string[];
+  LOCATION_UPDATE_MS: number;
+}
