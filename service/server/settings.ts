@@ -17,6 +17,8 @@ export interface Settings {
   tokenSecret: string;
   /** Identity token lifetime in seconds. */
   idTokenTtlSec: number;
+  /** Refresh token lifetime in seconds; each refresh issues a new one. */
+  refreshTokenTtlSec: number;
   /** Public base address of the service, for links and the allowed origin. */
   publicUrl: string;
   /** Folder of the built app served at "/"; empty serves nothing. */
@@ -56,6 +58,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     tokenSecret: env.TOKEN_SECRET || "",
     idTokenTtlSec: int(env.ID_TOKEN_TTL_SEC, 3600),
+    refreshTokenTtlSec: int(env.REFRESH_TOKEN_TTL_SEC, 30 * 24 * 3600),
     publicUrl,
     appDir: env.APP_DIR === undefined ? path.resolve("dist") : env.APP_DIR,
     appId: env.APP_ID || "quiva-delivery",
