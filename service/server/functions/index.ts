@@ -1,0 +1,4 @@
+// Every module of server functions the service runs. A new module is one import and one entry here.
+import type { FunctionModule } from "../functions.ts";
+
+export const FUNCTION_MODULES: FunctionModule[] = [];
