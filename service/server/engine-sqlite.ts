@@ -1,0 +1,243 @@
+// The embedded engine: one SQLite file in the data folder, WAL mode, one writer at a time
+// (BEGIN IMMEDIATE), readers on their own snapshot. Other processes on the same file (the `quiva`
+// command, a second server) append to the same change log, so following it sees every write.
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { docId, parentOf } from "../shared/query.ts";
+import type { DocState, Fields, Precondition, QuerySpec } from "../shared/wire.ts";
+import type { ChangeEntry, CommitPlan, CommitResult, Engine, Snapshot } from "./engine.ts";
+import { codedError } from "./errors.ts";
+import { MAX_DOC_BYTES } from "./validate.ts";
+
+export interface SqliteOptions {
+  dataDir: string;
+  synchronous: "FULL" | "NORMAL";
+  /** How long change-log entries are kept; a follower further behind resynchronises. */
+  keepChangesMs?: number;
+}
+
+interface DocRow {
+  path: string;
+  version: number;
+  json: string;
+}
+interface ChangeRow {
+  seq: number;
+  path: string;
+  parent: string;
+  version: number;
+  json: string | null;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  path TEXT PRIMARY KEY,
+  parent TEXT NOT NULL,
+  id TEXT NOT NULL,
+  json TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  updated INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, id);
+CREATE INDEX IF NOT EXISTS docs_status ON docs(parent, json_extract(json, '$.status'), json_extract(json, '$.createdAt'), id);
+CREATE INDEX IF NOT EXISTS docs_driver ON docs(parent, json_extract(json, '$.driverId'), json_extract(json, '$.createdAt'), id);
+CREATE INDEX IF NOT EXISTS docs_created ON docs(parent, json_extract(json, '$.createdAt'), id);
+CREATE INDEX IF NOT EXISTS docs_at ON docs(parent, json_extract(json, '$.at'), id);
+CREATE TABLE IF NOT EXISTS changes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  path TEXT NOT NULL,
+  parent TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  json TEXT,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS changes_at ON changes(at);
+`;
+
+export function openSqliteEngine(opts: SqliteOptions): Engine {
+  fs.mkdirSync(opts.dataDir, { recursive: true });
+  const db = new Database(path.join(opts.dataDir, "quiva.db"), { timeout: 10_000 });
+  db.pragma("journal_mode = WAL");
+  db.pragma(`synchronous = ${opts.synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
+  db.exec(SCHEMA);
+  const keepMs = opts.keepChangesMs ?? 60_000;
+
+  const getDoc = db.prepare<[string], DocRow>("SELECT path, version, json FROM docs WHERE path = ?");
+  const lastSeqStmt = db.prepare<[], { seq: number }>(
+    "SELECT seq FROM sqlite_sequence WHERE name = 'changes'",
+  );
+  const insertChange = db.prepare<[number, string, string, number, string | null, number]>(
+    "INSERT INTO changes (seq, path, parent, version, json, at) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  const upsertDoc = db.prepare<[string, string, string, string, number, number]>(
+    `INSERT INTO docs (path, parent, id, json, version, updated) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(path) DO UPDATE SET json = excluded.json, version = excluded.version, updated = excluded.updated`,
+  );
+  const deleteDoc = db.prepare<[string]>("DELETE FROM docs WHERE path = ?");
+  const changesAfterStmt = db.prepare<[number, number], ChangeRow>(
+    "SELECT seq, path, parent, version, json FROM changes WHERE seq > ? ORDER BY seq LIMIT ?",
+  );
+  const trimStmt = db.prepare<[number]>("DELETE FROM changes WHERE at < ?");
+  const queryStmts = new Map<string, Database.Statement<unknown[], DocRow>>();
+
+  // This process's own commits, kept until its follower consumes them, so they are not parsed again.
+  const own = new Map<number, ChangeEntry>();
+  let following = false;
+
+  function lastSeq(): number {
+    return lastSeqStmt.get()?.seq ?? 0;
+  }
+
+  function readDoc(p: string): DocState {
+    const row = getDoc.get(p);
+    return row ? { path: p, version: row.version, fields: JSON.parse(row.json) as Fields } : absent(p);
+  }
+
+  const readDocs = db.transaction((paths: string[]): Snapshot<DocState[]> => {
+    return { seq: lastSeq(), value: paths.map(readDoc) };
+  });
+
+  const runQuery = db.transaction((spec: QuerySpec): Snapshot<DocState[]> => {
+    const { sql, params } = querySql(spec);
+    let stmt = queryStmts.get(sql);
+    if (!stmt) {
+      stmt = db.prepare<unknown[], DocRow>(sql);
+      queryStmts.set(sql, stmt);
+    }
+    const rows = stmt.all(...params);
+    return {
+      seq: lastSeq(),
+      value: rows.map((r) => ({ path: r.path, version: r.version, fields: JSON.parse(r.json) as Fields })),
+    };
+  });
+
+  const applyCommit = db.transaction(
+    (paths: string[], preconditions: Precondition[], plan: CommitPlan): CommitResult => {
+      const current = new Map<string, DocState>();
+      for (const p of paths) current.set(p, readDoc(p));
+      for (const pre of preconditions) {
+        if (!current.has(pre.path)) current.set(pre.path, readDoc(pre.path));
+        if (current.get(pre.path)!.version !== pre.version) {
+          throw codedError("aborted", "Conflito ao gravar; tente de novo");
+        }
+      }
+      const time = Date.now();
+      // Holding the write lock, the next sequence is ours to take.
+      let seq = lastSeq();
+      const changes: ChangeEntry[] = [];
+      for (const { path: p, fields } of plan(current, time)) {
+        const parent = parentOf(p);
+        if (fields === null) {
+          if ((current.get(p)?.version ?? readDoc(p).version) === 0) continue;
+          deleteDoc.run(p);
+          insertChange.run(++seq, p, parent, 0, null, time);
+          changes.push({ seq, path: p, parent, version: 0, fields: null });
+          continue;
+        }
+        const json = JSON.stringify(fields);
+        if (json.length > MAX_DOC_BYTES / 3 && Buffer.byteLength(json) > MAX_DOC_BYTES) {
+          throw codedError("invalid-argument", "Documento maior que 1 MiB");
+        }
+        insertChange.run(++seq, p, parent, seq, json, time);
+        upsertDoc.run(p, parent, docId(p), json, seq, time);
+        changes.push({ seq, path: p, parent, version: seq, fields });
+      }
+      return { time, changes };
+    },
+  );
+
+  function trim(): void {
+    try {
+      trimStmt.run(Date.now() - keepMs);
+    } catch (err) {
+      // Another process holding the write lock only delays trimming.
+      console.error("[store] trimming the change log failed", err);
+    }
+  }
+  const trimTimer = setInterval(trim, Math.min(keepMs, 10_000));
+  trimTimer.unref();
+
+  return {
+    async getDocs(paths) {
+      return readDocs(paths);
+    },
+    async query(spec) {
+      return runQuery(spec);
+    },
+    async commit(paths, preconditions, plan) {
+      const result = applyCommit.immediate(paths, preconditions, plan);
+      if (following) for (const c of result.changes) own.set(c.seq, c);
+      return result;
+    },
+    async changesAfter(seq, max) {
+      following = true;
+      const rows = changesAfterStmt.all(seq, max);
+      const first = rows[0];
+      const gap = first ? first.seq > seq + 1 : lastSeq() > seq;
+      const entries = rows.map((r): ChangeEntry => {
+        const mine = own.get(r.seq);
+        if (mine) {
+          own.delete(r.seq);
+          return mine;
+        }
+        return {
+          seq: r.seq,
+          path: r.path,
+          parent: r.parent,
+          version: r.version,
+          fields: r.json === null ? null : (JSON.parse(r.json) as Fields),
+        };
+      });
+      if (own.size > 0 && rows.length < max) {
+        // Anything of ours not seen by now was trimmed before it was read.
+        const upTo = entries.at(-1)?.seq ?? seq;
+        for (const k of own.keys()) if (k <= upTo) own.delete(k);
+      }
+      return { entries, gap };
+    },
+    async lastSeq() {
+      return lastSeq();
+    },
+    now: () => Date.now(),
+    async close() {
+      clearInterval(trimTimer);
+      own.clear();
+      db.close();
+    },
+  };
+}
+
+function absent(p: string): DocState {
+  return { path: p, version: 0, fields: null };
+}
+
+// Field names are checked against a strict pattern before they reach here (validate.ts).
+function querySql(spec: QuerySpec): { sql: string; params: unknown[] } {
+  const params: unknown[] = [spec.collection];
+  let sql = "SELECT path, version, json FROM docs WHERE parent = ?";
+  if (spec.where) {
+    const f = `'$.${spec.where.field}'`;
+    const v = spec.where.value;
+    if (v === null) sql += ` AND json_type(json, ${f}) = 'null'`;
+    else if (typeof v === "boolean") sql += ` AND json_type(json, ${f}) = '${v ? "true" : "false"}'`;
+    else if (typeof v === "number") {
+      sql += ` AND json_extract(json, ${f}) = ? AND json_type(json, ${f}) IN ('integer', 'real')`;
+      params.push(v);
+    } else {
+      sql += ` AND json_extract(json, ${f}) = ? AND json_type(json, ${f}) = 'text'`;
+      params.push(v);
+    }
+  }
+  if (spec.orderBy) {
+    const dir = spec.orderBy.dir === "desc" ? "DESC" : "ASC";
+    sql += ` ORDER BY json_extract(json, '$.${spec.orderBy.field}') ${dir}, id ${dir}`;
+  } else {
+    sql += " ORDER BY id ASC";
+  }
+  if (spec.limit !== undefined) {
+    sql += " LIMIT ?";
+    params.push(spec.limit);
+  }
+  return { sql, params };
+}

@@ -1,0 +1,376 @@
+// Real-time fan-out. Every distinct target (one document, or one query by its canonical key) has one
+// watch that holds its current result; each change-log entry updates only the watches of its document
+// or collection, and the resulting changes go to every subscriber of the watch as one shared batch.
+// Entries come from following the change log in sequence order, so writes of other processes arrive
+// the same way as this process's own (which only trigger an immediate read of the log).
+import { compareDocs, docId, matchesWhere, queryKey } from "../shared/query.ts";
+import type { Change, DocState, QuerySpec, Target } from "../shared/wire.ts";
+import type { ChangeEntry, Engine } from "./engine.ts";
+
+/** One batch of changes to a watch's result, with its JSON text built once for all subscribers. */
+export interface Batch {
+  changes: readonly Change[];
+  /** `JSON.stringify(changes)` as UTF-8, computed on first use. */
+  json(): Buffer;
+}
+
+export interface WatchSink {
+  /** The complete current result, in order (for a document target: zero or one document). */
+  initial(docs: readonly DocState[]): void;
+  changes(batch: Batch): void;
+  /** The watch could not be evaluated; nothing more follows. */
+  error(err: unknown): void;
+}
+
+export interface Hub {
+  /** Registers a sink; its initial result follows asynchronously. Returns the unsubscribe handle. */
+  subscribe(target: Target, sink: WatchSink): () => void;
+  /** Reads the change log now (this process just committed). */
+  kick(): void;
+  close(): void;
+  /** Number of distinct watches (for tests and diagnostics). */
+  watchCount(): number;
+}
+
+interface Watch {
+  key: string;
+  target: Target;
+  spec: QuerySpec | null;
+  /** The result in query order. */
+  docs: DocState[];
+  /** Entries up to this sequence are already reflected in `docs`. */
+  asOf: number;
+  subs: Set<WatchSink>;
+  /** Set while the result is being (re)read; entries arriving meanwhile wait in `pending`. */
+  loading: Promise<void> | null;
+  pending: ChangeEntry[];
+  /** Subscribers still waiting for their initial result. */
+  joining: number;
+  closed: boolean;
+  error: unknown;
+}
+
+const POLL_MS = 25;
+const BATCH_MAX = 1000;
+
+export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
+  const watches = new Map<string, Watch>();
+  const byDoc = new Map<string, Watch>();
+  const byCollection = new Map<string, Set<Watch>>();
+  let cursor = 0;
+  let started: Promise<void> | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  let polling = false;
+  let again = false;
+  let kickQueued = false;
+  let closed = false;
+
+  function start(): Promise<void> {
+    started ??= engine.lastSeq().then((seq) => {
+      cursor = seq;
+      timer = setInterval(() => void poll(), opts.pollMs ?? POLL_MS);
+      timer.unref();
+    });
+    return started;
+  }
+
+  async function poll(): Promise<void> {
+    if (closed) return;
+    if (polling) {
+      again = true;
+      return;
+    }
+    polling = true;
+    try {
+      do {
+        again = false;
+        const { entries, gap } = await engine.changesAfter(cursor, BATCH_MAX);
+        if (closed) return;
+        if (gap) {
+          await resync();
+          continue;
+        }
+        if (entries.length === 0) break;
+        cursor = entries.at(-1)!.seq;
+        await dispatch(entries);
+        if (entries.length === BATCH_MAX) again = true;
+      } while (again && !closed);
+    } catch (err) {
+      console.error("[store] following the change log failed", err);
+    } finally {
+      polling = false;
+    }
+  }
+
+  async function dispatch(entries: ChangeEntry[]): Promise<void> {
+    const touched = new Map<Watch, { before: DocState[]; changes: Change[]; requery: boolean }>();
+    const visit = (w: Watch, e: ChangeEntry): void => {
+      if (w.loading) {
+        w.pending.push(e);
+        return;
+      }
+      let t = touched.get(w);
+      if (!t) {
+        t = { before: w.docs.slice(), changes: [], requery: false };
+        touched.set(w, t);
+      }
+      if (apply(w, e, t.changes)) t.requery = true;
+    };
+    for (const e of entries) {
+      const dw = byDoc.get(e.path);
+      if (dw) visit(dw, e);
+      const qs = byCollection.get(e.parent);
+      if (qs) for (const w of qs) visit(w, e);
+    }
+    for (const [w, t] of touched) {
+      if (t.requery && !w.closed) await requery(w, t.before);
+      else emit(w, t.changes);
+    }
+  }
+
+  /** Applies one entry to a ready watch; true when a limited result must be read again. */
+  function apply(w: Watch, e: ChangeEntry, out: Change[]): boolean {
+    if (e.seq <= w.asOf) return false;
+    const next: DocState = { path: e.path, version: e.version, fields: e.fields };
+    const spec = w.spec;
+    if (!spec) {
+      const had = w.docs[0];
+      if (e.fields === null) {
+        if (!had) return false;
+        w.docs = [];
+        out.push({ type: "removed", path: e.path, version: 0, fields: null });
+      } else {
+        w.docs = [next];
+        out.push({ type: had ? "modified" : "added", ...next });
+      }
+      return false;
+    }
+    const idx = w.docs.findIndex((d) => d.path === e.path);
+    const matches = e.fields !== null && matchesWhere(spec, e.fields);
+    const full = spec.limit !== undefined && w.docs.length >= spec.limit;
+    if (idx >= 0) {
+      w.docs.splice(idx, 1);
+      if (!matches) {
+        out.push({ type: "removed", path: e.path, version: 0, fields: null });
+        return full;
+      }
+      const at = insertAt(w, next);
+      out.push({ type: "modified", ...next });
+      // A document that sinks to the end of a full result may now belong behind one left outside.
+      return full && at === w.docs.length - 1 && at !== idx;
+    }
+    if (!matches) return false;
+    insertAt(w, next);
+    const dropped = spec.limit !== undefined && w.docs.length > spec.limit ? w.docs.pop()! : null;
+    if (dropped?.path === e.path) return false;
+    out.push({ type: "added", ...next });
+    if (dropped) out.push({ type: "removed", path: dropped.path, version: 0, fields: null });
+    return false;
+  }
+
+  function insertAt(w: Watch, d: DocState): number {
+    const spec = w.spec!;
+    const id = docId(d.path);
+    let lo = 0;
+    let hi = w.docs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const m = w.docs[mid]!;
+      if (compareDocs(spec, docId(m.path), m.fields!, id, d.fields!) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    w.docs.splice(lo, 0, d);
+    return lo;
+  }
+
+  async function requery(w: Watch, before: DocState[]): Promise<void> {
+    await load(w, async () => {
+      await read(w);
+      emit(w, diff(before, w.docs));
+    });
+  }
+
+  /** After a gap in the log (trimmed while this process lagged): read every result again. */
+  async function resync(): Promise<void> {
+    cursor = await engine.lastSeq();
+    for (const w of [...watches.values()]) {
+      if (!w.loading && !w.closed) await requery(w, w.docs);
+    }
+  }
+
+  async function read(w: Watch): Promise<void> {
+    const snap = w.spec
+      ? await engine.query(w.spec)
+      : await engine.getDocs([(w.target as { doc: string }).doc]);
+    w.docs = snap.value.filter((d) => d.fields !== null);
+    w.asOf = snap.seq;
+  }
+
+  /** Runs `work` with the watch marked loading, then applies what arrived meanwhile. */
+  async function load(w: Watch, work: () => Promise<void>): Promise<void> {
+    let done!: () => void;
+    w.loading = new Promise<void>((r) => {
+      done = r;
+    });
+    try {
+      await work();
+    } catch (err) {
+      fail(w, err);
+    } finally {
+      const waiting = w.pending;
+      w.pending = [];
+      w.loading = null;
+      if (waiting.length > 0 && !w.closed) {
+        const out: Change[] = [];
+        const before = w.docs.slice();
+        let again = false;
+        for (const e of waiting) if (apply(w, e, out)) again = true;
+        if (again) await requery(w, before);
+        else emit(w, out);
+      }
+      done();
+    }
+  }
+
+  function emit(w: Watch, changes: Change[]): void {
+    if (changes.length === 0 || w.subs.size === 0) return;
+    let json: Buffer | null = null;
+    const batch: Batch = {
+      changes,
+      json: () => {
+        json ??= Buffer.from(JSON.stringify(changes));
+        return json;
+      },
+    };
+    for (const s of w.subs) {
+      try {
+        s.changes(batch);
+      } catch (err) {
+        console.error("[store] a listener failed", err);
+      }
+    }
+  }
+
+  function open(target: Target): Watch {
+    const key = "doc" in target ? `d:${target.doc}` : `q:${queryKey(target.query)}`;
+    const existing = watches.get(key);
+    if (existing) return existing;
+    const w: Watch = {
+      key,
+      target,
+      spec: "query" in target ? target.query : null,
+      docs: [],
+      asOf: 0,
+      subs: new Set(),
+      loading: null,
+      pending: [],
+      joining: 0,
+      closed: false,
+      error: null,
+    };
+    watches.set(key, w);
+    if ("doc" in target) byDoc.set(target.doc, w);
+    else {
+      let set = byCollection.get(target.query.collection);
+      if (!set) {
+        set = new Set();
+        byCollection.set(target.query.collection, set);
+      }
+      set.add(w);
+    }
+    void load(w, async () => {
+      await start();
+      await read(w);
+    });
+    return w;
+  }
+
+  function fail(w: Watch, err: unknown): void {
+    console.error("[store] reading a listener's result failed", err);
+    const sinks = [...w.subs];
+    w.error = err;
+    drop(w);
+    for (const s of sinks) s.error(err);
+  }
+
+  function release(w: Watch): void {
+    if (w.subs.size === 0 && w.joining === 0 && !w.closed) drop(w);
+  }
+
+  function drop(w: Watch): void {
+    w.closed = true;
+    w.subs.clear();
+    watches.delete(w.key);
+    if ("doc" in w.target) byDoc.delete(w.target.doc);
+    else {
+      const set = byCollection.get(w.target.query.collection);
+      set?.delete(w);
+      if (set && set.size === 0) byCollection.delete(w.target.query.collection);
+    }
+  }
+
+  return {
+    subscribe(target, sink) {
+      if (closed) throw new Error("store closed");
+      const w = open(target);
+      let active = true;
+      let joined = false;
+      w.joining++;
+      // Joining (initial result + membership) happens in one step once the watch is idle, so a
+      // subscriber neither misses nor repeats a batch.
+      const join = async (): Promise<void> => {
+        try {
+          while (w.loading && !w.closed) await w.loading;
+        } finally {
+          w.joining--;
+        }
+        if (!active) {
+          release(w);
+          return;
+        }
+        if (w.closed) {
+          sink.error(w.error ?? new Error("store closed"));
+          return;
+        }
+        joined = true;
+        w.subs.add(sink);
+        sink.initial(w.docs);
+      };
+      void join().catch((err) => console.error("[store] a listener failed", err));
+      return () => {
+        if (!active) return;
+        active = false;
+        if (joined) w.subs.delete(sink);
+        release(w);
+      };
+    },
+    kick() {
+      if (!started || kickQueued || closed) return;
+      kickQueued = true;
+      setImmediate(() => {
+        kickQueued = false;
+        void poll();
+      });
+    },
+    close() {
+      closed = true;
+      if (timer) clearInterval(timer);
+      for (const w of [...watches.values()]) drop(w);
+    },
+    watchCount: () => watches.size,
+  };
+}
+
+/** The changes that turn result `a` into result `b`. */
+function diff(a: DocState[], b: DocState[]): Change[] {
+  const old = new Map(a.map((d) => [d.path, d]));
+  const out: Change[] = [];
+  for (const d of b) {
+    const was = old.get(d.path);
+    if (!was) out.push({ type: "added", ...d });
+    else if (was.version !== d.version) out.push({ type: "modified", ...d });
+    old.delete(d.path);
+  }
+  for (const p of old.keys()) out.push({ type: "removed", path: p, version: 0, fields: null });
+  return out;
+}

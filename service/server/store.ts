@@ -1,0 +1,229 @@
+// The trusted in-process store: what the server's functions, the sign-in service and the `quiva`
+// command use. Same operations and semantics as the client library's Store, without access rules.
+// `commit` is also the WebSocket edge's way in: it validates its input and lets a check (the access
+// rules) see every document before and after, inside the database transaction.
+
+import type { Rec, Store, Tx, Unsubscribe } from "../client/types.ts";
+import { newDocId } from "../shared/ids.ts";
+import { createResult, toRec } from "../shared/results.ts";
+import type { DocState, Fields, Json, Precondition, QuerySpec, Write } from "../shared/wire.ts";
+import { SERVER_TIME } from "../shared/wire.ts";
+import type { CommitResult, Engine } from "./engine.ts";
+import { openSqliteEngine } from "./engine-sqlite.ts";
+import { codedError, isCodedError } from "./errors.ts";
+import { createHub, type Hub } from "./listeners.ts";
+import type { Settings } from "./settings.ts";
+import { checkCollectionPath, checkCommit, checkDocPath, checkQuery } from "./validate.ts";
+
+/** A document of a commit as it was and as it will be; null when absent / deleted. */
+export interface WriteDiff {
+  path: string;
+  before: Fields | null;
+  after: Fields | null;
+}
+
+export interface ServerStore extends Omit<Store, "onConnection"> {
+  /** A document with its version (0 when absent). */
+  readDoc(path: string): Promise<DocState>;
+  /** Validates and applies writes atomically; `check` may throw to refuse after seeing the diffs. */
+  commit(
+    writes: Write[],
+    preconditions: Precondition[],
+    check?: (diffs: WriteDiff[]) => void,
+  ): Promise<CommitResult>;
+  /** Query with versions, for the WebSocket edge. */
+  queryDocs(spec: QuerySpec): Promise<DocState[]>;
+  /** The listeners' fan-out (shared by every connection of this process). */
+  readonly hub: Hub;
+  now(): number;
+  close(): Promise<void>;
+}
+
+export const MAX_ATTEMPTS = 5;
+
+export type EngineFactory = (settings: Settings) => Promise<Engine>;
+
+/** The engine for these settings; PostgreSQL engines plug in here. */
+export const defaultEngine: EngineFactory = async (settings) =>
+  openSqliteEngine({ dataDir: settings.dataDir, synchronous: settings.sqliteSynchronous });
+
+export async function openStore(
+  settings: Settings,
+  engineFactory: EngineFactory = defaultEngine,
+): Promise<ServerStore> {
+  return createServerStore(await engineFactory(settings));
+}
+
+export function createServerStore(engine: Engine): ServerStore {
+  const hub = createHub(engine);
+  let closed = false;
+
+  async function commit(
+    rawWrites: Write[],
+    rawPreconditions: Precondition[],
+    check?: (diffs: WriteDiff[]) => void,
+  ): Promise<CommitResult> {
+    if (closed) throw codedError("unavailable", "Serviço encerrado");
+    const { writes, preconditions } = checkCommit(rawWrites, rawPreconditions);
+    const paths = [...new Set(writes.map((w) => w.path))];
+    const result = await engine.commit(paths, preconditions, (current, now) => {
+      const state = new Map<string, Fields | null>();
+      for (const p of paths) state.set(p, current.get(p)?.fields ?? null);
+      for (const w of writes) state.set(w.path, applyWrite(w, state.get(w.path) ?? null, now));
+      const diffs = paths.map((p) => ({
+        path: p,
+        before: current.get(p)?.fields ?? null,
+        after: state.get(p)!,
+      }));
+      check?.(diffs);
+      return diffs.map((d) => ({ path: d.path, fields: d.after }));
+    });
+    if (result.changes.length > 0) hub.kick();
+    return result;
+  }
+
+  async function readDoc(path: string): Promise<DocState> {
+    const snap = await engine.getDocs([checkDocPath(path)]);
+    return snap.value[0]!;
+  }
+
+  async function queryDocs(spec: QuerySpec): Promise<DocState[]> {
+    return (await engine.query(checkQuery(spec))).value;
+  }
+
+  async function transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const reads = new Map<string, DocState>();
+      const writes: Write[] = [];
+      const tx: Tx = {
+        async get(path) {
+          if (writes.length > 0)
+            throw codedError("invalid-argument", "Leituras devem vir antes das escritas");
+          const d = reads.get(path) ?? (await readDoc(path));
+          reads.set(path, d);
+          return d.fields ? (toRec(path, d.fields) as Rec) : null;
+        },
+        set: (path, fields, opts) =>
+          void writes.push({ op: "set", path, fields, merge: opts?.merge === true }),
+        update: (path, fields) => void writes.push({ op: "update", path, fields }),
+        delete: (path) => void writes.push({ op: "delete", path }),
+      };
+      const value = await fn(tx);
+      if (writes.length === 0) return value;
+      try {
+        await commit(
+          writes,
+          [...reads.values()].map((d) => ({ path: d.path, version: d.version })),
+        );
+        return value;
+      } catch (err) {
+        if (!isCodedError(err) || err.code !== "aborted") throw err;
+        if (attempt >= MAX_ATTEMPTS) throw codedError("aborted", "Conflito ao gravar; tente de novo");
+      }
+    }
+  }
+
+  function listen<T>(
+    target: { doc: string } | { query: QuerySpec },
+    spec: QuerySpec | null,
+    deliver: (docs: DocState[]) => T,
+    next: (v: T) => void,
+    error?: (err: Error & { code: string }) => void,
+  ): Unsubscribe {
+    const result = createResult(spec);
+    return hub.subscribe(target, {
+      initial(docs) {
+        result.reset(docs);
+        next(deliver(result.docs()));
+      },
+      changes(batch) {
+        result.apply(batch.changes);
+        next(deliver(result.docs()));
+      },
+      error(err) {
+        const e = isCodedError(err) ? err : codedError("internal", "Erro interno do servidor");
+        if (error) error(e);
+        else console.error("[store] listener ended", err);
+      },
+    });
+  }
+
+  return {
+    hub,
+    readDoc,
+    commit,
+    queryDocs,
+    transaction,
+    now: () => engine.now(),
+    async get(path) {
+      const d = await readDoc(path);
+      return d.fields ? (toRec(path, d.fields) as Rec) : null;
+    },
+    async set(path, fields, opts) {
+      await commit([{ op: "set", path, fields, merge: opts?.merge === true }], []);
+    },
+    async update(path, fields) {
+      await commit([{ op: "update", path, fields }], []);
+    },
+    async add(collectionPath, fields) {
+      const id = newDocId();
+      const path = `${checkCollectionPath(collectionPath)}/${id}`;
+      await commit([{ op: "set", path, fields, merge: false }], [{ path, version: 0 }]);
+      return { id, path };
+    },
+    async delete(path) {
+      await commit([{ op: "delete", path }], []);
+    },
+    async query(spec) {
+      return (await queryDocs(spec)).map((d) => toRec(d.path, d.fields!) as Rec);
+    },
+    onDoc(path, next, error) {
+      const p = checkDocPath(path);
+      return listen(
+        { doc: p },
+        null,
+        (docs) => (docs[0] ? (toRec(p, docs[0].fields!) as Rec) : null),
+        next,
+        error,
+      );
+    },
+    onQuery(spec, next, error) {
+      const q = checkQuery(spec);
+      return listen({ query: q }, q, (docs) => docs.map((d) => toRec(d.path, d.fields!) as Rec), next, error);
+    },
+    serverTime: () => ({ ...SERVER_TIME }),
+    async close() {
+      if (closed) return;
+      closed = true;
+      hub.close();
+      await engine.close();
+    },
+  };
+}
+
+/**
+ * A write's result on a document. Merging replaces the named top-level fields; a nested object given
+ * as a field's value replaces that field whole.
+ */
+function applyWrite(w: Write, before: Fields | null, now: number): Fields | null {
+  if (w.op === "delete") return null;
+  const fields = resolveTime(w.fields, now) as Fields;
+  if (w.op === "set" && !w.merge) return fields;
+  if (w.op === "update" && before === null) throw codedError("not-found", "Documento não encontrado");
+  // Keys were checked (no prototype names), so plain assignment is safe here.
+  const out: Fields = {};
+  if (before) for (const k of Object.keys(before)) out[k] = before[k]!;
+  for (const k of Object.keys(fields)) out[k] = fields[k]!;
+  return out;
+}
+
+/** A copy of a value with every server-time sentinel replaced by `now`. */
+function resolveTime(v: Json, now: number): Json {
+  if (v === null || typeof v !== "object") return v;
+  if (Array.isArray(v)) return v.map((x) => resolveTime(x, now));
+  const keys = Object.keys(v);
+  if (keys.length === 1 && keys[0] === "$op" && v.$op === SERVER_TIME.$op) return now;
+  const out: Fields = {};
+  for (const k of keys) out[k] = resolveTime(v[k]!, now);
+  return out;
+}

@@ -1,0 +1,46 @@
+// A listener's current result, kept from the changes the server sends. Both the client library and
+// the trusted server store use it, so a listener sees the same list wherever it runs.
+import { compareDocs, docId } from "./query.ts";
+import type { Change, DocState, Fields, QuerySpec } from "./wire.ts";
+
+export interface Result {
+  /** Replaces the result (first delivery, or again after a reconnect). */
+  reset(docs: readonly DocState[]): void;
+  apply(changes: readonly Change[]): void;
+  /** The documents in query order. */
+  docs(): DocState[];
+}
+
+export function createResult(spec: QuerySpec | null): Result {
+  const byPath = new Map<string, DocState>();
+  let sorted: DocState[] | null = [];
+  return {
+    reset(docs) {
+      byPath.clear();
+      for (const d of docs) if (d.fields !== null) byPath.set(d.path, d);
+      sorted = null;
+    },
+    apply(changes) {
+      for (const c of changes) {
+        if (c.type === "removed" || c.fields === null) byPath.delete(c.path);
+        else byPath.set(c.path, { path: c.path, version: c.version, fields: c.fields });
+      }
+      sorted = null;
+    },
+    docs() {
+      if (!sorted) {
+        sorted = [...byPath.values()];
+        if (spec) {
+          const s = spec;
+          sorted.sort((a, b) => compareDocs(s, docId(a.path), a.fields!, docId(b.path), b.fields!));
+        }
+      }
+      return sorted;
+    },
+  };
+}
+
+/** A record as the app reads it: the fields plus the document id as `id` (a stored `id` wins). */
+export function toRec(path: string, fields: Fields): Fields & { id: string } {
+  return { id: docId(path), ...fields } as Fields & { id: string };
+}
