@@ -48,6 +48,8 @@ const MSG = {
   "auth/invalid-refresh-token": "Sessão expirada. Entre de novo.",
 } as const;
 
+// Documents users/{uid}, emails/{sha256(e-mail)}, sessions/{id}, refresh/{sha256(token)} live under here.
+const ROOT = "_auth/accounts";
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
 const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -69,8 +71,8 @@ export function createAuthService(opts: AuthOptions): AuthService {
   async function openSession(tx: AccountTx, uid: string): Promise<string> {
     const session = randomId(20);
     const { token, hash } = newRefreshToken();
-    tx.set(`_auth/sessions/${session}`, { uid, createdAt: now(), revokedAt: null });
-    tx.set(`_auth/refresh/${hash}`, refreshDoc(uid, session, null));
+    tx.set(`${ROOT}/sessions/${session}`, { uid, createdAt: now(), revokedAt: null });
+    tx.set(`${ROOT}/refresh/${hash}`, refreshDoc(uid, session, null));
     return token;
   }
 
@@ -86,12 +88,12 @@ export function createAuthService(opts: AuthOptions): AuthService {
       limiter.check([`addr:${address}`]);
       const passwordHash = await hashPassword(password);
       const uid = randomId(28);
-      const emailPath = `_auth/emails/${emailKey(email)}`;
+      const emailPath = `${ROOT}/emails/${emailKey(email)}`;
       const refresh = await store
         .transaction(async (tx) => {
           if (await tx.get(emailPath)) throw authError("auth/email-already-in-use");
           tx.set(emailPath, { uid, email });
-          tx.set(`_auth/users/${uid}`, { email, passwordHash, claims: {}, createdAt: now() });
+          tx.set(`${ROOT}/users/${uid}`, { email, passwordHash, claims: {}, createdAt: now() });
           return openSession(tx, uid);
         })
         .catch((err) => {
@@ -108,8 +110,8 @@ export function createAuthService(opts: AuthOptions): AuthService {
       limiter.check(keys);
       // No account can hold a longer password; refusing early keeps huge inputs away from scrypt.
       if (password.length > MAX_PASSWORD) throw authError("auth/invalid-credential");
-      const account = await store.get(`_auth/emails/${emailKey(email)}`);
-      const user = typeof account?.uid === "string" ? await store.get(`_auth/users/${account.uid}`) : null;
+      const account = await store.get(`${ROOT}/emails/${emailKey(email)}`);
+      const user = typeof account?.uid === "string" ? await store.get(`${ROOT}/users/${account.uid}`) : null;
       const stored = typeof user?.passwordHash === "string" ? user.passwordHash : DUMMY_HASH;
       const ok = (await verifyPassword(password, stored)) && user !== null;
       if (!ok || !account) {
@@ -127,9 +129,9 @@ export function createAuthService(opts: AuthOptions): AuthService {
       if (!token) throw authError("auth/invalid-refresh-token");
       const hash = hashRefreshToken(token);
       const outcome = await store.transaction(async (tx) => {
-        const rt = await tx.get(`_auth/refresh/${hash}`);
+        const rt = await tx.get(`${ROOT}/refresh/${hash}`);
         if (!rt || typeof rt.session !== "string" || typeof rt.uid !== "string") return null;
-        const sessionPath = `_auth/sessions/${rt.session}`;
+        const sessionPath = `${ROOT}/sessions/${rt.session}`;
         const session = await tx.get(sessionPath);
         if (!session || session.revokedAt !== null) return null;
         if (rt.usedAt !== null) {
@@ -138,13 +140,13 @@ export function createAuthService(opts: AuthOptions): AuthService {
           return null;
         }
         if (typeof rt.expiresAt !== "number" || rt.expiresAt <= now()) return null;
-        const user = await tx.get(`_auth/users/${rt.uid}`);
+        const user = await tx.get(`${ROOT}/users/${rt.uid}`);
         if (!user || typeof user.email !== "string") return null;
-        tx.update(`_auth/refresh/${hash}`, { usedAt: now() });
+        tx.update(`${ROOT}/refresh/${hash}`, { usedAt: now() });
         // Only the latest used token is kept for reuse detection; older ones go.
-        if (typeof rt.previous === "string") tx.delete(`_auth/refresh/${rt.previous}`);
+        if (typeof rt.previous === "string") tx.delete(`${ROOT}/refresh/${rt.previous}`);
         const next = newRefreshToken();
-        tx.set(`_auth/refresh/${next.hash}`, refreshDoc(rt.uid, rt.session, hash));
+        tx.set(`${ROOT}/refresh/${next.hash}`, refreshDoc(rt.uid, rt.session, hash));
         return { uid: rt.uid, email: user.email, claims: claimsOf(user), token: next.token };
       });
       if (!outcome) throw authError("auth/invalid-refresh-token");
@@ -156,12 +158,12 @@ export function createAuthService(opts: AuthOptions): AuthService {
       if (!token) return;
       const hash = hashRefreshToken(token);
       await store.transaction(async (tx) => {
-        const rt = await tx.get(`_auth/refresh/${hash}`);
+        const rt = await tx.get(`${ROOT}/refresh/${hash}`);
         if (!rt || typeof rt.session !== "string") return;
-        const sessionPath = `_auth/sessions/${rt.session}`;
+        const sessionPath = `${ROOT}/sessions/${rt.session}`;
         if (await tx.get(sessionPath)) tx.update(sessionPath, { revokedAt: now() });
-        tx.delete(`_auth/refresh/${hash}`);
-        if (typeof rt.previous === "string") tx.delete(`_auth/refresh/${rt.previous}`);
+        tx.delete(`${ROOT}/refresh/${hash}`);
+        if (typeof rt.previous === "string") tx.delete(`${ROOT}/refresh/${rt.previous}`);
       });
     },
   };
@@ -169,7 +171,7 @@ export function createAuthService(opts: AuthOptions): AuthService {
 
 /** The account of an e-mail address, or null. Used by the `quiva` tools. */
 export async function findAccount(store: AccountStore, email: string): Promise<{ uid: string } | null> {
-  const account = await store.get(`_auth/emails/${emailKey(normalizeEmail(email))}`);
+  const account = await store.get(`${ROOT}/emails/${emailKey(normalizeEmail(email))}`);
   return typeof account?.uid === "string" ? { uid: account.uid } : null;
 }
 
@@ -181,9 +183,9 @@ export async function setAccountClaim(
   value: Json | undefined,
 ): Promise<{ uid: string } | null> {
   return store.transaction(async (tx) => {
-    const account = await tx.get(`_auth/emails/${emailKey(normalizeEmail(email))}`);
+    const account = await tx.get(`${ROOT}/emails/${emailKey(normalizeEmail(email))}`);
     if (typeof account?.uid !== "string") return null;
-    const userPath = `_auth/users/${account.uid}`;
+    const userPath = `${ROOT}/users/${account.uid}`;
     const user = await tx.get(userPath);
     if (!user) return null;
     const claims: Fields = Object.create(null);

@@ -1,0 +1,6 @@
+// Every `quiva` command. A new command is one module in this folder and one entry here.
+import type { Command } from "../args.ts";
+import { adminCommand } from "./admin.ts";
+import { serveCommand } from "./serve.ts";
+
+export const COMMANDS: Command[] = [serveCommand, adminCommand];
