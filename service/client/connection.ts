@@ -1,0 +1,300 @@
+// The client's one WebSocket to the service: requests answered by id within a deadline, listeners
+// that survive reconnects, and the connection's sign-in. After a drop it reconnects with backoff and
+// jitter, signs in again with a fresh token and re-establishes every listener, whose next delivery is
+// a fresh full result. While disconnected, requests fail at once: nothing waits for a server that
+// is not there.
+import type { Change, ClientFrame, Json, ServerFrame, Target, WireError } from "../shared/wire.ts";
+import type { ServiceError, Unsubscribe } from "./types.ts";
+
+export interface ConnectionOptions {
+  /** The service's base address ("http://host:port") or its WebSocket address ("ws://host:port/ws"). */
+  url: string;
+  /** WebSocket constructor; defaults to the global one (pass `ws` in Node 20). */
+  WebSocket?: unknown;
+  /** The identity token to sign the connection in with, or null for none. */
+  getToken: () => Promise<string | null>;
+  /** Deadline of each request; 15 s by default. */
+  requestTimeoutMs?: number;
+}
+
+export interface ListenHandlers {
+  /** `initial` marks a full result (the first one, or the first after a reconnect). */
+  changes(initial: boolean, changes: Change[]): void;
+  /** The listener was refused or ended by the server; nothing more follows. */
+  error(err: ServiceError): void;
+}
+
+type Request = ClientFrame extends infer F ? (F extends { id: number } ? Omit<F, "id"> : never) : never;
+
+export interface Connection {
+  /** Sends a request and resolves with its result; fails at once with "unavailable" when offline. */
+  request(frame: Request): Promise<Json>;
+  /** Registers a listener that lasts until the returned handle is called or the server ends it. */
+  listen(target: Target, handlers: ListenHandlers): Unsubscribe;
+  /** Signs the connection in again with a fresh token (after sign-in, sign-out or a token refresh). */
+  reauth(): Promise<void>;
+  /** Connected and signed in; `cb` is called at once and on every change. */
+  onConnection(cb: (connected: boolean) => void): Unsubscribe;
+  readonly connected: boolean;
+  /** Closes the socket and stops reconnecting. */
+  close(): void;
+}
+
+interface MinimalSocket {
+  readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+type SocketCtor = new (url: string) => MinimalSocket;
+
+interface ClientListen {
+  target: Target;
+  handlers: ListenHandlers;
+  /** The id of its current `listen` request on this socket; null while not registered. */
+  serverId: number | null;
+}
+
+interface Pending {
+  resolve(v: Json): void;
+  reject(e: ServiceError): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const OPEN = 1;
+const BACKOFF_MIN_MS = 250;
+const BACKOFF_MAX_MS = 10_000;
+export const OFFLINE_MESSAGE = "Sem conexão com o servidor";
+
+export function serviceError(code: string, message: string): ServiceError {
+  return Object.assign(new Error(message), { code });
+}
+
+export function createConnection(opts: ConnectionOptions): Connection {
+  const Ctor = (opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as
+    | SocketCtor
+    | undefined;
+  if (!Ctor) throw new Error("no WebSocket implementation: pass one in the options");
+  const url = wsUrl(opts.url);
+  const timeoutMs = opts.requestTimeoutMs ?? 15_000;
+  const pending = new Map<number, Pending>();
+  const listens = new Set<ClientListen>();
+  const byServerId = new Map<number, ClientListen>();
+  const watchers = new Set<(connected: boolean) => void>();
+  let socket: MinimalSocket | null = null;
+  let ready = false;
+  let closed = false;
+  let attempts = 0;
+  let nextId = 1;
+  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let authing: Promise<void> = Promise.resolve();
+
+  function connect(): void {
+    reconnectTimer = null;
+    if (closed) return;
+    let ws: MinimalSocket;
+    try {
+      ws = new Ctor!(url);
+    } catch (err) {
+      console.error("[store] cannot open the connection", err);
+      scheduleReconnect();
+      return;
+    }
+    socket = ws;
+    ws.onopen = () => {
+      void signIn(ws, true);
+    };
+    ws.onmessage = (ev) => {
+      if (socket === ws) onMessage(String(ev.data));
+    };
+    ws.onerror = () => {};
+    ws.onclose = () => {
+      if (socket !== ws) return;
+      socket = null;
+      dropped();
+      scheduleReconnect();
+    };
+  }
+
+  function scheduleReconnect(): void {
+    if (closed || reconnectTimer) return;
+    const base = Math.min(BACKOFF_MAX_MS, BACKOFF_MIN_MS * 2 ** attempts);
+    attempts++;
+    reconnectTimer = setTimeout(connect, base * (0.5 + Math.random() * 0.5));
+  }
+
+  function dropped(): void {
+    const wasReady = ready;
+    ready = false;
+    for (const [id, p] of pending) {
+      clearTimeout(p.timer);
+      pending.delete(id);
+      p.reject(serviceError("unavailable", OFFLINE_MESSAGE));
+    }
+    byServerId.clear();
+    for (const l of listens) l.serverId = null;
+    if (wasReady) notify();
+  }
+
+  /** Sends `auth` with a fresh token; on the first sign-in of a socket, listeners are registered again. */
+  function signIn(ws: MinimalSocket, fresh: boolean): Promise<void> {
+    authing = authing.then(async () => {
+      if (socket !== ws || closed) return;
+      let token: string | null;
+      try {
+        token = await opts.getToken();
+      } catch (err) {
+        console.error("[store] no token for the connection", err);
+        ws.close();
+        return;
+      }
+      if (socket !== ws) return;
+      try {
+        await send(ws, { t: "auth", token });
+      } catch (err) {
+        // An expired or refused token leaves the connection anonymous; the rules then decide.
+        if ((err as ServiceError).code === "unavailable") return;
+      }
+      if (socket !== ws) return;
+      attempts = 0;
+      if (fresh) {
+        ready = true;
+        for (const l of listens) register(l);
+        notify();
+      }
+    });
+    return authing;
+  }
+
+  function send(ws: MinimalSocket, frame: Request): Promise<Json> {
+    return new Promise<Json>((resolve, reject) => {
+      if (ws.readyState !== OPEN) {
+        reject(serviceError("unavailable", OFFLINE_MESSAGE));
+        return;
+      }
+      const id = nextId++;
+      const timer = setTimeout(() => {
+        pending.delete(id);
+        reject(serviceError("deadline-exceeded", "O servidor não respondeu a tempo"));
+      }, timeoutMs);
+      pending.set(id, { resolve, reject, timer });
+      ws.send(JSON.stringify({ ...frame, id }));
+    });
+  }
+
+  function register(l: ClientListen): void {
+    if (!socket || !ready) return;
+    const id = nextId++;
+    l.serverId = id;
+    byServerId.set(id, l);
+    socket.send(JSON.stringify({ id, t: "listen", target: l.target }));
+  }
+
+  function onMessage(text: string): void {
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(text) as ServerFrame;
+    } catch {
+      console.error("[store] unreadable message from the server");
+      return;
+    }
+    if (frame.t === "changes") {
+      const l = byServerId.get(frame.listenId);
+      if (l) safely(() => l.handlers.changes(frame.initial, frame.changes));
+      return;
+    }
+    if (frame.t === "listenError") {
+      endListen(frame.listenId, frame.error);
+      return;
+    }
+    const p = pending.get(frame.id);
+    if (p) {
+      clearTimeout(p.timer);
+      pending.delete(frame.id);
+      if (frame.t === "ok") p.resolve(frame.result);
+      else p.reject(serviceError(frame.error.code, frame.error.message));
+      return;
+    }
+    // An `err` for a listen request: the listener was refused.
+    if (frame.t === "err") endListen(frame.id, frame.error);
+  }
+
+  function endListen(serverId: number, error: WireError): void {
+    const l = byServerId.get(serverId);
+    if (!l) return;
+    byServerId.delete(serverId);
+    listens.delete(l);
+    l.serverId = null;
+    safely(() => l.handlers.error(serviceError(error.code, error.message)));
+  }
+
+  function notify(): void {
+    const state = ready;
+    for (const cb of watchers) safely(() => cb(state));
+  }
+
+  connect();
+
+  return {
+    request(frame) {
+      if (!socket || !ready) return Promise.reject(serviceError("unavailable", OFFLINE_MESSAGE));
+      return send(socket, frame);
+    },
+    listen(target, handlers) {
+      const l: ClientListen = { target, handlers, serverId: null };
+      listens.add(l);
+      register(l);
+      return () => {
+        if (!listens.delete(l)) return;
+        const id = l.serverId;
+        l.serverId = null;
+        if (id === null) return;
+        byServerId.delete(id);
+        if (socket && ready) void send(socket, { t: "unlisten", listenId: id }).catch(() => {});
+      };
+    },
+    reauth() {
+      if (!socket || !ready) return authing;
+      return signIn(socket, false);
+    },
+    onConnection(cb) {
+      watchers.add(cb);
+      safely(() => cb(ready));
+      return () => {
+        watchers.delete(cb);
+      };
+    },
+    get connected() {
+      return ready;
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      if (reconnectTimer) clearTimeout(reconnectTimer);
+      const ws = socket;
+      socket = null;
+      dropped();
+      ws?.close(1000, "closed by the client");
+    },
+  };
+}
+
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.error("[store] a listener callback failed", err);
+  }
+}
+
+function wsUrl(base: string): string {
+  const here = (globalThis as { location?: { href: string } }).location?.href;
+  const u = new URL(base, here);
+  if (u.protocol === "http:") u.protocol = "ws:";
+  else if (u.protocol === "https:") u.protocol = "wss:";
+  if (!u.pathname.endsWith("/ws")) u.pathname = `${u.pathname.replace(/\/$/, "")}/ws`;
+  return u.toString();
+}

@@ -1,0 +1,162 @@
+// Starts the service for end-to-end tests: a temp data folder, loopback, a free port. `startService`
+// runs the whole service (`startServer`); `startStoreService` runs only the store's WebSocket edge
+// with the rules a test gives, for tests of the store's mechanics. Both can restart on the same data
+// folder and port.
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { type RunningServer, type StartOptions, startServer } from "../../service/server/main.ts";
+import * as appRules from "../../service/server/rules.ts";
+import { loadSettings, type Settings } from "../../service/server/settings.ts";
+import {
+  defaultEngine,
+  type EngineFactory,
+  openStore,
+  type ServerStore,
+} from "../../service/server/store.ts";
+import { createTokens, type Identity, loadTokenSecret } from "../../service/server/tokens.ts";
+import { attachRealtime, type Rules } from "../../service/server/ws.ts";
+
+export interface TestService {
+  url: string;
+  port: number;
+  dataDir: string;
+  settings: Settings;
+  /** The running process's trusted store (replaced on restart). */
+  store: ServerStore;
+  /** A signed identity token for this service. */
+  token(identity: Identity): Promise<string>;
+  /** Stops the service and starts it again on the same data folder and port. */
+  restart(): Promise<void>;
+  /** Stops the service and removes its data folder. */
+  close(): Promise<void>;
+}
+
+export const allowAll: Rules = {
+  canRead: () => true,
+  canListen: () => true,
+  canCommit: () => ({ ok: true }),
+};
+
+export function testSettings(dataDir: string, env: Record<string, string> = {}): Settings {
+  return loadSettings({ DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", APP_DIR: "", ...env });
+}
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "quiva-test-"));
+}
+
+export interface ServiceOptions extends StartOptions {
+  /** Folder of the app's files to serve; none by default. */
+  appDir?: string;
+  /** More environment settings. */
+  env?: Record<string, string>;
+}
+
+/** The whole service, as `quiva serve` runs it. */
+export async function startService(opts: ServiceOptions = {}): Promise<TestService> {
+  const dataDir = tempDir();
+  let settings = testSettings(dataDir, { ...(opts.appDir ? { APP_DIR: opts.appDir } : {}), ...opts.env });
+  let running: RunningServer = await startServer(settings, opts);
+  settings = { ...settings, port: running.port };
+  return wrap(dataDir, settings, {
+    get store() {
+      return running.store;
+    },
+    get url() {
+      return running.url;
+    },
+    stop: () => running.close(),
+    async start() {
+      running = await startServer(settings, opts);
+    },
+  });
+}
+
+/** Only the store over WebSocket, with the given rules (everything allowed by default). */
+export async function startStoreService(
+  opts: { rules?: Rules; engine?: EngineFactory; dataDir?: string } = {},
+): Promise<TestService> {
+  const dataDir = opts.dataDir ?? tempDir();
+  let settings = testSettings(dataDir);
+  const secret = await loadTokenSecret("", dataDir);
+  const tokens = createTokens({ secret, audience: settings.appId, ttlSec: 3600 });
+  const boot = async (port: number) => {
+    const store = await openStore(settings, opts.engine ?? defaultEngine);
+    const server = http.createServer((_req, res) => {
+      res.statusCode = 404;
+      res.end();
+    });
+    const realtime = attachRealtime(server, {
+      store,
+      settings,
+      verifyToken: tokens.verifyIdToken,
+      rules: opts.rules ?? allowAll,
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => resolve());
+    });
+    const stop = async () => {
+      await realtime.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await store.close();
+    };
+    return { store, port: (server.address() as AddressInfo).port, stop };
+  };
+  let running = await boot(0);
+  settings = { ...settings, port: running.port };
+  return wrap(dataDir, settings, {
+    get store() {
+      return running.store;
+    },
+    get url() {
+      return `http://127.0.0.1:${running.port}`;
+    },
+    stop: () => running.stop(),
+    async start() {
+      running = await boot(settings.port);
+    },
+  });
+}
+
+interface Lifecycle {
+  readonly store: ServerStore;
+  readonly url: string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+async function wrap(dataDir: string, settings: Settings, life: Lifecycle): Promise<TestService> {
+  const secret = await loadTokenSecret(settings.tokenSecret, dataDir);
+  const tokens = createTokens({ secret, audience: settings.appId, ttlSec: settings.idTokenTtlSec });
+  let stopped = false;
+  return {
+    get url() {
+      return life.url;
+    },
+    port: settings.port,
+    dataDir,
+    settings,
+    get store() {
+      return life.store;
+    },
+    token: async (identity) => (await tokens.signIdToken(identity)).idToken,
+    async restart() {
+      await life.stop();
+      await life.start();
+    },
+    async close() {
+      if (stopped) return;
+      stopped = true;
+      await life.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const startTestService = startService;
+export { appRules };
