@@ -55,7 +55,12 @@ CREATE TABLE IF NOT EXISTS changes (
 CREATE INDEX IF NOT EXISTS changes_at ON changes(at);
 `;
 
-export function openSqliteEngine(opts: SqliteOptions): Engine {
+export interface SqliteEngine extends Engine {
+  /** Drops change-log entries older than the retention now (it also runs on a timer). */
+  trim(): void;
+}
+
+export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const db = new Database(path.join(opts.dataDir, "quiva.db"), { timeout: 10_000 });
   db.pragma("journal_mode = WAL");
@@ -155,10 +160,11 @@ export function openSqliteEngine(opts: SqliteOptions): Engine {
       console.error("[store] trimming the change log failed", err);
     }
   }
-  const trimTimer = setInterval(trim, Math.min(keepMs, 10_000));
+  const trimTimer = setInterval(trim, Math.max(1000, Math.min(keepMs, 10_000)));
   trimTimer.unref();
 
   return {
+    trim,
     async getDocs(paths) {
       return readDocs(paths);
     },
