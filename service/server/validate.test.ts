@@ -20,7 +20,7 @@ describe("input checks", () => {
     ["a/b\u0000c", "control character"],
     [`a/${"x".repeat(1100)}`, "too long"],
     [42, "not text"],
-  ])("refuses the document path %j (%s)", (path) => {
+  ] as [unknown, string][])("refuses the document path %j (%s)", (path) => {
     expect(() => checkDocPath(path)).toThrow(expect.objectContaining({ code: "invalid-argument" }));
   });
 
