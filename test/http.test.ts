@@ -1,0 +1,190 @@
+// The HTTP edge against a real server: functions (bearer required, results, error mapping, the app's
+// /api endpoints, the client library), public settings, and the app's files served safely.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createFunctions } from "../service/client/functions.ts";
+import { codedError } from "../service/server/errors.ts";
+import type { FunctionModule } from "../service/server/functions.ts";
+import { startServer } from "../service/server/main.ts";
+import { connectClient } from "./helpers/clients.ts";
+import { startService, type TestService, testSettings } from "./helpers/server.ts";
+
+const testModule: FunctionModule = {
+  name: "test",
+  callable: {
+    whoami: (data, caller) => ({
+      uid: caller.uid,
+      email: caller.email,
+      admin: caller.claims.admin === true,
+      data,
+    }),
+    refuse: () => {
+      throw codedError("failed-precondition", "Sem saldo para sacar");
+    },
+    crash: () => {
+      throw new Error("boom: secret detail");
+    },
+  },
+  api: {
+    "orders/quote": (body) => ({ quoted: body }),
+    "orders/fail": () => {
+      throw codedError("invalid-argument", "Endereço inválido");
+    },
+  },
+};
+
+describe("HTTP edge", () => {
+  let service: TestService;
+  let appDir: string;
+  let token: string;
+
+  beforeAll(async () => {
+    appDir = await mkdtemp(path.join(os.tmpdir(), "quiva-app-"));
+    await mkdir(path.join(appDir, "assets"));
+    await writeFile(path.join(appDir, "index.html"), "<!doctype html><title>page</title>");
+    await writeFile(path.join(appDir, "sw.js"), "self;");
+    await writeFile(path.join(appDir, "assets", "index-AbCd1234.js"), "console.log(1)");
+    await writeFile(path.join(appDir, "manifest.webmanifest"), "{}");
+    service = await startService({
+      modules: [testModule],
+      env: { APP_DIR: appDir, TOKEN_SECRET: "a-test-secret-of-at-least-32-bytes!!" },
+    });
+    token = await service.token({ uid: "u1", email: "a@quiva.test", claims: { admin: true } });
+  });
+  afterAll(async () => {
+    await service?.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  async function call(p: string, body: unknown, bearer: string | null = token) {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (bearer !== null) headers.Authorization = `Bearer ${bearer}`;
+    const res = await fetch(`${service.url}${p}`, { method: "POST", headers, body: JSON.stringify(body) });
+    return { status: res.status, body: await res.json() };
+  }
+
+  it("runs a callable for a verified caller and answers { result }", async () => {
+    expect(await call("/fn/whoami", { data: { n: 1 } })).toEqual({
+      status: 200,
+      body: { result: { uid: "u1", email: "a@quiva.test", admin: true, data: { n: 1 } } },
+    });
+  });
+
+  it.each([
+    ["no bearer", "/fn/whoami", null, 401, "unauthenticated", "Login obrigatório"],
+    [
+      "a forged token",
+      "/fn/whoami",
+      "eyJhbGciOiJub25lIn0.eyJzdWIiOiJ1MSJ9.",
+      401,
+      "unauthenticated",
+      "Sessão expirada. Entre de novo.",
+    ],
+    ["an unknown name", "/fn/nada", undefined, 404, "not-found", "Função não encontrada"],
+    ["a refusal", "/fn/refuse", undefined, 400, "failed-precondition", "Sem saldo para sacar"],
+    ["a crash", "/fn/crash", undefined, 500, "internal", "Erro interno do servidor"],
+  ])("answers %s with { error: { code, message } }", async (_case, p, bearer, status, code, message) => {
+    const log = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const res = await call(p, { data: null }, bearer === undefined ? token : bearer);
+    log.mockRestore();
+    expect(res).toEqual({ status, body: { error: { code, message } } });
+  });
+
+  it("serves /api endpoints with the body as argument, the error's message under `error`", async () => {
+    expect(await call("/api/orders/quote", { km: 3 })).toEqual({ status: 200, body: { quoted: { km: 3 } } });
+    expect(await call("/api/orders/fail", {})).toEqual({
+      status: 400,
+      body: { error: "Endereço inválido", code: "invalid-argument" },
+    });
+    expect((await call("/api/orders/quote", {}, null)).status).toBe(401);
+  });
+
+  it("the client library's functions carry the token and hand errors over with code and message", async () => {
+    const client = connectClient(service.url);
+    try {
+      await client.auth.signUp("funcoes@quiva.test", "segredo1");
+      const me = await client.functions.call<{ email: string; admin: boolean }>("whoami", { x: 1 });
+      expect(me).toMatchObject({ email: "funcoes@quiva.test", admin: false });
+      await expect(client.functions.call("refuse")).rejects.toMatchObject({
+        code: "failed-precondition",
+        message: "Sem saldo para sacar",
+      });
+    } finally {
+      client.close();
+    }
+    const offline = createFunctions({ url: "http://127.0.0.1:9", getToken: async () => null });
+    await expect(offline.call("whoami")).rejects.toMatchObject({
+      code: "unavailable",
+      message: "Sem conexão com o servidor",
+    });
+  });
+
+  it("publishes the public settings, uncached and without secrets", async () => {
+    const res = await fetch(`${service.url}/config.json`);
+    expect(res.headers.get("cache-control")).toBe("no-store");
+    const text = await res.text();
+    expect(JSON.parse(text)).toMatchObject({ APP_ID: "quiva-delivery", LOCATION_UPDATE_MS: 15000 });
+    expect(text).not.toContain("a-test-secret");
+    expect(text).not.toContain(service.dataDir);
+  });
+
+  it.each([
+    ["/", 200, "text/html; charset=utf-8", "no-cache"],
+    ["/sw.js", 200, "text/javascript; charset=utf-8", "no-cache"],
+    ["/manifest.webmanifest", 200, "application/manifest+json; charset=utf-8", "no-cache"],
+    [
+      "/assets/index-AbCd1234.js",
+      200,
+      "text/javascript; charset=utf-8",
+      "public, max-age=31536000, immutable",
+    ],
+    ["/perfil", 200, "text/html; charset=utf-8", "no-cache"],
+    ["/assets/missing-AbCd1234.js", 404, "text/plain; charset=utf-8", "no-store"],
+    ["/icons/none.png", 404, "text/plain; charset=utf-8", "no-store"],
+  ])("GET %s → %i %s (%s)", async (p, status, type, cache) => {
+    const res = await fetch(`${service.url}${p}`);
+    expect([res.status, res.headers.get("content-type"), res.headers.get("cache-control")]).toEqual([
+      status,
+      type,
+      cache,
+    ]);
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
+  it.each([
+    "/../package.json",
+    "/%2e%2e/package.json",
+    "/assets/..%2f..%2fpackage.json",
+    "/..%5c..%5cpackage.json",
+    "/%00index.html",
+    "/%E0%A4%A",
+  ])("never serves a file outside the app folder: %s", async (p) => {
+    // fetch() would normalise the path; send it as written.
+    const res = await rawGet(service.port, p);
+    expect(res.status).not.toBe(200);
+    expect(res.body).not.toContain("delivery-quiva");
+  });
+
+  it("a duplicate function name stops the start", async () => {
+    const settings = testSettings(service.dataDir);
+    await expect(startServer(settings, { modules: [testModule, testModule] })).rejects.toThrow(/whoami/);
+  });
+});
+
+async function rawGet(port: number, p: string): Promise<{ status: number; body: string }> {
+  const http = await import("node:http");
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port, path: p, method: "GET", timeout: 10_000 }, (res) => {
+      let body = "";
+      res.on("data", (c) => {
+        body += c;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("timeout", () => req.destroy(new Error("timeout")));
+    req.on("error", reject);
+    req.end();
+  });
+}
