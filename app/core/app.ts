@@ -1,0 +1,210 @@
+// The core module: the signed-in session. Reacts to every sign-in and sign-out, opens and closes the
+// four session subscriptions, feeds every order list through the alert engine and the render pass, and
+// publishes the control bindings.
+import type { Json, User } from "../../service/client/types.ts";
+import { onAuth } from "../account/auth.ts";
+import { applyDriverProfile } from "../account/profile.ts";
+import { renderSecurityLogs, subscribeSecurityLogs } from "../admin/admin.ts";
+import { showBroadcastModal, subscribeBroadcasts } from "../alerts/broadcasts.ts";
+import { unsubscribeChat } from "../alerts/chat.ts";
+import {
+  onBroadcastPush,
+  onFcmToken,
+  processOrderUpdate,
+  requestNotificationPermission,
+  stopOrderAlert,
+} from "../alerts/notifications.ts";
+import { loadConfig } from "../data/backendConfig.ts";
+import { initBackend } from "../data/backendInit.ts";
+import { saveDriverFcmToken, subscribeDriverProfile } from "../data/driverProfile.ts";
+import { subscribeDriverOrders, subscribeOrders } from "../data/orders.ts";
+import type { Order } from "../data/records.ts";
+import { applyOnlineStatusUI } from "../delivery/board.ts";
+import { initSignaturePad } from "../delivery/pod.ts";
+import { stopTracking } from "../location/geolocation.ts";
+import { clearActiveDelivery, initDriverMap } from "../location/maps.ts";
+import { publishCoreBindings } from "./bindings.ts";
+import { renderAll } from "./render.ts";
+import {
+  getCurrentUser,
+  getLastActiveOrderId,
+  getSubscription,
+  type SessionSubscription,
+  setCurrentUser,
+  setDriverOnline,
+  setDriverProfile,
+  setIsAdmin,
+  setLastActiveOrderId,
+  setOrders,
+  setSecurityLogs,
+  setSubscription,
+} from "./state.ts";
+import { setHidden, switchView } from "./ui.ts";
+
+export { renderAll };
+
+const ONLINE_KEY = "quiva_driver_online";
+
+// Bumped by every call of the session handler: a token refresh that comes back for an older call is stale.
+let sessionSeq = 0;
+
+/** Start-up of the core: online flag, settings, connection, session handler, bindings, then ready. */
+export async function startApp(): Promise<void> {
+  setDriverOnline(readOnlineFlag());
+  await loadConfig();
+  initBackend();
+  onAuth(handleSession);
+  publishCoreBindings();
+  window.__appReady = true;
+}
+
+/** The online flag kept on the device: absent or unreadable means online. */
+export function readOnlineFlag(): boolean {
+  try {
+    const stored = localStorage.getItem(ONLINE_KEY);
+    return stored === null || stored === "true";
+  } catch {
+    return true;
+  }
+}
+
+/** The sign-in service's listener: a user signs in, or nobody is signed in. */
+export function handleSession(user: User | null): Promise<void> {
+  const seq = ++sessionSeq;
+  return user ? signIn(user, seq) : Promise.resolve(signOut());
+}
+
+/** The one handler of every order subscription: replace, alert, redraw. */
+export function onOrders(list: Order[]): void {
+  setOrders(list);
+  try {
+    processOrderUpdate(list);
+  } catch (err) {
+    console.error("[notifications] failed to process update:", err);
+  }
+  renderAll();
+}
+
+async function signIn(user: User, seq: number): Promise<void> {
+  // A new sign-in without a sign-out in between must not leave the earlier user's listeners open.
+  if (getCurrentUser()) closeSessionSubscriptions(["orders", "driver", "security"]);
+  const uid = user.uid;
+  step(() => {
+    setCurrentUser(user);
+    setHidden(document.getElementById("auth-screen"), true);
+  });
+  step(() =>
+    setSubscription(
+      "driver",
+      subscribeDriverProfile(uid, (profile) => {
+        setDriverProfile(profile);
+        applyDriverProfile();
+      }),
+    ),
+  );
+  step(() =>
+    onFcmToken((token) => {
+      const current = getCurrentUser();
+      if (!current) return;
+      saveDriverFcmToken(current.uid, token).catch((err: unknown) =>
+        console.error("[fcm] save token failed:", err),
+      );
+    }),
+  );
+  step(() => onBroadcastPush((broadcast) => showBroadcastModal(broadcast)));
+  step(() => {
+    requestNotificationPermission().catch((err: unknown) =>
+      console.warn("[notifications] permission failed:", err),
+    );
+  });
+  step(() => {
+    if (!getSubscription("broadcasts"))
+      setSubscription("broadcasts", subscribeBroadcasts(showBroadcastModal));
+  });
+  step(() => setSubscription("orders", subscribeDriverOrders(uid, onOrders)));
+  step(initDriverMap);
+  step(initSignaturePad);
+  step(() => switchView("inicio"));
+  step(applyOnlineStatusUI);
+
+  // A forced refresh, so that claims granted since the last sign-in are seen.
+  let admin = false;
+  try {
+    admin = isTruthyClaim((await user.getClaims(true)).admin);
+  } catch {
+    admin = false;
+  }
+  // Signed out (or someone else signed in) while the token was on its way: nothing more for this user.
+  if (seq !== sessionSeq || getCurrentUser() !== user) return;
+  setIsAdmin(admin);
+  if (!admin) return;
+  step(() => {
+    getSubscription("orders")?.();
+    setSubscription("orders", subscribeOrders(onOrders));
+  });
+  step(() => {
+    if (getSubscription("security")) return;
+    setSubscription(
+      "security",
+      subscribeSecurityLogs((logs) => {
+        setSecurityLogs(logs);
+        renderSecurityLogs();
+      }),
+    );
+  });
+}
+
+function signOut(): void {
+  step(() => {
+    setHidden(document.getElementById("auth-screen"), false);
+    setHidden(document.getElementById("account-blocked-overlay"), true);
+  });
+  closeSessionSubscriptions(["orders", "driver", "security", "broadcasts"]);
+  setCurrentUser(null);
+  setDriverProfile(null);
+  setIsAdmin(false);
+  step(stopOrderAlert);
+  if (getLastActiveOrderId()) {
+    setLastActiveOrderId(null);
+    step(clearActiveDelivery);
+    step(unsubscribeChat);
+    step(() => {
+      stopTracking().catch((err: unknown) => console.warn("[geo] stop failed:", err));
+    });
+  }
+  // The next user must not find the previous one's orders or alerts drawn behind the sign-in screen.
+  setOrders([]);
+  setSecurityLogs([]);
+  step(renderAll);
+  step(renderSecurityLogs);
+}
+
+function closeSessionSubscriptions(names: SessionSubscription[]): void {
+  for (const name of names) {
+    const unsub = getSubscription(name);
+    setSubscription(name, null);
+    if (unsub) step(unsub);
+  }
+}
+
+// The `admin` claim counts when true, a non-zero number or a non-empty text.
+function isTruthyClaim(value: Json | undefined): boolean {
+  if (value === true) return true;
+  if (typeof value === "number") return value !== 0 && !Number.isNaN(value);
+  if (typeof value === "string") return value !== "";
+  return false;
+}
+
+// One subsystem's failure must not stop the remaining session steps.
+function step(fn: () => unknown): void {
+  try {
+    fn();
+  } catch (err) {
+    console.error("[app] session step failed:", err);
+  }
+}
+
+/** For tests. */
+export function resetApp(): void {
+  sessionSeq = 0;
+}

@@ -1,0 +1,90 @@
+// Settings: the service's address, the operator's settings read at run time from /config.json, and the
+// business parameters. `loadConfig` runs once at start, before the backend connection is made.
+import type { PublicConfig } from "../../service/shared/wire.ts";
+
+export {
+  CAR_BASE,
+  CAR_PER_KM,
+  DRIVER_SHARE,
+  LOCATION_UPDATE_MS,
+  MOTO_BASE,
+  MOTO_PER_KM,
+  PLATFORM_FEE,
+  ROUTE_DETOUR_FACTOR,
+} from "./businessParams.ts";
+
+export type { PublicConfig };
+
+/** Used until /config.json has answered, and for any field it leaves out. */
+const DEFAULTS: PublicConfig = {
+  APP_ID: "quiva-delivery",
+  SUPPORT_WHATSAPP: "",
+  WHATSAPP_HOST: "https://wa.me",
+  TILE_HOST: "",
+  DIRECTIONS_HOST: "https://www.google.com",
+  QUIVA_API_BASE: "",
+  SW_BYPASS: [],
+  LOCATION_UPDATE_MS: 15_000,
+};
+
+let config: PublicConfig = { ...DEFAULTS };
+let loading: Promise<PublicConfig> | null = null;
+
+/** Fetches /config.json once; later calls share the same answer. A failed fetch keeps the defaults. */
+export function loadConfig(fetchFn: typeof fetch = (...a) => fetch(...a)): Promise<PublicConfig> {
+  loading ??= fetchFn("/config.json", { cache: "no-store" })
+    .then((res) => (res.ok ? res.json() : {}))
+    .then((body: unknown) => {
+      config = mergeConfig(body);
+      return config;
+    })
+    .catch((err: unknown) => {
+      console.warn("[config] /config.json unavailable, using defaults:", err);
+      return config;
+    });
+  return loading;
+}
+
+/** The settings as currently known. */
+export function getConfig(): Readonly<PublicConfig> {
+  return config;
+}
+
+/** `APP_ID`: the first path element after `artifacts`. */
+export function getAppId(): string {
+  return config.APP_ID;
+}
+
+/** The service's base address: the app is served by the service itself. */
+export function serviceUrl(): string {
+  return typeof location === "undefined" ? "http://127.0.0.1:8080" : location.origin;
+}
+
+/** For tests: replace the settings without fetching. */
+export function setConfigForTests(partial: Partial<PublicConfig>): void {
+  config = { ...DEFAULTS, ...partial };
+  loading = Promise.resolve(config);
+}
+
+export function resetConfig(): void {
+  config = { ...DEFAULTS };
+  loading = null;
+}
+
+// Takes only fields of the expected type, so a malformed answer cannot put odd values into paths or links.
+function mergeConfig(body: unknown): PublicConfig {
+  const next: PublicConfig = { ...DEFAULTS };
+  if (!body || typeof body !== "object") return next;
+  const src = body as Record<string, unknown>;
+  for (const key of Object.keys(DEFAULTS) as (keyof PublicConfig)[]) {
+    const value = src[key];
+    const fallback = DEFAULTS[key];
+    if (Array.isArray(fallback)) {
+      if (Array.isArray(value) && value.every((v) => typeof v === "string")) (next[key] as string[]) = value;
+    } else if (typeof value === typeof fallback && value !== "") {
+      (next as unknown as Record<string, unknown>)[key] = value;
+    }
+  }
+  if (!/^[A-Za-z0-9_-]+$/.test(next.APP_ID)) next.APP_ID = DEFAULTS.APP_ID;
+  return next;
+}

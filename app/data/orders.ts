@@ -1,0 +1,216 @@
+// The order repository: the only code that reads or writes orders and their chat messages.
+import type { Fields, Rec, Unsubscribe } from "../../service/client/types.ts";
+import { getStore } from "./backendInit.ts";
+import { driverEarningBRL, freteFeeBRL, round2 } from "./pricing.ts";
+import {
+  type ChatMessage,
+  type Coords,
+  driverProfileDoc,
+  messagesCol,
+  type Order,
+  orderDoc,
+  ordersCol,
+} from "./records.ts";
+
+export { calculatePrice } from "./pricing.ts";
+
+export interface NewOrder {
+  vehicle: string;
+  price: number;
+  origin: string;
+  destination: string;
+  customerId: string;
+  originCoords: Coords | null;
+  destCoords: Coords | null;
+  itemType?: string;
+}
+
+export interface CompleteOrderInput {
+  orderId: string;
+  driverId: string;
+  photoUrl: string;
+  signatureUrl: string;
+}
+
+export type DocRef = { id: string; path: string };
+
+export const CHAT_MAX_CHARS = 500;
+const CHAT_LIMIT = 200;
+
+/** Adds an order as the ordering program does: waiting for the PIX confirmation. */
+export function createOrder(input: NewOrder): Promise<DocRef> {
+  return getStore().add(ordersCol(), {
+    veh: input.vehicle,
+    itemType: input.itemType || "Comida",
+    price: input.price,
+    origin: input.origin,
+    destination: input.destination,
+    originCoords: input.originCoords,
+    destCoords: input.destCoords,
+    customerId: input.customerId,
+    status: "waiting_confirmation",
+    driverId: null,
+    driverName: null,
+    driverLat: null,
+    driverLng: null,
+    createdAt: Date.now(),
+    createdAtServer: getStore().serverTime(),
+  });
+}
+
+/** Releases a paid order to the drivers, whatever its status was. */
+export function adminConfirmPix(orderId: string): Promise<void> {
+  return getStore().update(orderDoc(orderId), { status: "pending", pixConfirmedAt: Date.now() });
+}
+
+/** One transaction: only a `pending` order can be taken, so exactly one driver wins. */
+export function acceptOrder(orderId: string, driverId: string, driverName: string | null): Promise<void> {
+  const path = orderDoc(orderId);
+  return getStore().transaction(async (tx) => {
+    const order = await tx.get(path);
+    if (!order) throw orderError("not-found", "Pedido não existe");
+    if (order.status !== "pending")
+      throw orderError("already-accepted", "Pedido já foi aceito por outro motorista");
+    tx.update(path, { status: "accepted", driverId, driverName, acceptedAt: Date.now() });
+  });
+}
+
+/** The tracker's position report; the caller keeps it to one write per interval. */
+export function updateDriverLocation(orderId: string, lat: number, lng: number): Promise<void> {
+  return getStore().update(orderDoc(orderId), { driverLat: lat, driverLng: lng, lastLocationAt: Date.now() });
+}
+
+/** Pickup: the order goes in transit; the photo is stored only when one is given. */
+export function markInTransit(orderId: string, pickupPhotoUrl?: string | null): Promise<void> {
+  const fields: Fields = { status: "in_transit", pickupAt: Date.now() };
+  if (pickupPhotoUrl) fields.pickupPhotoUrl = pickupPhotoUrl;
+  return getStore().update(orderDoc(orderId), fields);
+}
+
+/** One transaction: completes the driver's own order and credits the driver's share to the profile. */
+export function completeOrder(input: CompleteOrderInput): Promise<void> {
+  const orderPath = orderDoc(input.orderId);
+  const profilePath = driverProfileDoc(input.driverId);
+  return getStore().transaction(async (tx) => {
+    const rec = await tx.get(orderPath);
+    const profile = await tx.get(profilePath);
+    if (!rec) throw orderError("not-found", "Pedido inexistente");
+    const order = toOrder(rec);
+    if (order.status === "completed") throw orderError("already-completed", "Pedido já foi finalizado");
+    if (order.driverId !== input.driverId) {
+      throw orderError("not-your-order", "Apenas o motorista responsável pode finalizar");
+    }
+    const earnings = driverEarningBRL(order);
+    const fee = freteFeeBRL(order);
+    const now = Date.now();
+    tx.update(orderPath, {
+      status: "completed",
+      completedAt: now,
+      podPhotoUrl: input.photoUrl,
+      podSignatureUrl: input.signatureUrl,
+      driverEarnings: earnings,
+      platformFee: fee,
+    });
+    // An update, not a merge: without a profile document the whole commit fails and nothing changes.
+    tx.update(profilePath, {
+      balance: round2(num(profile?.balance) + earnings),
+      totalEarnings: round2(num(profile?.totalEarnings) + earnings),
+      totalDeliveries: num(profile?.totalDeliveries) + 1,
+      lastDeliveryAt: now,
+    });
+  });
+}
+
+/** Every order (administrators), newest first. */
+export function subscribeOrders(handler: (orders: Order[]) => void): Unsubscribe {
+  return getStore().onQuery({ collection: ordersCol() }, (recs) =>
+    handler(sortNewestFirst(recs.map(toOrder))),
+  );
+}
+
+/**
+ * The driver's picture: every available order plus the driver's own, from two queries. The handler is
+ * called only once both have delivered, so it never sees half the picture.
+ */
+export function subscribeDriverOrders(uid: string, handler: (orders: Order[]) => void): Unsubscribe {
+  let pendingDocs = new Map<string, Order>();
+  let mineDocs = new Map<string, Order>();
+  let gotPending = false;
+  let gotMine = false;
+  const deliver = () => {
+    if (gotPending && gotMine) handler(mergeDriverOrders(pendingDocs, mineDocs));
+  };
+  const store = getStore();
+  const offPending = store.onQuery(
+    { collection: ordersCol(), where: { field: "status", value: "pending" } },
+    (recs) => {
+      pendingDocs = byId(recs);
+      gotPending = true;
+      deliver();
+    },
+  );
+  const offMine = store.onQuery(
+    { collection: ordersCol(), where: { field: "driverId", value: uid } },
+    (recs) => {
+      mineDocs = byId(recs);
+      gotMine = true;
+      deliver();
+    },
+  );
+  return () => {
+    offPending();
+    offMine();
+  };
+}
+
+/** Available orders first in their order; an own order replaces its available twin in place, others append. */
+export function mergeDriverOrders(
+  pending: ReadonlyMap<string, Order>,
+  mine: ReadonlyMap<string, Order>,
+): Order[] {
+  const merged = new Map(pending);
+  for (const [id, order] of mine) merged.set(id, order);
+  return sortNewestFirst([...merged.values()]);
+}
+
+/** By `createdAt` descending; a missing one counts as 0 (last). Stable for equal times. */
+export function sortNewestFirst(list: Order[]): Order[] {
+  return list.sort((a, b) => num(b.createdAt) - num(a.createdAt));
+}
+
+/** The first 200 messages of an order, oldest first. */
+export function subscribeMessages(orderId: string, handler: (messages: ChatMessage[]) => void): Unsubscribe {
+  return getStore().onQuery(
+    { collection: messagesCol(orderId), orderBy: { field: "at", dir: "asc" }, limit: CHAT_LIMIT },
+    (recs) => handler(recs as unknown as ChatMessage[]),
+  );
+}
+
+/** Trims and cuts the text to 500 UTF-16 units; an empty text sends nothing and returns null. */
+export async function sendMessage(
+  orderId: string,
+  from: "customer" | "driver",
+  text: string,
+): Promise<DocRef | null> {
+  const body = String(text ?? "")
+    .trim()
+    .slice(0, CHAT_MAX_CHARS);
+  if (!body) return null;
+  return getStore().add(messagesCol(orderId), { orderId, from, text: body, at: Date.now() });
+}
+
+function toOrder(rec: Rec): Order {
+  return rec as unknown as Order;
+}
+
+function byId(recs: Rec[]): Map<string, Order> {
+  return new Map(recs.map((r) => [r.id, toOrder(r)]));
+}
+
+function num(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+function orderError(code: string, message: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code });
+}
