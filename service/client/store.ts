@@ -124,6 +124,7 @@ export function createStore(conn: Connection): Store {
         } catch (err) {
           if ((err as ServiceError).code !== "aborted") throw err;
           if (attempt >= MAX_ATTEMPTS) throw serviceError("aborted", CONFLICT_MESSAGE);
+          await retryPause(attempt);
         }
       }
     },
@@ -138,4 +139,10 @@ function asDoc(c: Change): DocState {
 
 function rec(d: DocState): Rec {
   return toRec(d.path, d.fields!) as Rec;
+}
+
+/** A random pause before a rerun, growing with each attempt, so contenders stop colliding in step. */
+function retryPause(attempt: number): Promise<void> {
+  const ms = Math.random() * Math.min(2000, 50 * 2 ** attempt);
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -119,6 +119,7 @@ export function createServerStore(engine: Engine): ServerStore {
       } catch (err) {
         if (!isCodedError(err) || err.code !== "aborted") throw err;
         if (attempt >= MAX_ATTEMPTS) throw codedError("aborted", "Conflito ao gravar; tente de novo");
+        await retryPause(attempt);
       }
     }
   }
@@ -226,4 +227,10 @@ function resolveTime(v: Json, now: number): Json {
   const out: Fields = {};
   for (const k of keys) out[k] = resolveTime(v[k]!, now);
   return out;
+}
+
+/** A random pause before a rerun, growing with each attempt, so contenders stop colliding in step. */
+function retryPause(attempt: number): Promise<void> {
+  const ms = Math.random() * Math.min(2000, 50 * 2 ** attempt);
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
