@@ -306,6 +306,35 @@ describe("client library sign-in", () => {
     }
   });
 
+  it("tells the app of a sign-in only once the socket speaks for the new user", async () => {
+    const client = connectClient(service.url);
+    try {
+      // What the app does on sign-in: subscribe at once to data only this user may read.
+      const delivered = new Promise<unknown>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error("no delivery")), 10_000);
+        client.auth.onAuthStateChanged((user) => {
+          if (!user) return;
+          const path = `artifacts/${service.settings.appId}/users/${user.uid}/profile/driverInfo`;
+          client.store.onDoc(
+            path,
+            (rec) => {
+              clearTimeout(timer);
+              resolve(rec);
+            },
+            (e) => {
+              clearTimeout(timer);
+              reject(e);
+            },
+          );
+        });
+      });
+      await client.auth.signUp("logo@quiva.test", "segredo1");
+      expect(await delivered).toBeNull();
+    } finally {
+      client.close();
+    }
+  });
+
   it("fails with auth/network-request-failed when the service cannot be reached", async () => {
     const client = connectClient("http://127.0.0.1:9");
     try {

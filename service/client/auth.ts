@@ -14,12 +14,18 @@ export interface AuthOptions {
   url: string;
   storage: SessionStorage;
   fetch?: typeof fetch;
+  /**
+   * Awaited after the signed-in identity changes and before the state listeners hear of it, so the
+   * socket is signed in as the new user before the app subscribes with it.
+   */
+  beforeStateChange?: () => Promise<void>;
 }
 
 const SESSION_KEY = "quiva_session";
 const REQUEST_TIMEOUT_MS = 15_000;
 // A token this close to expiry is refreshed first, so it doesn't die in flight.
 const EXPIRY_MARGIN_MS = 60_000;
+const STATE_CHANGE_WAIT_MS = 10_000;
 
 export function createAuth(opts: AuthOptions): ClientAuth {
   const base = opts.url.replace(/\/+$/, "");
@@ -29,6 +35,8 @@ export function createAuth(opts: AuthOptions): ClientAuth {
   let session = readSession(opts.storage);
   let user = session ? makeUser(session) : null;
   let refreshing: Promise<string> | null = null;
+  // State changes reach the listeners one after the other, in the order they happened.
+  let announcing: Promise<void> = Promise.resolve();
 
   function makeUser(s: AuthSession): User {
     const me: User = {
@@ -66,7 +74,7 @@ export function createAuth(opts: AuthOptions): ClientAuth {
     try {
       next = await post<AuthSession>(AUTH_PATHS.refresh, { refreshToken: mine.refreshToken });
     } catch (err) {
-      if ((err as ServiceError).code === "auth/invalid-refresh-token" && user === who) setSession(null);
+      if ((err as ServiceError).code === "auth/invalid-refresh-token" && user === who) await setSession(null);
       throw err;
     }
     if (user !== who) throw serviceError("auth/no-current-user", "Nenhum usuário conectado");
@@ -76,12 +84,17 @@ export function createAuth(opts: AuthOptions): ClientAuth {
     return next.idToken;
   }
 
-  function setSession(next: AuthSession | null) {
+  function setSession(next: AuthSession | null): Promise<void> {
     session = next;
-    user = next ? makeUser(next) : null;
+    const changed = next ? makeUser(next) : null;
+    user = changed;
     writeSession(opts.storage, next);
     notifyToken();
-    for (const cb of [...stateListeners]) safeCall(() => cb(user));
+    announcing = announcing.then(async () => {
+      await withDeadline(opts.beforeStateChange?.(), STATE_CHANGE_WAIT_MS);
+      for (const cb of [...stateListeners]) safeCall(() => cb(changed));
+    });
+    return announcing;
   }
 
   function notifyToken() {
@@ -114,8 +127,10 @@ export function createAuth(opts: AuthOptions): ClientAuth {
 
   async function signInWith(path: string, email: string, password: string): Promise<User> {
     const next = await post<AuthSession>(path, { email, password });
-    setSession(next);
-    return user!;
+    const signedIn = setSession(next);
+    const me = user!;
+    await signedIn;
+    return me;
   }
 
   return {
@@ -128,7 +143,7 @@ export function createAuth(opts: AuthOptions): ClientAuth {
     async signOut() {
       const ending = session;
       if (!ending) return;
-      setSession(null);
+      await setSession(null);
       // The device forgets the session at once; revoking it on the server is best effort.
       await post(AUTH_PATHS.signOut, { refreshToken: ending.refreshToken }).catch(() => undefined);
     },
@@ -210,6 +225,16 @@ function withSessionLock<T>(fn: () => Promise<T>): Promise<T> {
 
 function serviceError(code: string, message: string): ServiceError {
   return Object.assign(new Error(message), { code });
+}
+
+async function withDeadline(work: Promise<void> | undefined, ms: number): Promise<void> {
+  if (!work) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  await Promise.race([work.catch(() => undefined), deadline]);
+  clearTimeout(timer);
 }
 
 function safeCall(fn: () => void) {

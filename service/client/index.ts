@@ -10,15 +10,21 @@ export type * from "./types.ts";
 
 export function createClient(options: ClientOptions): Client {
   const url = options.url.replace(/\/+$/, "");
-  const auth = createAuth({ url, storage: options.storage ?? defaultStorage() });
+  // The socket signs in again whenever the identity behind it changes or its token is renewed; the
+  // app hears of a new user only once the socket speaks for that user.
+  let signing: Promise<void> = Promise.resolve();
+  const auth = createAuth({
+    url,
+    storage: options.storage ?? defaultStorage(),
+    beforeStateChange: () => signing,
+  });
   const connection = createConnection({
     url,
     WebSocket: options.WebSocket,
     getToken: () => auth.currentToken(),
   });
-  // The socket signs in again whenever the identity behind it changes or its token is renewed.
   const stopReauth = auth.onTokenChange(() => {
-    connection.reauth().catch(() => undefined);
+    signing = connection.reauth().catch(() => undefined);
   });
   return {
     store: createStore(connection),
