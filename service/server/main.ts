@@ -55,6 +55,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
       });
     });
   } catch (err) {
+    await realtime.close();
     await store.close();
     throw err;
   }
