@@ -288,6 +288,25 @@ describe("client library sign-in", () => {
     }
   });
 
+  it("two tabs sharing one stored session both refresh without ending it", async () => {
+    const storage = memoryStorage();
+    const tabA = connectClient(service.url, storage);
+    await tabA.auth.signUp("abas@quiva.test", "segredo1");
+    const tabB = connectClient(service.url, storage);
+    try {
+      await nextStates((cb) => tabB.auth.onAuthStateChanged(cb), 1);
+      await tabA.auth.currentUser!.getIdToken(true);
+      // B still holds the rotated token in memory; it must pick up A's instead of reusing its own.
+      await tabB.auth.currentUser!.getIdToken(true);
+      await tabA.auth.currentUser!.getIdToken(true);
+      expect(tabA.auth.currentUser?.email).toBe("abas@quiva.test");
+      expect(tabB.auth.currentUser?.email).toBe("abas@quiva.test");
+    } finally {
+      tabA.close();
+      tabB.close();
+    }
+  });
+
   it("a session revoked elsewhere signs the device out at its next refresh", async () => {
     const storage = memoryStorage();
     const client = connectClient(service.url, storage);
