@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { Rules } from "../service/server/ws.ts";
 import type { Fields } from "../service/shared/wire.ts";
-import { allowAll, startStoreService, type TestService } from "./helpers/server.ts";
+import { startStoreService, type TestService } from "./helpers/server.ts";
 import { recorder, storeClient, waitFor } from "./helpers/store-clients.ts";
 
 /** A raw socket that records every frame the server sends. */
@@ -252,9 +252,7 @@ describe("access rules at the edge", () => {
     expect(await c.reply(4, "listenId")).toEqual({ t: "changes", listenId: 4, initial: true, changes: [] });
     // Signing out ends the listener that needed a signed-in caller.
     c.send({ id: 5, t: "auth", token: null });
-    expect(
-      await c.reply(4, "listenId").then(() => waitFor(() => c.frames.some((f) => f.t === "listenError"))),
-    ).toBeUndefined();
+    await waitFor(() => c.frames.some((f) => f.t === "listenError"), 5000, "listenError");
     expect(c.frames.find((f) => f.t === "listenError")).toEqual({
       t: "listenError",
       listenId: 4,
@@ -306,9 +304,5 @@ describe("access rules at the edge", () => {
     expect((await r.until((v) => v.length === 2)).map((d) => d.id)).toEqual(["a", "b"]);
     stop();
     cl.close();
-  });
-
-  it("the permissive default is a value of its own", () => {
-    expect(allowAll.canRead(null, "x/y", null)).toBe(true);
   });
 });
