@@ -19,15 +19,29 @@ export interface Caller {
 }
 
 export interface Rules {
+  /** For documents delivered to an approved listener. */
   canRead(caller: Caller | null, path: string, fields: Fields | null): boolean;
+  /** For a single read: may look up the document the rule depends on (a message's order). */
+  canGet(
+    caller: Caller | null,
+    path: string,
+    fields: Fields | null,
+    getDoc: (path: string) => Promise<Fields | null>,
+  ): Promise<boolean>;
   canListen(
     caller: Caller | null,
     target: Target,
     getDoc: (path: string) => Promise<Fields | null>,
   ): boolean | Promise<boolean>;
+  /** The documents a commit's rules read besides the written ones, fetched before the commit. */
+  loadRelated(
+    writes: unknown,
+    getDoc: (path: string) => Promise<Fields | null>,
+  ): Promise<ReadonlyMap<string, Fields | null>>;
   canCommit(
     caller: Caller | null,
     writes: { path: string; before: Fields | null; after: Fields | null }[],
+    related?: ReadonlyMap<string, Fields | null>,
   ): { ok: true } | { ok: false; message: string };
 }
 
@@ -224,7 +238,8 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   async function get(c: Conn, id: number, rawPath: unknown): Promise<void> {
     const path = checkDocPath(rawPath);
     const d = await store.readDoc(path);
-    if (!rules.canRead(c.caller, path, d.fields)) throw codedError("permission-denied", DENIED);
+    if (!(await rules.canGet(c.caller, path, d.fields, getDoc)))
+      throw codedError("permission-denied", DENIED);
     reply(c, { t: "ok", id, result: { version: d.version, fields: d.fields } });
   }
 
@@ -258,9 +273,10 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
 
   async function commit(c: Conn, id: number, writes: unknown, preconditions: unknown): Promise<void> {
     const caller = c.caller;
+    const related = await rules.loadRelated(writes, getDoc);
     // The store validates the writes before the rules see them.
     await store.commit(writes as never, preconditions as never, (diffs) => {
-      const verdict = rules.canCommit(caller, diffs);
+      const verdict = rules.canCommit(caller, diffs, related);
       if (!verdict.ok) throw codedError("permission-denied", verdict.message || DENIED);
     });
     reply(c, { t: "ok", id, result: null });
