@@ -19,31 +19,21 @@ export interface Caller {
 }
 
 export interface Rules {
-  /** For documents delivered to an approved listener. */
+  /** A document delivered to an approved listener (null fields: it does not exist). */
   canRead(caller: Caller | null, path: string, fields: Fields | null): boolean;
-  /** For a single read: may look up the document the rule depends on (a message's order). */
-  canGet(
-    caller: Caller | null,
-    path: string,
-    fields: Fields | null,
-    getDoc: (path: string) => Promise<Fields | null>,
-  ): Promise<boolean>;
-  canListen(
-    caller: Caller | null,
-    target: Target,
-    getDoc: (path: string) => Promise<Fields | null>,
-  ): boolean | Promise<boolean>;
-  /** The documents a commit's rules read besides the written ones, fetched before the commit. */
-  loadRelated(
-    writes: unknown,
-    getDoc: (path: string) => Promise<Fields | null>,
-  ): Promise<ReadonlyMap<string, Fields | null>>;
+  /** A single read, when it needs more than the document (its parent); `canRead` otherwise. */
+  canGet?(caller: Caller | null, path: string, fields: Fields | null, getDoc: GetDoc): Promise<boolean>;
+  canListen(caller: Caller | null, target: Target, getDoc: GetDoc): boolean | Promise<boolean>;
+  /** Other documents the commit's rules need (read before the commit), keyed by path. */
+  loadRelated?(writes: unknown, getDoc: GetDoc): Promise<ReadonlyMap<string, Fields | null>>;
   canCommit(
     caller: Caller | null,
     writes: { path: string; before: Fields | null; after: Fields | null }[],
     related?: ReadonlyMap<string, Fields | null>,
   ): { ok: true } | { ok: false; message: string };
 }
+
+type GetDoc = (path: string) => Promise<Fields | null>;
 
 export interface RealtimeDeps {
   store: ServerStore;
@@ -238,8 +228,10 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   async function get(c: Conn, id: number, rawPath: unknown): Promise<void> {
     const path = checkDocPath(rawPath);
     const d = await store.readDoc(path);
-    if (!(await rules.canGet(c.caller, path, d.fields, getDoc)))
-      throw codedError("permission-denied", DENIED);
+    const allowed = rules.canGet
+      ? await rules.canGet(c.caller, path, d.fields, getDoc)
+      : rules.canRead(c.caller, path, d.fields);
+    if (!allowed) throw codedError("permission-denied", DENIED);
     reply(c, { t: "ok", id, result: { version: d.version, fields: d.fields } });
   }
 
@@ -273,7 +265,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
 
   async function commit(c: Conn, id: number, writes: unknown, preconditions: unknown): Promise<void> {
     const caller = c.caller;
-    const related = await rules.loadRelated(writes, getDoc);
+    const related = rules.loadRelated ? await rules.loadRelated(writes, getDoc) : undefined;
     // The store validates the writes before the rules see them.
     await store.commit(writes as never, preconditions as never, (diffs) => {
       const verdict = rules.canCommit(caller, diffs, related);

@@ -1,0 +1,70 @@
+// Twenty drivers accept one pending order at the same moment, each over its own signed-in socket:
+// exactly one wins. Through the store alone the others get the transaction's own error; through
+// the whole service (access rules included) they are refused and the order keeps the winner.
+import { afterAll, describe, expect, it } from "vitest";
+import type { Tx } from "../service/client/types.ts";
+import { ENGINES } from "./helpers/engines.ts";
+import { startService, startStoreService, type TestService } from "./helpers/server.ts";
+import { type StoreClient, storeClient } from "./helpers/store-clients.ts";
+
+const TAKEN = "Pedido já foi aceito por outro motorista";
+
+function accept(path: string, uid: string) {
+  return async (tx: Tx) => {
+    const order = await tx.get(path);
+    if (order?.status !== "pending") throw Object.assign(new Error(TAKEN), { code: "order-taken" });
+    tx.update(path, {
+      status: "accepted",
+      driverId: uid,
+      driverName: `Motorista ${uid}`,
+      acceptedAt: Date.now(),
+    });
+    return uid;
+  };
+}
+
+async function race(svc: TestService, all: StoreClient[]) {
+  const clients: StoreClient[] = [];
+  const path = `artifacts/${svc.settings.appId}/public/data/orders/race1`;
+  await svc.store.set(path, {
+    status: "pending",
+    customerId: "c1",
+    driverId: null,
+    driverName: null,
+    price: 12.5,
+  });
+  for (let i = 0; i < 20; i++) {
+    clients.push(
+      await storeClient(svc.url, await svc.token({ uid: `d${i}`, email: `d${i}@example.com`, claims: {} })),
+    );
+  }
+  all.push(...clients);
+  const results = await Promise.allSettled(clients.map((c, i) => c.store.transaction(accept(path, `d${i}`))));
+  const won = results.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
+  expect(won).toHaveLength(1);
+  expect(await svc.store.get(path)).toMatchObject({ status: "accepted", driverId: won[0] });
+  return results.flatMap((r) => (r.status === "rejected" ? [r.reason] : []));
+}
+
+describe.each(ENGINES)("accepting one pending order at once ($name)", ({ factory }) => {
+  const services: TestService[] = [];
+  const clients: StoreClient[] = [];
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    for (const s of services) await s.close();
+  });
+
+  it("through the store: exactly one of 20 wins, the others get the transaction's own error", async () => {
+    const svc = await startStoreService({ engine: factory });
+    services.push(svc);
+    const lost = await race(svc, clients);
+    expect(lost).toHaveLength(19);
+    for (const err of lost) expect(err).toMatchObject({ code: "order-taken", message: TAKEN });
+  });
+
+  it("through the whole service with its access rules: exactly one of 20 wins", async () => {
+    const svc = await startService();
+    services.push(svc);
+    expect(await race(svc, clients)).toHaveLength(19);
+  });
+});
