@@ -44,6 +44,8 @@ import { setHidden, switchView } from "./ui.ts";
 export { renderAll };
 
 const ONLINE_KEY = "quiva_driver_online";
+/** Fired on `window` with each order list the session receives (for tools and tests that watch the app). */
+export const ORDERS_EVENT = "quiva:orders";
 
 // Bumped by every call of the session handler: a token refresh that comes back for an older call is stale.
 let sessionSeq = 0;
@@ -77,6 +79,7 @@ export function handleSession(user: User | null): Promise<void> {
 /** The one handler of every order subscription: replace, alert, redraw. */
 export function onOrders(list: Order[]): void {
   setOrders(list);
+  window.dispatchEvent(new CustomEvent(ORDERS_EVENT, { detail: list }));
   try {
     processOrderUpdate(list);
   } catch (err) {
@@ -92,6 +95,7 @@ async function signIn(user: User, seq: number): Promise<void> {
   step(() => {
     setCurrentUser(user);
     setHidden(document.getElementById("auth-screen"), true);
+    document.documentElement.dataset.session = "signed-in";
   });
   step(() =>
     setSubscription(
@@ -158,6 +162,7 @@ function signOut(): void {
   step(() => {
     setHidden(document.getElementById("auth-screen"), false);
     setHidden(document.getElementById("account-blocked-overlay"), true);
+    document.documentElement.dataset.session = "signed-out";
   });
   closeSessionSubscriptions(["orders", "driver", "security", "broadcasts"]);
   setCurrentUser(null);

@@ -36,7 +36,7 @@ import {
 import { bindAll } from "./controls.ts";
 import { getCurrentUser } from "./state.ts";
 import { openWhatsAppSupport } from "./support.ts";
-import { switchView, updateFileLabel } from "./ui.ts";
+import { showToast, switchView, updateFileLabel } from "./ui.ts";
 
 // Operations that act for the signed-in user get its uid here, and do nothing while nobody is signed in.
 function withUid<A extends unknown[]>(op: (uid: string, ...args: A) => unknown) {
@@ -52,6 +52,7 @@ export function publishCoreBindings(): void {
     signOutUser,
     switchView,
     updateFileLabel,
+    showToast,
     acceptOrderFromUI,
     openPODFromUI,
     clearSignature,
