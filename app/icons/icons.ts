@@ -178,6 +178,14 @@ const PATHS = {
   burger: ["M4 10a8 6 0 0 1 16 0H4z", "M3 14h18", "M4 18h16a1 1 0 0 1-1 2H5a1 1 0 0 1-1-2z"],
   cube: ["M21 7.5 12 3 3 7.5v9l9 4.5 9-4.5v-9z", "m3 7.5 9 4.5 9-4.5", "M12 12v9"],
   "box-open": ["M3 9v9l9 4 9-4V9", "m3 9 9 4 9-4", "M12 13v9", "M3 9l3-5 9 4", "M21 9l-3-5-9 4"],
+  walk: [
+    "M13 4a1.5 1.5 0 1 0 0-3 1.5 1.5 0 0 0 0 3z",
+    "m8 21 3-6 3 3v3",
+    "m6 11 3-4h3l2 4 2.5 1",
+    "m11 15-.5-7",
+    "M18 6h4m-2-2 2 2-2 2",
+  ],
+  store: ["M3 9 5 3h14l2 6", "M3 9a3 3 0 0 0 6 0 3 3 0 0 0 6 0 3 3 0 0 0 6 0", "M5 12v9h14v-9", "M10 21v-5h4v5"],
 } as const satisfies Record<string, readonly string[]>;
 
 export type IconName = keyof typeof PATHS;
