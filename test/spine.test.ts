@@ -243,6 +243,55 @@ describe("order subscriptions", () => {
   });
 });
 
+describe("sign-out during the token refresh", () => {
+  it("does not make the departed user an administrator nor open the full subscription", async () => {
+    const orders = `artifacts/${service.settings.appId}/public/data/orders`;
+    await service.store.add(orders, {
+      veh: "Moto",
+      price: 9,
+      status: "waiting_confirmation",
+      createdAt: Date.now(),
+    });
+    const page = await phone();
+    await page.addInitScript(() => {
+      const w = window as unknown as { __statuses: string[][] };
+      w.__statuses = [];
+      window.addEventListener("quiva:orders", (e) => {
+        w.__statuses.push((e as CustomEvent<{ status?: string }[]>).detail.map((o) => o.status ?? ""));
+      });
+    });
+    await openApp(page);
+    const email = newEmail();
+    await signUp(page, email);
+    await run(process.execPath, ["tools/quiva.mjs", "admin", "grant", email], {
+      env: { ...process.env, DATA_DIR: service.dataDir },
+    });
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let refreshes = 0;
+    await page.route(/\/auth\/refresh$/, async (route) => {
+      refreshes++;
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    await page.reload();
+    await session(page, "signed-in");
+    await expect.poll(() => refreshes, { timeout: 10_000 }).toBeGreaterThan(0);
+    await page.evaluate(() => (window as unknown as { signOutUser(): Promise<void> }).signOutUser());
+    await session(page, "signed-out");
+    release();
+    await page.waitForTimeout(1_000);
+    expect(await page.evaluate(() => window.__isAdmin)).toBe(false);
+    const seen = (
+      await page.evaluate(() => (window as unknown as { __statuses: string[][] }).__statuses)
+    ).flat();
+    expect(seen).not.toContain("waiting_confirmation");
+  });
+});
+
 describe("screen shell", () => {
   it.each([
     { name: "inicio", view: "view-entregador", nav: true, tab: "nav-inicio" },

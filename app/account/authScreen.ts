@@ -10,6 +10,14 @@ const HINT_OK = "#86efac";
 const HINT_ACCENT = "#E8B93A";
 export const SIGNUP_PROMPT = "Digite seu e-mail e senha acima e toque em CRIAR CONTA.";
 const FOCUS_SCROLL_DELAY_MS = 300;
+/** Shown when the app's icon cannot be loaded: a navy tile with a gold ring. */
+export const AUTH_ICON_PLACEHOLDER =
+  "data:image/svg+xml," +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96"><rect width="96" height="96" rx="22" fill="#1B304F"/>' +
+      '<circle cx="46" cy="44" r="22" fill="none" stroke="#E8B93A" stroke-width="8"/>' +
+      '<path d="M60 58l12 12" stroke="#E8B93A" stroke-width="8" stroke-linecap="round"/></svg>',
+  );
 
 declare global {
   interface Window {
@@ -83,6 +91,14 @@ export function installAuthScreenGlobals(): void {
 
 /** Wires the screen's controls once the structure is ready. Each looks its operation up at tap time. */
 export function wireAuthScreen(): void {
+  const logo = document.getElementById("auth-logo");
+  if (logo instanceof HTMLImageElement) {
+    const useFallback = () => {
+      if (logo.src !== AUTH_ICON_PLACEHOLDER) logo.src = AUTH_ICON_PLACEHOLDER;
+    };
+    if (logo.complete && logo.naturalWidth === 0 && logo.currentSrc) useFallback();
+    logo.addEventListener("error", useFallback);
+  }
   const form = document.getElementById("auth-form");
   form?.addEventListener("submit", (event) => {
     event.preventDefault();
