@@ -67,7 +67,12 @@ export function adminConfirmPix(orderId: string): Promise<void> {
 export function acceptOrder(orderId: string, driverId: string, driverName: string | null): Promise<void> {
   const path = orderDoc(orderId);
   return getStore().transaction(async (tx) => {
-    const order = await tx.get(path);
+    // A driver may read only pending orders and their own, so an order that another driver took
+    // meanwhile is refused to the reader: that refusal means exactly "taken".
+    const order = await tx.get(path).catch((err: { code?: string }) => {
+      if (err?.code === "permission-denied") return { id: orderId, status: "taken" };
+      throw err;
+    });
     if (!order) throw orderError("not-found", "Pedido não existe");
     if (order.status !== "pending")
       throw orderError("already-accepted", "Pedido já foi aceito por outro motorista");
