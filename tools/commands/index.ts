@@ -1,6 +1,7 @@
 // Every `quiva` command. A new command is one module in this folder and one entry here.
 import type { Command } from "../args.ts";
 import { adminCommand } from "./admin.ts";
+import { payoutCommand } from "./payout.ts";
 import { serveCommand } from "./serve.ts";
 
-export const COMMANDS: Command[] = [serveCommand, adminCommand];
+export const COMMANDS: Command[] = [serveCommand, adminCommand, payoutCommand];
