@@ -9,6 +9,7 @@ export default defineConfig({
           include: ["app/**/*.test.ts", "service/**/*.test.ts", "tools/**/*.test.ts"],
           environment: "node",
           testTimeout: 20_000,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -20,6 +21,8 @@ export default defineConfig({
           hookTimeout: 90_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // Browser and server tests run after the unit tests, with their own worker limit.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
