@@ -70,6 +70,9 @@ interface Conn {
   /** Set while an `auth` frame is being checked; later frames wait for it. */
   authing: Promise<void> | null;
   listens: Map<number, Listen>;
+  /** Listens still being checked, and those withdrawn meanwhile. */
+  checking: Set<number>;
+  withdrawn: Set<number>;
   alive: boolean;
   closed: boolean;
 }
@@ -111,7 +114,16 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   heartbeat.unref();
 
   function accept(ws: WebSocket): void {
-    const c: Conn = { ws, caller: null, authing: null, listens: new Map(), alive: true, closed: false };
+    const c: Conn = {
+      ws,
+      caller: null,
+      authing: null,
+      listens: new Map(),
+      checking: new Set(),
+      withdrawn: new Set(),
+      alive: true,
+      closed: false,
+    };
     conns.add(c);
     ws.on("pong", () => {
       c.alive = true;
@@ -237,9 +249,18 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
 
   async function listen(c: Conn, id: number, rawTarget: unknown): Promise<void> {
     const target = checkTarget(rawTarget);
-    if (c.listens.has(id)) throw codedError("invalid-argument", "Escuta já existe");
-    if (!(await rules.canListen(c.caller, target, getDoc))) throw codedError("permission-denied", DENIED);
-    if (c.closed || c.listens.has(id)) return;
+    if (c.listens.has(id) || c.checking.has(id)) throw codedError("invalid-argument", "Escuta já existe");
+    c.checking.add(id);
+    let allowed: boolean;
+    let gone = false;
+    try {
+      allowed = await rules.canListen(c.caller, target, getDoc);
+    } finally {
+      c.checking.delete(id);
+      gone = c.withdrawn.delete(id);
+    }
+    if (gone || c.closed) return;
+    if (!allowed) throw codedError("permission-denied", DENIED);
     const l: Listen = { id, target, hidden: null, unsubscribe: () => {} };
     c.listens.set(id, l);
     l.unsubscribe = store.hub.subscribe(target, {
@@ -255,6 +276,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   function unlisten(c: Conn, id: number, listenId: unknown): void {
     const l = typeof listenId === "number" ? c.listens.get(listenId) : undefined;
     if (l) stopListen(c, l);
+    else if (typeof listenId === "number" && c.checking.has(listenId)) c.withdrawn.add(listenId);
     reply(c, { t: "ok", id, result: null });
   }
 
