@@ -1,9 +1,218 @@
-// Activity view: statistics, history and the badge of a delivery in progress (placeholder).
+// Activity: the driver's figures for today, this week and in total, the history of their orders and the
+// dot on the "Corridas" tab, all recomputed from the central order list on every render pass.
+// Owns today-earnings, today-count (the board's "Hoje" block), stats-{today,week,total}-{earnings,count,km},
+// driver-history-list, badge-atividade.
+import { getCurrentUser, getOrders } from "../core/state.ts";
+import { setHidden } from "../core/ui.ts";
+import { driverEarningBRL, fmtBRL, fmtKm } from "../data/pricing.ts";
+import type { Order } from "../data/records.ts";
+import { type IconName, icon } from "../icons/icons.ts";
 
-export function renderDriverHistory(): void {}
+export interface Stat {
+  earnings: number;
+  count: number;
+  km: number;
+}
 
-/** Shows the dot on the "Corridas" tab while the driver has an active delivery. */
-export function renderActivityBadge(): void {}
+export const HISTORY_LIMIT = 50;
 
-/** Today, week and total figures (also the board's day box). */
-export function renderDriverStats(): void {}
+/** The signed-in driver's completed orders whose reference time passes `predicate`; zeros when signed out. */
+export function computeStats(predicate: (ts: number) => boolean): Stat {
+  const stat: Stat = { earnings: 0, count: 0, km: 0 };
+  const uid = getCurrentUser()?.uid;
+  if (!uid) return stat;
+  for (const o of getOrders()) {
+    if (o.driverId !== uid || o.status !== "completed") continue;
+    if (!predicate(referenceTime(o))) continue;
+    stat.earnings += orderEarning(o);
+    stat.count += 1;
+    stat.km += toNumber(o.distanceKm);
+  }
+  return stat;
+}
+
+/** Same calendar day as now, in local time; an absent or zero time is never today. */
+export function isToday(ts: number): boolean {
+  if (!ts) return false;
+  const d = new Date(ts);
+  const now = new Date();
+  return (
+    d.getDate() === now.getDate() && d.getMonth() === now.getMonth() && d.getFullYear() === now.getFullYear()
+  );
+}
+
+/** From the latest Sunday 00:00 (local) up to now; a time later than now is outside the week. */
+export function isThisWeek(ts: number): boolean {
+  if (!ts) return false;
+  const now = new Date();
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - now.getDay());
+  return ts >= start.getTime() && ts <= now.getTime();
+}
+
+/** The "Hoje" block over the board's map and the activity view's grid. */
+export function renderDriverStats(): void {
+  const today = computeStats(isToday);
+  const week = computeStats(isThisWeek);
+  const total = computeStats(() => true);
+  setText("today-earnings", fmtBRL(today.earnings));
+  setText("today-count", String(today.count));
+  for (const [key, stat] of [
+    ["today", today],
+    ["week", week],
+    ["total", total],
+  ] as const) {
+    setText(`stats-${key}-earnings`, fmtBRL(stat.earnings));
+    setText(`stats-${key}-count`, String(stat.count));
+    setText(`stats-${key}-km`, fmtKm(stat.km));
+  }
+}
+
+/** The history list: the driver's first 50 orders of the central list, any status. */
+export function renderDriverHistory(): void {
+  const list = document.getElementById("driver-history-list");
+  const uid = getCurrentUser()?.uid;
+  if (!list || !uid) return;
+  const mine = getOrders().filter((o) => o.driverId === uid);
+  if (mine.length === 0) {
+    list.replaceChildren(emptyHistory());
+    return;
+  }
+  list.replaceChildren(...mine.slice(0, HISTORY_LIMIT).map(renderDriverHistoryCard));
+}
+
+/** One history card; every record text goes in as plain text. */
+export function renderDriverHistoryCard(o: Order): HTMLElement {
+  const card = el("article", "rounded-2xl border border-gray-100 bg-white p-3.5 shadow-sm");
+  card.dataset.orderId = o.id;
+
+  const top = el("div", "flex items-start justify-between gap-3");
+  const left = el("div", "min-w-0");
+  left.append(
+    el("p", "text-tiny font-bold text-gray-400", `#${o.id.slice(-4).toUpperCase()} · ${completedText(o)}`),
+  );
+  const item = el("p", "mt-0.5 flex items-center gap-1.5 text-sm font-bold text-gray-800");
+  item.append(icon(itemIcon(o.itemType), "h-4 w-4 flex-none text-primary"));
+  item.append(el("span", "truncate", `${o.itemType || "Item"} · ${o.veh || "—"}`));
+  left.append(item);
+  const right = el("div", "flex-none text-right");
+  right.append(
+    el("p", "text-tiny font-bold tracking-wider text-gray-400 uppercase", "Você ganhou"),
+    el("p", "text-base font-extrabold text-success", fmtBRL(orderEarning(o))),
+  );
+  top.append(left, right);
+
+  const pill = statusPill(o.status);
+  const route = el("div", "mt-2 flex flex-col gap-1 text-xs text-gray-600");
+  route.append(placeLine("map-pin", o.origin), placeLine("flag", o.destination));
+  card.append(top, pill, route);
+  return card;
+}
+
+/** The dot on the "Corridas" tab: on while one of the driver's deliveries is under way. */
+export function renderActivityBadge(): void {
+  const uid = getCurrentUser()?.uid;
+  const dot = document.getElementById("badge-atividade");
+  if (!uid || !dot) return;
+  const active = getOrders().some(
+    (o) => o.driverId === uid && (o.status === "accepted" || o.status === "in_transit"),
+  );
+  setHidden(dot, !active);
+}
+
+// ---- pieces ----------------------------------------------------------------------------------------
+
+interface PillStyle {
+  label: string;
+  icon: IconName;
+  cls: string;
+}
+
+const PILLS: Record<string, PillStyle> = {
+  accepted: { label: "A caminho da retirada", icon: "motorbike", cls: "pill-purple" },
+  in_transit: { label: "Em trânsito", icon: "route", cls: "pill-blue" },
+  completed: { label: "Entregue", icon: "check-circle", cls: "pill-green" },
+  cancelled: { label: "Cancelada", icon: "x-circle", cls: "pill-red" },
+};
+
+/** The pill of a status: the table's label, icon and colours, or the value itself on grey. */
+export function pillOf(status: unknown): PillStyle {
+  if (typeof status === "string" && Object.hasOwn(PILLS, status)) return PILLS[status]!;
+  return { label: typeof status === "string" ? status : "", icon: "circle", cls: "pill-grey" };
+}
+
+const ITEM_ICONS: Record<string, IconName> = { Comida: "burger", Documentos: "file", Caixas: "box-open" };
+
+function itemIcon(itemType: unknown): IconName {
+  return typeof itemType === "string" && Object.hasOwn(ITEM_ICONS, itemType) ? ITEM_ICONS[itemType]! : "cube";
+}
+
+function statusPill(status: unknown): HTMLElement {
+  const style = pillOf(status);
+  const pill = el(
+    "span",
+    `status-pill ${style.cls} mt-2 inline-flex items-center gap-1 rounded-full px-2.5 py-1 text-tiny font-bold`,
+  );
+  pill.append(icon(style.icon, "h-3.5 w-3.5"), el("span", "", style.label));
+  return pill;
+}
+
+function placeLine(iconName: IconName, place: unknown): HTMLElement {
+  const line = el("p", "flex min-w-0 items-center gap-1.5");
+  line.append(
+    icon(iconName, "h-3.5 w-3.5 flex-none text-gray-400"),
+    el("span", "truncate", typeof place === "string" && place !== "" ? place : "—"),
+  );
+  return line;
+}
+
+function emptyHistory(): HTMLElement {
+  const box = el("div", "flex flex-col items-center gap-1 py-10 text-center text-gray-400");
+  box.append(
+    icon("receipt", "h-10 w-10"),
+    el("p", "mt-1 text-sm font-extrabold tracking-wider uppercase", "Nenhuma corrida ainda"),
+    el("p", "text-xs", "Aceite uma corrida no início pra começar"),
+  );
+  return box;
+}
+
+const WHEN = new Intl.DateTimeFormat("pt-BR", {
+  day: "2-digit",
+  month: "2-digit",
+  hour: "2-digit",
+  minute: "2-digit",
+});
+
+function completedText(o: Order): string {
+  return o.completedAt ? WHEN.format(new Date(o.completedAt)) : "—";
+}
+
+function referenceTime(o: Order): number {
+  return toNumber(o.completedAt) || toNumber(o.createdAt);
+}
+
+// The stored share when the order has one (a stored 0 stays 0), else 85% of the delivery fee.
+function orderEarning(o: Order): number {
+  const stored = o.driverEarnings;
+  return stored === undefined || stored === null ? driverEarningBRL(o) : toNumber(stored);
+}
+
+function toNumber(v: unknown): number {
+  const n = typeof v === "string" ? Number(v) : v;
+  return typeof n === "number" && Number.isFinite(n) ? n : 0;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  cls: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (cls) node.className = cls;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function setText(id: string, text: string): void {
+  const node = document.getElementById(id);
+  if (node) node.textContent = text;
+}

@@ -1,7 +1,8 @@
 // Every `quiva` command. A new command is one module in this folder and one entry here.
 import type { Command } from "../args.ts";
 import { adminCommand } from "./admin.ts";
+import { driverCommand } from "./driver.ts";
 import { payoutCommand } from "./payout.ts";
 import { serveCommand } from "./serve.ts";
 
-export const COMMANDS: Command[] = [serveCommand, adminCommand, payoutCommand];
+export const COMMANDS: Command[] = [serveCommand, adminCommand, payoutCommand, driverCommand];
