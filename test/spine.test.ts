@@ -147,14 +147,18 @@ describe("sign-in screen and session", () => {
       () =>
         document.getElementById("auth-hint")?.textContent === "Conta criada! Agora envie seus documentos.",
     );
-    expect(await page.evaluate(() => window.__justSignedUp)).toBe(true);
+    // The new account has no profile yet: the profile display consumes the flag and opens the registration.
+    await page.waitForSelector("#view-driver-registration", { state: "visible" });
+    expect(await page.evaluate(() => window.__justSignedUp)).toBe(false);
     expect(await page.isHidden("#auth-screen")).toBe(true);
-    expect(await page.isVisible("#view-entregador")).toBe(true);
 
     await page.reload();
     await page.waitForFunction(() => window.__appReady === true);
     await session(page, "signed-in");
     expect(await page.isHidden("#auth-screen")).toBe(true);
+    // A restored sign-in without a fresh account creation stays on the board.
+    await page.waitForTimeout(500);
+    expect(await page.isVisible("#view-entregador")).toBe(true);
 
     await page.evaluate(() => (window as unknown as { signOutUser(): Promise<void> }).signOutUser());
     await session(page, "signed-out");
