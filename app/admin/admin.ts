@@ -1,22 +1,172 @@
-// Admin panel: totals, order list with PIX confirmation, security alerts, driver status (placeholder).
-import type { SecurityLog } from "../data/records.ts";
+// The manager's panel: the two tiles, the live order list with "Confirmar PIX", the security alerts,
+// and the driver status change. Owns the children of admin-gross, admin-net, admin-orders-list and
+// admin-security-logs (admin-drivers-list stays empty). The gate only decides what the app shows: the
+// service's access rules decide what an administrator may write.
+import { getOrders, getSecurityLogs, isAdmin } from "../core/state.ts";
+import { showToast, switchView } from "../core/ui.ts";
+import { getStore } from "../data/backendInit.ts";
+import { adminConfirmPix } from "../data/orders.ts";
+import { fmtBRL } from "../data/pricing.ts";
+import { driverProfileDoc, type Order, type SecurityLog, securityLogsCol } from "../data/records.ts";
+import { icon } from "../icons/icons.ts";
+import {
+  adminTotals,
+  alertLines,
+  DRIVER_STATUSES,
+  orderCardTitle,
+  statusTone,
+  type TagTone,
+} from "./adminModel.ts";
 
-export function renderAdminPanel(): void {}
+const SECURITY_LOG_LIMIT = 20;
+const TAG_CLASSES: Record<TagTone, string> = {
+  yellow: "bg-yellow-100 text-yellow-800",
+  blue: "bg-blue-100 text-blue-700",
+  purple: "bg-purple-100 text-purple-700",
+  green: "bg-green-100 text-green-700",
+  red: "bg-red-100 text-red-700",
+  grey: "bg-gray-100 text-gray-600",
+};
 
-export function renderSecurityLogs(): void {}
-
-/** Opens the security-log subscription; returns its unsubscribe handle. */
-export function subscribeSecurityLogs(_cb: (logs: SecurityLog[]) => void): () => void {
-  return () => {};
+/** A step of the render pass: tiles and order list, drawn on every order list, shown or not. */
+export function renderAdminPanel(): void {
+  const list = document.getElementById("admin-orders-list");
+  if (!list) return;
+  const orders = getOrders();
+  const { gross, revenue } = adminTotals(orders);
+  setText("admin-gross", fmtBRL(gross));
+  setText("admin-net", fmtBRL(revenue));
+  if (orders.length === 0) {
+    list.replaceChildren(emptyLine("Sem pedidos"));
+    return;
+  }
+  list.replaceChildren(...orders.map(renderAdminOrderCard));
 }
 
-/** Opens the admin view for administrators, else a refusal toast. */
-export function promptAdmin(): void {}
+/** One order: "#ID · item · vehicle", its status tag, and "Confirmar PIX" or the price. */
+export function renderAdminOrderCard(o: Order): HTMLElement {
+  const card = el(
+    "div",
+    "admin-order flex items-center justify-between gap-3 rounded-2xl border border-gray-100 bg-white p-3 shadow-sm",
+  );
+  card.dataset.orderId = o.id;
+  const left = el("div", "flex min-w-0 flex-col items-start gap-1");
+  left.append(
+    el("p", "truncate text-sm font-bold text-gray-800", orderCardTitle(o)),
+    el(
+      "span",
+      `admin-status rounded-md px-2 py-0.5 text-[10px] font-extrabold uppercase ${TAG_CLASSES[statusTone(o.status)]}`,
+      String(o.status ?? ""),
+    ),
+  );
+  let right: HTMLElement;
+  if (o.status === "waiting_confirmation") {
+    right = el(
+      "button",
+      "shrink-0 rounded-xl bg-success px-3 py-2 text-xs font-extrabold text-white shadow active:scale-[0.97]",
+      "Confirmar PIX",
+    );
+    (right as HTMLButtonElement).type = "button";
+    right.dataset.action = "adminConfirm";
+    right.dataset.arg = o.id;
+  } else {
+    right = el("p", "shrink-0 text-sm font-extrabold text-gray-800", fmtBRL(o.price));
+  }
+  card.append(left, right);
+  return card;
+}
 
-/** PIX confirmation of an order id. */
-export async function confirmPix(_orderId: string): Promise<void> {}
+/** The latest alerts, newest first, each in a red frame. */
+export function renderSecurityLogs(): void {
+  const list = document.getElementById("admin-security-logs");
+  if (!list) return;
+  const logs = getSecurityLogs();
+  if (logs.length === 0) {
+    list.replaceChildren(emptyLine("Nenhum alerta nas últimas 24h"));
+    return;
+  }
+  list.replaceChildren(
+    ...logs.map((log) => {
+      const [kind, detail, at] = alertLines(log);
+      const card = el("div", "admin-alert rounded-2xl border border-red-300 bg-red-50 p-3");
+      const head = el("p", "flex items-center gap-1 text-xs font-extrabold text-red-700 uppercase");
+      head.append(icon("alert", "h-4 w-4"), document.createTextNode(kind));
+      card.append(
+        head,
+        el("p", "mt-1 text-xs text-gray-700", detail),
+        el("p", "mt-0.5 text-tiny text-gray-500", at),
+      );
+      return card;
+    }),
+  );
+}
 
-export const adminConfirm = confirmPix;
+/** The security-log listener: the latest 20, newest first; returns its cancel operation. */
+export function subscribeSecurityLogs(cb: (logs: SecurityLog[]) => void): () => void {
+  return getStore().onQuery(
+    {
+      collection: securityLogsCol(),
+      orderBy: { field: "createdAt", dir: "desc" },
+      limit: SECURITY_LOG_LIMIT,
+    },
+    (recs) => cb(recs as unknown as SecurityLog[]),
+  );
+}
 
-/** Administrator's change of a driver's status. */
-export async function setDriverStatus(_uid: string, _status: string): Promise<void> {}
+/** The header's "ADM": the panel for administrators, a refusal toast for everyone else. */
+export function promptAdmin(): void {
+  if (!isAdmin()) {
+    showToast("Apenas contas com permissão de admin (custom claim) acessam o painel.");
+    return;
+  }
+  switchView("admin");
+}
+
+/** Releases a paid order to the drivers; the card changes when the subscription brings the update. */
+export async function confirmPix(orderId: string): Promise<void> {
+  try {
+    await adminConfirmPix(orderId);
+    showToast("PIX confirmado — pedido liberado aos motoristas");
+  } catch (err) {
+    showToast((err instanceof Error && err.message) || "Falha ao confirmar PIX");
+  }
+}
+
+/** The page command `adminConfirm`. */
+export async function adminConfirmFromUI(orderId: string): Promise<void> {
+  await confirmPix(orderId);
+}
+
+export const adminConfirm = adminConfirmFromUI;
+
+/** Sets a driver's status; anything but the three known values is refused before any write. */
+export async function setDriverStatus(driverUid: string, status: string): Promise<void> {
+  if (!(DRIVER_STATUSES as readonly string[]).includes(status))
+    throw Object.assign(new Error("Status inválido"), { code: "invalid-argument" });
+  await getStore().update(driverProfileDoc(driverUid), { status, statusChangedAt: Date.now() });
+  showToast(`Motorista atualizado: ${status}`);
+}
+
+function setText(id: string, text: string): void {
+  const node = document.getElementById(id);
+  if (node) node.textContent = text;
+}
+
+function emptyLine(text: string): HTMLElement {
+  return el(
+    "p",
+    "rounded-2xl border border-dashed border-gray-200 p-4 text-center text-xs font-bold tracking-wider text-gray-400 uppercase",
+    text,
+  );
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  cls: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = cls;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
