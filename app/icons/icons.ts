@@ -190,7 +190,12 @@ const PATHS = {
     "m11 15-.5-7",
     "M18 6h4m-2-2 2 2-2 2",
   ],
-  store: ["M3 9 5 3h14l2 6", "M3 9a3 3 0 0 0 6 0 3 3 0 0 0 6 0 3 3 0 0 0 6 0", "M5 12v9h14v-9", "M10 21v-5h4v5"],
+  store: [
+    "M3 9 5 3h14l2 6",
+    "M3 9a3 3 0 0 0 6 0 3 3 0 0 0 6 0 3 3 0 0 0 6 0",
+    "M5 12v9h14v-9",
+    "M10 21v-5h4v5",
+  ],
 } as const satisfies Record<string, readonly string[]>;
 
 export type IconName = keyof typeof PATHS;
