@@ -158,7 +158,8 @@ export function showBroadcastModal(b: Broadcast | null | undefined): void {
 
 /** "Comunicado Quiva · Motoristas · 23/12, 14:07" (shown in capitals). */
 export function headerText(b: Broadcast): string {
-  const audience = (b.audience && AUDIENCE_LABELS[b.audience]) || "—";
+  const audience =
+    b.audience && Object.hasOwn(AUDIENCE_LABELS, b.audience) ? AUDIENCE_LABELS[b.audience] : "—";
   const at =
     typeof b.createdAt === "number" && Number.isFinite(b.createdAt) && b.createdAt ? b.createdAt : null;
   const date = at === null ? "" : ` · ${formatDateTime(at)}`;

@@ -287,7 +287,7 @@ export function readDecimal(value: unknown): number | null {
 export function showTrayNotification({ title, body, channelId }: TrayNotification): void {
   const local = getLocalNotificationsPlugin();
   if (!local) return;
-  localNotifId = (localNotifId + 1) % LOCAL_NOTIF_WRAP;
+  localNotifId = nextTrayId(localNotifId);
   const entry = {
     id: localNotifId,
     title: title || "Quiva",
@@ -301,6 +301,11 @@ export function showTrayNotification({ title, body, channelId }: TrayNotificatio
   } catch (err) {
     console.warn("[localnotif] schedule failed:", err);
   }
+}
+
+/** The tray id after `id`: 4,001 follows the initial 4,000, and 0 follows 1,999,999,999. */
+export function nextTrayId(id: number): number {
+  return (id + 1) % LOCAL_NOTIF_WRAP;
 }
 
 /** For tests: back to a fresh launch (timers cleared, players and callbacks forgotten). */
