@@ -1,4 +1,63 @@
-// Order acceptance: the optimistic local switch and the store transaction (placeholder).
+// Order acceptance: the order turns accepted on this device at the tap, and a store transaction decides in
+// the background which driver wins; a refusal puts the order back as it was, with the store's reason.
+import { stopOrderAlert } from "../alerts/notifications.ts";
+import { renderAll } from "../core/render.ts";
+import { getCurrentUser, getDriverProfile, getOrders, setOrders } from "../core/state.ts";
+import { showToast, switchView } from "../core/ui.ts";
+import { acceptOrder } from "../data/orders.ts";
+import type { Order } from "../data/records.ts";
+import { startTracking } from "../location/geolocation.ts";
+import { holdUntilConfirmed, releaseConfirmed, syncActiveDeliveryOnMap } from "./details.ts";
 
-/** Accepts a pending delivery for the signed-in driver. */
-export async function acceptOrderFromUI(_orderId: string): Promise<void> {}
+/** Accepts a pending delivery for the signed-in driver; the outcome is shown on screen. */
+export async function acceptOrderFromUI(orderId: string): Promise<void> {
+  const profile = getDriverProfile();
+  if (profile?.status !== "approved") {
+    showToast("Seu cadastro de motorista precisa estar aprovado");
+    return;
+  }
+  const user = getCurrentUser();
+  const earlier = getOrders().find((o) => o.id === orderId);
+  if (!user || !earlier) return;
+  if (earlier.status !== "pending") {
+    showToast("Esse pedido já foi aceito");
+    return;
+  }
+  try {
+    stopOrderAlert();
+  } catch (err) {
+    console.warn("[notify] stop alert failed:", err);
+  }
+  const driverName = typeof profile.name === "string" ? profile.name : null;
+  const optimistic: Order = {
+    ...earlier,
+    status: "accepted",
+    driverId: user.uid,
+    driverName,
+    acceptedAt: Date.now(),
+  };
+  setOrders(getOrders().map((o) => (o.id === orderId ? optimistic : o)));
+  holdUntilConfirmed(orderId);
+  switchView("inicio");
+  renderAll();
+
+  try {
+    await acceptOrder(orderId, user.uid, driverName);
+    releaseConfirmed(orderId);
+    // Chat and tracker were held back until now (the render pass above saw the order as unconfirmed).
+    syncActiveDeliveryOnMap();
+    await startTracking(orderId);
+    showToast("Corrida aceita — vá para a coleta");
+  } catch (err) {
+    releaseConfirmed(orderId);
+    // Only when the list still holds the order: one the store has dropped meanwhile does not come back.
+    const list = getOrders();
+    if (list.some((o) => o.id === orderId)) setOrders(list.map((o) => (o.id === orderId ? earlier : o)));
+    renderAll();
+    showToast(messageOf(err) || "Falha ao aceitar corrida");
+  }
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === "string" ? err : "";
+}

@@ -1,10 +1,204 @@
-// The driver's map: position marker, delivery pins and route line (placeholder).
+// The driver's map: the driver's marker, the active delivery's pins and route, framing, and the device's
+// cached position. Owns the contents of map-entregador and the attribution line map-attribution.
+import "leaflet/dist/leaflet.css";
+import "./maps.css";
+import * as L from "leaflet";
+import { getConfig } from "../data/backendConfig.ts";
+import type { Coords, Order } from "../data/records.ts";
+import { coordsOf } from "../data/records.ts";
+import { cacheDriverPosition, getDriverPosition } from "../delivery/geo.ts";
+import { type IconName, icon } from "../icons/icons.ts";
 
-/** Creates the map once; called after sign-in. */
-export function initDriverMap(): void {}
+/** Central São Paulo: where the map opens when the device knows no position. */
+export const FALLBACK_COORDS: Coords = [-23.55, -46.63];
+export const TILE_PATH = "/rastertiles/voyager/{z}/{x}/{y}{r}.png";
 
-/** Centres the map on the driver. */
-export function centerDriverMap(): void {}
+const ZOOM_FALLBACK = 13;
+const ZOOM_CACHED = 14;
+const ZOOM_FRESH = 15;
+const START_FIX_TIMEOUT_MS = 10_000;
+const CENTER_FIX_TIMEOUT_MS = 8_000;
+const FIT_PADDING_PX = 50;
 
-/** Removes the active delivery's pins and route from the map. */
-export function clearActiveDelivery(): void {}
+let mapDriver: L.Map | null = null;
+let driverMarker: L.Marker | null = null;
+let originMarker: L.Marker | null = null;
+let destMarker: L.Marker | null = null;
+let routeLine: L.LayerGroup | null = null;
+// Read once when the module loads; a later cache write does not move where an existing map opened.
+const cachedAtLoad = getDriverPosition();
+let lastUserCoords: Coords | null = null;
+let startCoords: Coords = cachedAtLoad ?? FALLBACK_COORDS;
+
+/** Creates the map once (later calls do nothing); called after sign-in. */
+export function initDriverMap(): void {
+  const el = document.getElementById("map-entregador");
+  if (!el || mapDriver) return;
+  const map = L.map(el, {
+    zoomControl: false,
+    attributionControl: false,
+    preferCanvas: true,
+    zoomAnimation: true,
+    fadeAnimation: true,
+  });
+  mapDriver = map;
+  map.setView(startCoords, ZOOM_FALLBACK, { animate: false });
+  L.tileLayer(tileUrl(getConfig().TILE_HOST), {
+    subdomains: "abcd",
+    maxZoom: 20,
+    detectRetina: true,
+  }).addTo(map);
+  L.control.zoom({ position: "bottomleft" }).addTo(map);
+  if (cachedAtLoad) {
+    lastUserCoords = cachedAtLoad;
+    placeDriverMarker(cachedAtLoad);
+    map.setView(cachedAtLoad, ZOOM_CACHED, { animate: false });
+  }
+  requestPosition(START_FIX_TIMEOUT_MS, (fix) => {
+    startCoords = fix;
+    lastUserCoords = fix;
+    cacheDriverPosition(fix);
+    map.setView(fix, ZOOM_FRESH);
+    placeDriverMarker(fix);
+  });
+}
+
+/** The centre button: the known position at zoom 15, or one fresh request for it. */
+export function centerDriverMap(): void {
+  const map = mapDriver;
+  if (!map) return;
+  if (lastUserCoords) {
+    map.setView(lastUserCoords, ZOOM_FRESH, { animate: true });
+    return;
+  }
+  requestPosition(CENTER_FIX_TIMEOUT_MS, (fix) => {
+    lastUserCoords = fix;
+    placeDriverMarker(fix);
+    map.setView(fix, ZOOM_FRESH, { animate: true });
+  });
+}
+
+/** Draws the pickup and drop-off pins and the route of an order, and frames them with the driver. */
+export function showActiveDelivery(order: Order | null | undefined): void {
+  const map = mapDriver;
+  if (!map) return;
+  clearActiveDelivery();
+  if (!order) return;
+  const origin = coordsOf(order.originCoords);
+  const dest = coordsOf(order.destCoords);
+  if (origin) originMarker = L.marker(origin, { icon: pinIcon("pickup"), keyboard: false }).addTo(map);
+  if (dest) destMarker = L.marker(dest, { icon: pinIcon("dropoff"), keyboard: false }).addTo(map);
+  if (origin && dest) {
+    routeLine = L.layerGroup([
+      L.polyline([origin, dest], { color: "#1B304F", weight: 8, opacity: 0.35, lineCap: "round" }),
+      L.polyline([origin, dest], {
+        color: "#E8B93A",
+        weight: 4,
+        opacity: 1,
+        lineCap: "round",
+        dashArray: "1, 12",
+      }),
+    ]).addTo(map);
+  }
+  const points = [origin, dest, lastUserCoords].filter((p): p is Coords => p !== null);
+  if (points.length >= 2)
+    map.fitBounds(L.latLngBounds(points), { padding: [FIT_PADDING_PX, FIT_PADDING_PX], maxZoom: ZOOM_FRESH });
+}
+
+/** Removes the delivery's pins and route, each when present. */
+export function clearActiveDelivery(): void {
+  for (const layer of [originMarker, destMarker, routeLine]) layer?.remove();
+  originMarker = null;
+  destMarker = null;
+  routeLine = null;
+}
+
+/** A fix from the tracker: remembered, cached and shown; the view stays where the driver put it. */
+export function updateDriverPosition(lat: number, lng: number): void {
+  const fix: Coords = [lat, lng];
+  lastUserCoords = fix;
+  cacheDriverPosition(fix);
+  placeDriverMarker(fix);
+}
+
+/** After the map area's height changed: measure again on the next frame, once the new height is laid out. */
+export function invalidateDriverMapSize(): void {
+  const map = mapDriver;
+  if (!map) return;
+  requestAnimationFrame(() => map.invalidateSize());
+}
+
+/** Distance in km between two [lat, lng] points, as the map measures it. */
+export function straightLineKm(a: Coords, b: Coords): number {
+  return L.latLng(a).distanceTo(L.latLng(b)) / 1000;
+}
+
+/** Where the map opens: the cached position, else central São Paulo (a fresh start-up fix replaces it). */
+export function getStartCoords(): Coords {
+  return startCoords;
+}
+
+/** The tile address template; a host holding "{s}" spreads requests over the subdomains a–d. */
+export function tileUrl(host: string): string {
+  return `${host.replace(/\/+$/, "")}${TILE_PATH}`;
+}
+
+function placeDriverMarker(at: Coords): void {
+  if (!mapDriver) return;
+  if (driverMarker) driverMarker.setLatLng(at);
+  else
+    driverMarker = L.marker(at, { icon: driverIcon(), zIndexOffset: 1000, keyboard: false }).addTo(mapDriver);
+}
+
+function requestPosition(timeout: number, onFix: (fix: Coords) => void): void {
+  try {
+    const geo = typeof navigator === "undefined" ? undefined : navigator.geolocation;
+    if (!geo) return;
+    geo.getCurrentPosition(
+      (pos) => onFix([pos.coords.latitude, pos.coords.longitude]),
+      () => {
+        // No fix in time or no permission: the map stays where it is.
+      },
+      { enableHighAccuracy: true, timeout },
+    );
+  } catch {
+    // Position facility unusable.
+  }
+}
+
+function driverIcon(): L.DivIcon {
+  const root = document.createElement("div");
+  root.className = "quiva-driver";
+  const halo = document.createElement("span");
+  halo.className = "quiva-driver-halo";
+  const disc = document.createElement("span");
+  disc.className = "quiva-driver-disc";
+  disc.append(icon("motorbike", "quiva-marker-glyph"));
+  root.append(halo, disc);
+  return L.divIcon({ html: root, className: "quiva-marker", iconSize: [44, 44], iconAnchor: [22, 22] });
+}
+
+function pinIcon(kind: "pickup" | "dropoff"): L.DivIcon {
+  const root = document.createElement("div");
+  root.className = `quiva-pin quiva-pin-${kind}`;
+  const disc = document.createElement("span");
+  disc.className = "quiva-pin-disc";
+  const glyph: IconName = kind === "pickup" ? "store" : "flag";
+  disc.append(icon(glyph, "quiva-marker-glyph"));
+  const tip = document.createElement("span");
+  tip.className = "quiva-pin-tip";
+  root.append(disc, tip);
+  return L.divIcon({ html: root, className: "quiva-marker", iconSize: [36, 44], iconAnchor: [18, 42] });
+}
+
+/** For tests: forget the map and the delivery layers (the cached position stays on the device). */
+export function resetDriverMap(): void {
+  mapDriver?.remove();
+  mapDriver = null;
+  driverMarker = null;
+  originMarker = null;
+  destMarker = null;
+  routeLine = null;
+  lastUserCoords = null;
+  startCoords = getDriverPosition() ?? FALLBACK_COORDS;
+}

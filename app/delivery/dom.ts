@@ -1,0 +1,19 @@
+// Small element builders for the delivery screens; text always goes in as text, never as markup.
+
+/** A new element with its classes and, optionally, its text. */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  cls: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = cls;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** Sets the text of the element with this id, when it exists. */
+export function setText(id: string, text: string): void {
+  const node = document.getElementById(id);
+  if (node) node.textContent = text;
+}
