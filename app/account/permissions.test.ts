@@ -125,8 +125,9 @@ describe("outside the native shell", () => {
     ["no position", 2, "prompt"],
     ["a timeout", 3, "prompt"],
   ])("a location request answered with %s → %s", async (_, errorCode, state) => {
-    const getCurrentPosition = vi.fn((ok: () => void, fail: (e: { code: number }) => void) =>
-      errorCode === null ? ok() : fail({ code: errorCode }),
+    const getCurrentPosition = vi.fn(
+      (ok: () => void, fail: (e: { code: number }) => void, _opts?: unknown) =>
+        errorCode === null ? ok() : fail({ code: errorCode }),
     );
     browser({ geolocation: { getCurrentPosition } });
     expect(await request("location")).toBe(state);
