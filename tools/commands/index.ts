@@ -1,8 +1,17 @@
 // Every `quiva` command. A new command is one module in this folder and one entry here.
 import type { Command } from "../args.ts";
 import { adminCommand } from "./admin.ts";
+import { broadcastCommand } from "./broadcast.ts";
+import { chatCommand } from "./chat.ts";
 import { driverCommand } from "./driver.ts";
 import { payoutCommand } from "./payout.ts";
 import { serveCommand } from "./serve.ts";
 
-export const COMMANDS: Command[] = [serveCommand, adminCommand, payoutCommand, driverCommand];
+export const COMMANDS: Command[] = [
+  serveCommand,
+  adminCommand,
+  payoutCommand,
+  driverCommand,
+  chatCommand,
+  broadcastCommand,
+];
