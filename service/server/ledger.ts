@@ -70,9 +70,9 @@ export async function readDriverBalance(
 }
 
 /**
- * One new payout of every available delivery, to the PIX key stored now, in one transaction. Requests of
- * one driver in this process also run one after another, so simultaneous taps do not spend the
- * transaction's reruns fighting each other: the first pays, the others find nothing left.
+ * One new payout of every available delivery, to the PIX key stored now. Requests of one driver in this
+ * process run one after another, so simultaneous taps do not spend the transaction's reruns fighting
+ * each other: the first pays, the others find nothing left.
  */
 export function createPayout(
   store: ServerStore,
@@ -81,40 +81,49 @@ export function createPayout(
   provider: string,
   now: () => number,
 ): Promise<Payout> {
-  return serial(`${appId}/${driver.uid}`, () =>
-    store.transaction(async (tx) => {
-      const headPath = ledgerHeadDoc(appId, driver.uid);
-      const head = await tx.get(headPath);
-      const key = pixKeyOf(await tx.get(profileDoc(appId, driver.uid)));
-      if (!key) throw codedError("no-pix-key", "Cadastre sua chave PIX antes de pedir o saque.");
-      // Read after the head: a payout change committed since then moves the head and reruns this.
-      const [orders, payouts] = await Promise.all([
-        driverOrders(store, appId, driver.uid),
-        driverPayouts(store, appId, driver.uid),
-      ]);
-      const deliveries = availableDeliveries(driver.uid, orders, payouts);
-      const amountCents = deliveries.reduce((sum, d) => sum + d.amountCents, 0);
-      if (amountCents < MIN_PAYOUT_CENTS)
-        throw codedError("insufficient-balance", "Você precisa de pelo menos R$ 1,00 disponível para sacar.");
-      const at = now();
-      const payout: Payout = {
-        id: newDocId(),
-        driverId: driver.uid,
-        driverEmail: driver.email,
-        amountCents,
-        pixKey: key.pixKey,
-        pixKeyType: key.pixKeyType,
-        status: "pending",
-        provider,
-        deliveries,
-        createdAt: at,
-        statusChangedAt: at,
-      };
-      tx.set(payoutDoc(appId, payout.id), payoutFields(payout));
-      tx.set(headPath, headFields(head, driver.uid, at));
-      return payout;
-    }),
-  );
+  return serial(`${appId}/${driver.uid}`, () => payoutTransaction(store, appId, driver, provider, now));
+}
+
+/** The payout in one transaction: what keeps requests from other processes from paying twice. */
+export function payoutTransaction(
+  store: ServerStore,
+  appId: string,
+  driver: { uid: string; email: string },
+  provider: string,
+  now: () => number,
+): Promise<Payout> {
+  return store.transaction(async (tx) => {
+    const headPath = ledgerHeadDoc(appId, driver.uid);
+    const head = await tx.get(headPath);
+    const key = pixKeyOf(await tx.get(profileDoc(appId, driver.uid)));
+    if (!key) throw codedError("no-pix-key", "Cadastre sua chave PIX antes de pedir o saque.");
+    // Read after the head: a payout change committed since then moves the head and reruns this.
+    const [orders, payouts] = await Promise.all([
+      driverOrders(store, appId, driver.uid),
+      driverPayouts(store, appId, driver.uid),
+    ]);
+    const deliveries = availableDeliveries(driver.uid, orders, payouts);
+    const amountCents = deliveries.reduce((sum, d) => sum + d.amountCents, 0);
+    if (amountCents < MIN_PAYOUT_CENTS)
+      throw codedError("insufficient-balance", "Você precisa de pelo menos R$ 1,00 disponível para sacar.");
+    const at = now();
+    const payout: Payout = {
+      id: newDocId(),
+      driverId: driver.uid,
+      driverEmail: driver.email,
+      amountCents,
+      pixKey: key.pixKey,
+      pixKeyType: key.pixKeyType,
+      status: "pending",
+      provider,
+      deliveries,
+      createdAt: at,
+      statusChangedAt: at,
+    };
+    tx.set(payoutDoc(appId, payout.id), payoutFields(payout));
+    tx.set(headPath, headFields(head, driver.uid, at));
+    return payout;
+  });
 }
 
 /**

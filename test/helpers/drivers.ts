@@ -1,0 +1,134 @@
+// Drivers with earnings, against a real service: an account signed in over the client library, a
+// registered profile, and deliveries completed the way the app completes them (one transaction that
+// passes the access rules and credits the profile).
+import { driverEarningBRL, freteFeeBRL, type PricedOrder, round2 } from "../../app/data/pricing.ts";
+import type { Client, Fields } from "../../service/client/types.ts";
+import { connectClient } from "./clients.ts";
+import type { TestService } from "./server.ts";
+
+export interface TestDriver {
+  client: Client;
+  uid: string;
+  email: string;
+  password: string;
+}
+
+let seq = 0;
+export const DRIVER_PASSWORD = "segredo123";
+
+/** A new account, signed in, with an approved driver profile. */
+export async function signUpDriver(svc: TestService, name = "Motorista Teste"): Promise<TestDriver> {
+  const email = `driver${Date.now()}-${process.pid}-${++seq}@quiva.test`;
+  const client = connectClient(svc.url);
+  const user = await client.auth.signUp(email, DRIVER_PASSWORD);
+  await client.store.set(
+    profilePath(svc, user.uid),
+    {
+      name,
+      cpf: "529.982.247-25",
+      plate: "ABC1D23",
+      phone: null,
+      vehicleType: "Moto",
+      status: "approved",
+      registeredAt: Date.now(),
+    },
+    { merge: true },
+  );
+  return { client, uid: user.uid, email, password: DRIVER_PASSWORD };
+}
+
+export function profilePath(svc: TestService, uid: string): string {
+  return `artifacts/${svc.settings.appId}/users/${uid}/profile/driverInfo`;
+}
+
+export function orderPath(svc: TestService, id: string): string {
+  return `artifacts/${svc.settings.appId}/public/data/orders/${id}`;
+}
+
+/** An order of the driver's, picked up and on its way (written by the trusted store). */
+export async function inTransitOrder(
+  svc: TestService,
+  driver: TestDriver,
+  fields: Fields = {},
+): Promise<string> {
+  const id = `ord${Date.now().toString(36)}${++seq}`;
+  await svc.store.set(orderPath(svc, id), {
+    veh: "Moto",
+    itemType: "Comida",
+    price: 10,
+    origin: "Rua A, 1",
+    destination: "Rua B, 2",
+    status: "in_transit",
+    customerId: "cliente-1",
+    createdAt: Date.now(),
+    driverId: driver.uid,
+    driverName: "Motorista Teste",
+    ...fields,
+  });
+  return id;
+}
+
+/** Completes the order as the app does: the driver's share on the order and credited to the profile. */
+export async function completeAsDriver(
+  svc: TestService,
+  driver: TestDriver,
+  orderId: string,
+): Promise<number> {
+  const oPath = orderPath(svc, orderId);
+  const pPath = profilePath(svc, driver.uid);
+  return driver.client.store.transaction(async (tx) => {
+    const order = await tx.get(oPath);
+    const profile = await tx.get(pPath);
+    if (!order || !profile) throw new Error("order or profile missing");
+    const earnings = driverEarningBRL(order as PricedOrder);
+    const now = Date.now();
+    tx.update(oPath, {
+      status: "completed",
+      completedAt: now,
+      podPhotoUrl: "data:image/jpeg;base64,AA==",
+      podSignatureUrl: "data:image/png;base64,AA==",
+      driverEarnings: earnings,
+      platformFee: freteFeeBRL(order as PricedOrder),
+    });
+    tx.update(pPath, {
+      balance: round2(num(profile.balance) + earnings),
+      totalEarnings: round2(num(profile.totalEarnings) + earnings),
+      totalDeliveries: num(profile.totalDeliveries) + 1,
+      lastDeliveryAt: now,
+    });
+    return earnings;
+  });
+}
+
+/** Several completed deliveries, one per set of order fields; returns their ids. */
+export async function completedDeliveries(
+  svc: TestService,
+  driver: TestDriver,
+  orders: Fields[],
+): Promise<string[]> {
+  const ids: string[] = [];
+  for (const fields of orders) {
+    const id = await inTransitOrder(svc, driver, fields);
+    await completeAsDriver(svc, driver, id);
+    ids.push(id);
+  }
+  return ids;
+}
+
+/** The PIX key as the wallet stores it. */
+export function savePixKey(
+  svc: TestService,
+  driver: TestDriver,
+  pixKey = "123.456.789-09",
+  pixKeyType = "cpf",
+) {
+  return driver.client.store.set(
+    profilePath(svc, driver.uid),
+    { pixKey, pixKeyType, pixKeyUpdatedAt: Date.now() },
+    { merge: true },
+  );
+}
+
+function num(v: unknown): number {
+  return typeof v === "number" && Number.isFinite(v) ? v : 0;
+}
