@@ -1,4 +1,61 @@
-// Offline shell worker registration and automatic updates (placeholder).
+// The page's side of the offline shell worker: registers it once the page has loaded, looks for a new
+// version at once, hourly and whenever the page becomes visible, and reloads the page once when a new
+// version takes over. The first installation takes control without a reload.
+import { isNativePlatform } from "../alerts/bridge.ts";
 
-/** Registers the offline shell worker; called by the boot step outside the native shell. */
-export function registerServiceWorker(): void {}
+export const WORKER_URL = "/sw.js";
+export const UPDATE_CHECK_MS = 3_600_000;
+
+/** What the routine needs of the page; the real page by default, a stand-in in tests. */
+export interface UpdateEnv {
+  workers: Pick<ServiceWorkerContainer, "controller" | "register" | "addEventListener">;
+  win: Pick<Window, "addEventListener" | "setInterval"> & { location: Pick<Location, "reload"> };
+  doc: Pick<Document, "readyState" | "visibilityState" | "addEventListener">;
+}
+
+/** Registers the offline shell worker; does nothing inside the native shell or without worker support. */
+export function registerServiceWorker(): void {
+  if (isNativePlatform()) return;
+  if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
+  startUpdates({ workers: navigator.serviceWorker, win: window, doc: document });
+}
+
+/** The update routine itself, on the given page. */
+export function startUpdates(env: UpdateEnv): void {
+  const { workers, win, doc } = env;
+  let controlled = workers.controller !== null;
+  let reloading = false;
+
+  workers.addEventListener("controllerchange", () => {
+    if (!controlled) {
+      controlled = true; // the first installation taking over: the page is already current
+      return;
+    }
+    if (reloading) return;
+    reloading = true;
+    win.location.reload();
+  });
+
+  const register = () => {
+    ignoreFailure(() =>
+      workers.register(WORKER_URL, { scope: "/" }).then((reg) => {
+        const check = () => ignoreFailure(() => reg.update());
+        check();
+        win.setInterval(check, UPDATE_CHECK_MS);
+        doc.addEventListener("visibilitychange", () => {
+          if (doc.visibilityState === "visible") check();
+        });
+      }),
+    );
+  };
+  if (doc.readyState === "complete") register();
+  else win.addEventListener("load", register, { once: true });
+}
+
+function ignoreFailure(run: () => Promise<unknown>): void {
+  try {
+    run().catch(() => undefined);
+  } catch {
+    // a platform that throws instead of rejecting
+  }
+}

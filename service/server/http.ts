@@ -8,6 +8,7 @@ import type { FunctionContext, FunctionKind, Registry } from "./functions.ts";
 import type { Settings } from "./settings.ts";
 import { serveStatic } from "./static.ts";
 import type { Identity, Tokens } from "./tokens.ts";
+import { serveWorker, WORKER_PATH } from "./worker.ts";
 
 export interface HttpDeps {
   settings: Settings;
@@ -94,6 +95,8 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, 
     return callFunction(req, res, deps, fn.kind, fn.name);
   }
 
+  if (pathname === WORKER_PATH && (method === "GET" || method === "HEAD"))
+    return serveWorker(req, res, deps.settings.appDir, deps.settings.swBypass);
   if (method === "GET" || method === "HEAD") return serveStatic(req, res, deps.settings.appDir, pathname);
   return methodNotAllowed(res);
 }
