@@ -25,7 +25,9 @@ type WatchCb = (loc: { latitude: unknown; longitude: number } | null, err?: unkn
 // The device's position facility: answers every request with the position set by the test.
 let here = { latitude: -23.5, longitude: -46.6 };
 const geolocation = {
-  getCurrentPosition: vi.fn((ok: (p: { coords: typeof here }) => void) => ok({ coords: { ...here } })),
+  getCurrentPosition: vi.fn((ok: (p: { coords: typeof here }) => void, _fail?: unknown, _opts?: unknown) =>
+    ok({ coords: { ...here } }),
+  ),
 };
 
 // The native shell's background-location plugin.
