@@ -3,7 +3,9 @@ import type { Command } from "../args.ts";
 import { adminCommand } from "./admin.ts";
 import { broadcastCommand } from "./broadcast.ts";
 import { chatCommand } from "./chat.ts";
+import { demoCommand } from "./demo.ts";
 import { driverCommand } from "./driver.ts";
+import { orderCommand } from "./order.ts";
 import { payoutCommand } from "./payout.ts";
 import { serveCommand } from "./serve.ts";
 
@@ -14,4 +16,6 @@ export const COMMANDS: Command[] = [
   driverCommand,
   chatCommand,
   broadcastCommand,
+  orderCommand,
+  demoCommand,
 ];
