@@ -3,6 +3,7 @@
 // (element id `broadcast-modal`, over everything else in the frame).
 import { getStore } from "../data/backendInit.ts";
 import { type Broadcast, broadcastsCol } from "../data/records.ts";
+import { icon } from "../icons/icons.ts";
 
 export const VIEW_LIMIT = 20;
 export const LS_KEY = "quiva-broadcasts-seen-v1";
@@ -103,10 +104,11 @@ export function showBroadcastModal(b: Broadcast | null | undefined): void {
   card.className = "w-full max-w-sm rounded-3xl bg-white p-6 text-gray-900 shadow-2xl";
   card.style.animation = `quiva-bc-slide-up ${SLIDE_IN_MS}ms ease-out both`;
 
+  // The megaphone drawn from the icon set: phones without an emoji font would show an empty box.
   const sign = document.createElement("div");
-  sign.className = "flex h-12 w-12 items-center justify-center rounded-2xl bg-success text-2xl";
+  sign.className = "flex h-12 w-12 items-center justify-center rounded-2xl bg-success text-white";
   sign.setAttribute("aria-hidden", "true");
-  sign.textContent = "📣";
+  sign.append(icon("megaphone", "h-7 w-7"));
 
   const header = document.createElement("p");
   header.className = "mt-4 text-tiny font-extrabold tracking-widest text-success uppercase";

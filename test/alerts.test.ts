@@ -1,0 +1,428 @@
+// Alerts and messaging in Chromium against the real service: the new-order alarm (sound, notification,
+// wake lock) and its stop on acceptance, announcements sent with `quiva broadcast send`, the customer
+// chat with `quiva chat send`, and the native push paths through the fake device bridge.
+import { execFile } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import { promisify } from "node:util";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Client, Rec } from "../service/client/types.ts";
+import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
+import { connectClient } from "./helpers/clients.ts";
+import { orderPath, profilePath, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
+import { bridgeCalls, emitPush, installFakeBridge } from "./helpers/fakeBridge.ts";
+import { startService, type TestService } from "./helpers/server.ts";
+import { recorder } from "./helpers/store-clients.ts";
+
+const run = promisify(execFile);
+const DIST = path.resolve("dist");
+const SHOTS = "/tmp/shots/alerts";
+const WAIT = { timeout: 15_000 };
+
+let service: TestService;
+const browsers: TestBrowser[] = [];
+const clients: Client[] = [];
+let seq = 0;
+
+beforeAll(async () => {
+  if (!existsSync(path.join(DIST, "index.html"))) throw new Error("build the app first: npm run build");
+  mkdirSync(SHOTS, { recursive: true });
+  service = await startService({ env: { APP_DIR: DIST } });
+});
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await service?.close();
+});
+afterEach(async () => {
+  for (const b of browsers.splice(0)) await b.close();
+});
+
+interface AlertLog {
+  plays: string[];
+  notes: { title: string; body: string; tag: string; via: string }[];
+  locks: number;
+  locksReleased: number;
+  lists: number;
+}
+
+// Runs in the page before the app: records what the app asks of the audio players, the system
+// notifications and the wake lock, without changing what they do.
+function recordAlerts(): void {
+  const log: AlertLog = { plays: [], notes: [], locks: 0, locksReleased: 0, lists: 0 };
+  const w = window as unknown as { __alerts: AlertLog; __players: HTMLMediaElement[] };
+  w.__alerts = log;
+  w.__players = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    log.plays.push(new URL(this.src).pathname);
+    if (!w.__players.includes(this)) w.__players.push(this);
+    return play.call(this);
+  };
+  const Native = window.Notification;
+  if (Native) {
+    const Recorded = function (this: unknown, title: string, options?: NotificationOptions) {
+      log.notes.push({ title, body: options?.body ?? "", tag: options?.tag ?? "", via: "page" });
+      return new Native(title, options);
+    } as unknown as typeof Notification;
+    Object.defineProperty(Recorded, "permission", { get: () => Native.permission });
+    Object.defineProperty(Recorded, "requestPermission", { value: Native.requestPermission.bind(Native) });
+    window.Notification = Recorded;
+  }
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+    log.notes.push({ title, body: options?.body ?? "", tag: options?.tag ?? "", via: "worker" });
+    return show.call(this, title, options);
+  };
+  const lockApi = navigator.wakeLock;
+  if (lockApi) {
+    const request = lockApi.request.bind(lockApi);
+    lockApi.request = async (type) => {
+      const lock = await request(type);
+      log.locks++;
+      lock.addEventListener("release", () => log.locksReleased++);
+      return lock;
+    };
+  }
+  window.addEventListener("quiva:orders", () => log.lists++);
+}
+
+async function alerts(page: Page): Promise<AlertLog> {
+  return page.evaluate(() => (window as unknown as { __alerts: AlertLog }).__alerts);
+}
+
+const countOf = (log: AlertLog, file: string) => log.plays.filter((p) => p.endsWith(file)).length;
+
+async function until(page: Page, cond: (log: AlertLog) => boolean, what: string, ms = 10_000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const log = await alerts(page);
+    if (cond(log)) return log;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(log)}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** A phone signed in as the driver, with notifications and the wake lock granted in one protocol call. */
+async function driverPhone(
+  driver: TestDriver,
+  opts: { svc?: TestService; bridge?: Parameters<typeof installFakeBridge>[1] } = {},
+): Promise<Page> {
+  const svc = opts.svc ?? service;
+  const tb = await openBrowser();
+  browsers.push(tb);
+  const { context, page } = tb;
+  if (opts.bridge) await installFakeBridge(context, opts.bridge);
+  await context.addInitScript(recordAlerts);
+  const cdp = await context.newCDPSession(page);
+  const { targetInfo } = await cdp.send("Target.getTargetInfo");
+  // Each call replaces the earlier grants: everything the tests need goes in this one.
+  await cdp.send("Browser.grantPermissions", {
+    origin: svc.url,
+    browserContextId: targetInfo.browserContextId,
+    permissions: ["notifications", "wakeLockScreen"],
+  });
+  await page.goto(`${svc.url}/`);
+  await page.waitForFunction(
+    () => document.documentElement.dataset.session === "signed-out",
+    undefined,
+    WAIT,
+  );
+  await page.fill("#auth-email", driver.email);
+  await page.fill("#auth-password", driver.password);
+  await page.click("#auth-primary-btn");
+  await page.waitForFunction(() => document.documentElement.dataset.session === "signed-in", undefined, WAIT);
+  return page;
+}
+
+async function newDriver(svc: TestService = service): Promise<TestDriver> {
+  const driver = await signUpDriver(svc);
+  clients.push(driver.client);
+  return driver;
+}
+
+async function quiva(svc: TestService, ...args: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, ["tools/quiva.mjs", ...args], {
+    env: { ...process.env, DATA_DIR: svc.dataDir, APP_ID: svc.settings.appId },
+    timeout: 30_000,
+  });
+  return stdout;
+}
+
+function orderId(): string {
+  return `alrt${Date.now().toString(36)}${++seq}`;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400); // let the entry animations finish
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+describe("the new-order alarm", () => {
+  it("rings with sound, notification and wake lock when an order is released, and accepting stops it", async () => {
+    const driver = await newDriver();
+    const page = await driverPhone(driver);
+    await until(page, (l) => l.lists >= 1, "the first order list");
+
+    const id = orderId();
+    await service.store.set(orderPath(service, id), {
+      veh: "Moto",
+      itemType: "Comida",
+      price: 12,
+      origin: "Rua Augusta, 100",
+      destination: "Av. Paulista, 900",
+      originCoords: [-23.55, -46.65],
+      destCoords: [-23.56, -46.66],
+      distanceKm: 2.46,
+      customerId: "cliente-1",
+      status: "waiting_confirmation",
+      driverId: null,
+      createdAt: Date.now(),
+    });
+    // Waiting for the PIX confirmation: nothing rings.
+    await page.waitForTimeout(600);
+    expect(countOf(await alerts(page), "new-order.mp3")).toBe(0);
+
+    await service.store.update(orderPath(service, id), { status: "pending", pixConfirmedAt: Date.now() });
+    let log = await until(page, (l) => countOf(l, "new-order.mp3") >= 1 && l.locks === 1, "the alarm");
+    expect(log.notes).toEqual([
+      expect.objectContaining({
+        title: "🛵 Novo pedido Quiva!",
+        body: "Abra o app pra aceitar · 2.5 km",
+        tag: "quiva-new-order",
+      }),
+    ]);
+    // The sound file is served, decodes, and is shorter than the replay period.
+    const duration = await page.evaluate(async () => {
+      const audio = (window as unknown as { __players: HTMLMediaElement[] }).__players.find((a) =>
+        a.src.endsWith("new-order.mp3"),
+      )!;
+      if (!(audio.duration > 0))
+        await new Promise((r) => audio.addEventListener("loadedmetadata", r, { once: true }));
+      return audio.duration;
+    });
+    expect(duration).toBeGreaterThan(0.5);
+    expect(duration).toBeLessThan(2);
+    log = await until(page, (l) => countOf(l, "new-order.mp3") >= 2, "the replay", 4_000);
+
+    await page.click(`[data-action="acceptOrderFromUI"][data-arg="${id}"]`);
+    log = await until(page, (l) => l.locksReleased === 1, "the wake lock's release");
+    const plays = countOf(log, "new-order.mp3");
+    await page.waitForFunction(
+      () => document.getElementById("active-status-pill")?.hidden === false,
+      undefined,
+      WAIT,
+    );
+    await page.waitForTimeout(2_500);
+    expect(countOf(await alerts(page), "new-order.mp3")).toBe(plays);
+    expect(await service.store.get(orderPath(service, id))).toMatchObject({
+      status: "accepted",
+      driverId: driver.uid,
+    });
+    const paused = await page.evaluate(() =>
+      (window as unknown as { __players: HTMLMediaElement[] }).__players.every((a) => a.paused),
+    );
+    expect(paused).toBe(true);
+  });
+});
+
+describe("announcements", () => {
+  // A service of their own, so that no other test's page meets these announcements.
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService({ env: { APP_DIR: DIST } });
+  });
+  afterAll(async () => {
+    await svc?.close();
+  });
+
+  it("quiva broadcast send shows the dialog once; after Entendi and a reload it stays dismissed", async () => {
+    const driver = await newDriver(svc);
+    const page = await driverPhone(driver, { svc });
+    await until(page, (l) => l.lists >= 1, "the first order list");
+    await page.evaluate(() => {
+      const w = window as unknown as { __dialogs: number };
+      w.__dialogs = 0;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes) if ((n as Element).id === "broadcast-modal") w.__dialogs++;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+
+    const out = await quiva(
+      svc,
+      "broadcast",
+      "send",
+      "--title",
+      "Chuva forte <b>hoje</b>",
+      "--message",
+      "Cuidado nas vias.\nUse capa & pilote devagar.",
+      "--audience",
+      "drivers",
+    );
+    expect(out).toMatch(/^Comunicado \S+ publicado\.$/m);
+    const dialog = page.locator("#broadcast-modal");
+    await dialog.waitFor({ state: "visible", ...WAIT });
+    expect(await dialog.locator("h2").textContent()).toBe("Chuva forte <b>hoje</b>");
+    expect(await dialog.locator("[data-role=broadcast-message]").textContent()).toBe(
+      "Cuidado nas vias.\nUse capa & pilote devagar.",
+    );
+    expect(await dialog.locator("[data-role=broadcast-header]").innerText()).toMatch(
+      /^COMUNICADO QUIVA · MOTORISTAS · \d\d\/\d\d, \d\d:\d\d$/,
+    );
+    expect(await dialog.locator("b").count()).toBe(0);
+    await shot(page, "broadcast-light");
+    await page.evaluate(() => document.documentElement.classList.add("dark"));
+    await shot(page, "broadcast-dark");
+    await page.evaluate(() => document.documentElement.classList.remove("dark"));
+
+    await dialog.getByRole("button", { name: "Entendi" }).click();
+    await dialog.waitFor({ state: "detached", timeout: 2_000 });
+    expect(await page.evaluate(() => (window as unknown as { __dialogs: number }).__dialogs)).toBe(1);
+
+    await page.reload();
+    await page.waitForFunction(
+      () => document.documentElement.dataset.session === "signed-in",
+      undefined,
+      WAIT,
+    );
+    await until(page, (l) => l.lists >= 1, "the first order list after the reload");
+    await page.waitForTimeout(1_500);
+    expect(await page.locator("#broadcast-modal").count()).toBe(0);
+
+    // An inactive announcement never shows; a new active one does, and Escape closes it.
+    await quiva(svc, "broadcast", "send", "--title", "Oculto", "--message", "x", "--inactive");
+    await page.waitForTimeout(1_000);
+    expect(await page.locator("#broadcast-modal").count()).toBe(0);
+    await quiva(svc, "broadcast", "send", "--title", "Para todos", "--message", "Oi", "--audience", "all");
+    await dialog.waitFor({ state: "visible", ...WAIT });
+    expect(await dialog.locator("h2").textContent()).toBe("Para todos");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached", timeout: 2_000 });
+  });
+});
+
+describe("the customer chat", () => {
+  it("a customer message raises the badge and rings; the driver's reply reaches the customer", async () => {
+    const driver = await newDriver();
+    const customer = connectClient(service.url);
+    clients.push(customer);
+    const customerUser = await customer.auth.signUp(`cliente${Date.now()}-${++seq}@quiva.test`, "segredo123");
+    const id = orderId();
+    await service.store.set(orderPath(service, id), {
+      veh: "Moto",
+      itemType: "Comida",
+      price: 15,
+      origin: "Rua Augusta, 100",
+      destination: "Av. Paulista, 900",
+      originCoords: [-23.55, -46.65],
+      destCoords: [-23.56, -46.66],
+      customerId: customerUser.uid,
+      status: "accepted",
+      driverId: driver.uid,
+      driverName: "Motorista Teste",
+      acceptedAt: Date.now(),
+      createdAt: Date.now(),
+    });
+    const messages = `${orderPath(service, id)}/messages`;
+    await service.store.add(messages, {
+      orderId: id,
+      from: "customer",
+      text: "Oi! Tô no portão.",
+      at: Date.now() - 60_000,
+    });
+
+    const page = await driverPhone(driver);
+    await page.locator("#active-chat-fab").waitFor({ state: "visible", ...WAIT });
+    await page.waitForTimeout(800); // the history arrives: no sound, no badge
+    expect(countOf(await alerts(page), "new-message.mp3")).toBe(0);
+    expect(await page.locator("#active-chat-fab-badge").isHidden()).toBe(true);
+
+    const out = await quiva(service, "chat", "send", id, "Pode subir, apto 42");
+    expect(out).toMatch(/^Mensagem enviada/);
+    await page.locator("#active-chat-fab-badge").waitFor({ state: "visible", ...WAIT });
+    expect(await page.textContent("#active-chat-fab-badge")).toBe("1");
+    await until(page, (l) => countOf(l, "new-message.mp3") === 1, "the message sound");
+
+    await page.click("#active-chat-fab");
+    await page.locator("#chat-modal").waitFor({ state: "visible", ...WAIT });
+    expect(await page.locator("#active-chat-fab-badge").isHidden()).toBe(true);
+    await expect.poll(() => page.locator("#chat-messages .chat-bubble").count(), { timeout: 5_000 }).toBe(2);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.id), { timeout: 2_000 })
+      .toBe("chat-input");
+
+    // Blanks send nothing; Enter sends the trimmed text.
+    await page.fill("#chat-input", "   ");
+    await page.click("#chat-send");
+    await page.fill("#chat-input", "  Chego em 5 min <i>ok</i>  ");
+    const got = recorder<Rec[]>();
+    const off = customer.store.onQuery(
+      { collection: messages, orderBy: { field: "at", dir: "asc" } },
+      got.push,
+    );
+    await page.press("#chat-input", "Enter");
+    const seen = await got.until((list) => list.some((m) => m.from === "driver"), 10_000);
+    off();
+    expect(seen.filter((m) => m.from === "driver").map((m) => m.text)).toEqual(["Chego em 5 min <i>ok</i>"]);
+    expect(await page.inputValue("#chat-input")).toBe("");
+    await expect.poll(() => page.locator("#chat-messages .chat-bubble").count(), { timeout: 5_000 }).toBe(3);
+    const mine = page.locator('#chat-messages [data-from="driver"] p').first();
+    expect(await mine.textContent()).toBe("Chego em 5 min <i>ok</i>");
+    expect(await page.locator("#chat-messages i").count()).toBe(0);
+    // A message while the sheet is open rings but is not counted.
+    await quiva(service, "chat", "send", id, "Beleza!");
+    await until(page, (l) => countOf(l, "new-message.mp3") === 2, "the second message sound");
+    expect(await page.locator("#active-chat-fab-badge").isHidden()).toBe(true);
+
+    await shot(page, "chat-light");
+    await page.evaluate(() => document.documentElement.classList.add("dark"));
+    await shot(page, "chat-dark");
+    await page.evaluate(() => document.documentElement.classList.remove("dark"));
+
+    // The backdrop closes the sheet; a tap inside it does not.
+    await page.click("#chat-title");
+    expect(await page.locator("#chat-modal").isVisible()).toBe(true);
+    await page.mouse.click(20, 130);
+    await page.locator("#chat-modal").waitFor({ state: "hidden", timeout: 2_000 });
+  });
+});
+
+describe("native push paths with the fake bridge", () => {
+  it("saves the push token as fcmToken, routes a new-order push to the tray and the alarm", async () => {
+    const driver = await newDriver();
+    const token = `fake-fcm-token-${Date.now()}`;
+    const page = await driverPhone(driver, { bridge: { pushToken: token } });
+    await expect
+      .poll(async () => (await service.store.get(profilePath(service, driver.uid)))?.fcmToken, {
+        timeout: 10_000,
+      })
+      .toBe(token);
+    const calls = await bridgeCalls(page);
+    const methods = calls.map((c) => `${c.plugin}.${c.method}`);
+    expect(methods).toContain("push.register");
+    expect(methods.filter((m) => m === "push.addListener")).toHaveLength(3);
+    expect(methods).toContain("localNotifications.requestPermissions");
+
+    await until(page, (l) => l.lists >= 1, "the first order list");
+    await emitPush(page, "pushNotificationReceived", {
+      title: "Corrida nova!",
+      data: { orderId: "push-1", price: "12,50", distanceKm: "3.44" },
+    });
+    const log = await until(page, (l) => countOf(l, "new-order.mp3") >= 1, "the alarm from a push");
+    expect(log.notes.at(-1)).toMatchObject({
+      body: "Abra o app pra aceitar · 3.4 km · R$ 12,00",
+      via: "page",
+    });
+    await emitPush(page, "pushNotificationReceived", { data: { type: "new_message", body: "Cadê?" } });
+    await until(page, (l) => countOf(l, "new-message.mp3") >= 1, "the message sound from a push");
+    const scheduled = (await bridgeCalls(page))
+      .filter((c) => c.plugin === "localNotifications" && c.method === "schedule")
+      .map((c) => (c.args[0] as { notifications: unknown[] }).notifications[0]);
+    expect(scheduled).toEqual([
+      { id: 4001, title: "Corrida nova!", body: "Abra o app pra aceitar", channelId: "quiva_orders_v2" },
+      { id: 4002, title: "Nova mensagem", body: "Cadê?", channelId: "quiva_messages_v2" },
+    ]);
+    await page.evaluate(() => (window as unknown as { stopOrderAlert(): void }).stopOrderAlert());
+  });
+});
