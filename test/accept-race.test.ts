@@ -46,7 +46,7 @@ async function race(svc: TestService, all: StoreClient[]) {
   return results.flatMap((r) => (r.status === "rejected" ? [r.reason] : []));
 }
 
-describe.each(ENGINES)("accepting one pending order at once ($name)", ({ factory }) => {
+describe.each(ENGINES)("accepting one pending order at once ($name)", ({ factory, serviceEnv }) => {
   const services: TestService[] = [];
   const clients: StoreClient[] = [];
   afterAll(async () => {
@@ -63,7 +63,7 @@ describe.each(ENGINES)("accepting one pending order at once ($name)", ({ factory
   });
 
   it("through the whole service with its access rules: exactly one of 20 wins", async () => {
-    const svc = await startService();
+    const svc = await startService({ env: await serviceEnv() });
     services.push(svc);
     expect(await race(svc, clients)).toHaveLength(19);
   });

@@ -9,6 +9,7 @@ import { createResult, toRec } from "../shared/results.ts";
 import type { DocState, Fields, Json, Precondition, QuerySpec, Write } from "../shared/wire.ts";
 import { SERVER_TIME } from "../shared/wire.ts";
 import type { CommitResult, Engine } from "./engine.ts";
+import { openPostgresEngine } from "./engine-postgres.ts";
 import { openSqliteEngine } from "./engine-sqlite.ts";
 import { codedError, isCodedError } from "./errors.ts";
 import { createHub, type Hub } from "./listeners.ts";
@@ -43,9 +44,15 @@ export const MAX_ATTEMPTS = 5;
 
 export type EngineFactory = (settings: Settings) => Promise<Engine>;
 
-/** The engine for these settings; PostgreSQL engines plug in here. */
-export const defaultEngine: EngineFactory = async (settings) =>
-  openSqliteEngine({ dataDir: settings.dataDir, synchronous: settings.sqliteSynchronous });
+/** The engine for these settings: PostgreSQL when `DATABASE_URL` names one, else SQLite in the data folder. */
+export const defaultEngine: EngineFactory = async (settings) => {
+  if (!settings.databaseUrl) {
+    return openSqliteEngine({ dataDir: settings.dataDir, synchronous: settings.sqliteSynchronous });
+  }
+  // A mistyped address must not quietly fall back to a local database of its own.
+  if (!/^postgres(ql)?:\/\//.test(settings.databaseUrl)) throw new Error("DATABASE_URL must be postgres://…");
+  return openPostgresEngine({ url: settings.databaseUrl });
+};
 
 export async function openStore(
   settings: Settings,
