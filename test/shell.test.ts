@@ -1,0 +1,368 @@
+// The installable shell in Chromium against the real service: manifest and icons, installability, the
+// offline worker's first visit, updates, offline answers and what it never keeps, its absence inside the
+// native shell, and the error page.
+import fs from "node:fs";
+import path from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { chromiumPath, openBrowser, type TestBrowser } from "./helpers/browser.ts";
+import { installFakeBridge } from "./helpers/fakeBridge.ts";
+import { startService, type TestService, tempDir } from "./helpers/server.ts";
+
+const DIST = path.resolve("dist");
+const CACHE = "quiva-driver-v3";
+const TILE_URL = "https://a.basemaps.cartocdn.com/rastertiles/voyager/3/4/5.png";
+const SHOTS = "/tmp/shots/shell";
+
+let service: TestService;
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+
+beforeAll(async () => {
+  if (!fs.existsSync(path.join(DIST, "sw.js"))) throw new Error("build the app first: npm run build");
+  // Default settings: the tile host is one of the bypassed fragments.
+  service = await startService({ env: { APP_DIR: DIST } });
+});
+afterAll(async () => {
+  await service?.close();
+});
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+async function phone(opts: { colorScheme?: "light" | "dark" } = {}): Promise<TestBrowser> {
+  const tb = await openBrowser(opts);
+  cleanups.push(() => tb.close());
+  return tb;
+}
+
+/** Counts the page's completed loads, so a reload shows as a second one. */
+function countLoads(page: Page): { readonly count: number } {
+  const counter = { count: 0 };
+  page.on("load", () => {
+    counter.count++;
+  });
+  return counter;
+}
+
+async function waitControlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 15_000,
+  });
+}
+
+async function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async (name) => {
+    const cache = await caches.open(name);
+    return (await cache.keys()).map((r) => r.url);
+  }, CACHE);
+}
+
+async function shellList(base: string): Promise<string[]> {
+  const text = await (await fetch(`${base}/sw.js`)).text();
+  const match = /self\.QUIVA_SHELL=(\[[^\]]*\]);/.exec(text);
+  if (!match) throw new Error("sw.js carries no shell list");
+  return JSON.parse(match[1]!) as string[];
+}
+
+function pngSize(bytes: Buffer): { width: number; height: number; colorType: number } {
+  expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), colorType: bytes[25]! };
+}
+
+describe("files of the installable app", () => {
+  it("serves the worker with the bypass setting, the real built file names and no-cache", async () => {
+    const res = await fetch(`${service.url}/sw.js`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("cache-control")).toBe("no-cache");
+    expect(res.headers.get("content-type")).toMatch(/^text\/javascript/);
+    const text = await res.text();
+    expect(text.startsWith(`self.QUIVA_SW_BYPASS=${JSON.stringify(service.settings.swBypass)};\n`)).toBe(
+      true,
+    );
+    expect(text).not.toMatch(/^\s*(import|export)\b/m);
+
+    const shell = await shellList(service.url);
+    expect(shell.slice(0, 3)).toEqual(["./", "./index.html", "./manifest.webmanifest"]);
+    expect(shell.slice(-4)).toEqual([
+      "./icons/quiva-logo-192.png",
+      "./icons/quiva-logo-256.png",
+      "./icons/quiva-logo-512.png",
+      "./icons/quiva-icon.png",
+    ]);
+    const builtCss = fs.readdirSync(path.join(DIST, "assets")).filter((f) => f.endsWith(".css"));
+    for (const css of builtCss) expect(shell).toContain(`./assets/${css}`);
+    for (const entry of shell) {
+      const file = await fetch(new URL(entry, `${service.url}/`));
+      expect(file.status, entry).toBe(200);
+    }
+
+    const again = await fetch(`${service.url}/sw.js`, {
+      headers: { "if-none-match": res.headers.get("etag") ?? "" },
+    });
+    expect(again.status).toBe(304);
+  });
+
+  it("a changed bypass setting changes the worker's bytes", async () => {
+    const other = await startService({ env: { APP_DIR: DIST, SW_BYPASS: "cdn.example, fonts.example" } });
+    cleanups.push(() => other.close());
+    const text = await (await fetch(`${other.url}/sw.js`)).text();
+    expect(text.split("\n")[0]).toBe('self.QUIVA_SW_BYPASS=["cdn.example","fonts.example"];');
+  });
+
+  it("the manifest has every field, and each icon file has the pixel size the manifest says", async () => {
+    const res = await fetch(`${service.url}/manifest.webmanifest`);
+    expect(res.headers.get("content-type")).toMatch(/^application\/manifest\+json/);
+    const manifest = (await res.json()) as Record<string, unknown>;
+    expect(manifest).toEqual({
+      name: "Delivery Quiva — Entregador",
+      short_name: "Quiva Entregador",
+      description: "Aceite corridas, ganhe 85% e receba via PIX. App do entregador Quiva.",
+      start_url: "./",
+      scope: "./",
+      display: "standalone",
+      orientation: "portrait",
+      background_color: "#1B304F",
+      theme_color: "#1B304F",
+      lang: "pt-BR",
+      icons: [
+        { src: "icons/quiva-logo-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "icons/quiva-logo-256.png", sizes: "256x256", type: "image/png", purpose: "any" },
+        { src: "icons/quiva-logo-512.png", sizes: "512x512", type: "image/png", purpose: "any maskable" },
+      ],
+      categories: ["business", "productivity", "navigation"],
+    });
+    for (const icon of manifest.icons as { src: string; sizes: string; type: string }[]) {
+      const file = await fetch(`${service.url}/${icon.src}`);
+      expect(file.headers.get("content-type")).toBe(icon.type);
+      const { width, height, colorType } = pngSize(Buffer.from(await file.arrayBuffer()));
+      expect(`${width}x${height}`).toBe(icon.sizes);
+      // No alpha channel: the maskable crop never reveals a transparent corner.
+      expect(colorType).toBe(2);
+    }
+    const small = pngSize(
+      Buffer.from(await (await fetch(`${service.url}/icons/quiva-icon.png`)).arrayBuffer()),
+    );
+    expect(small.width).toBe(small.height);
+  });
+});
+
+describe("installing", () => {
+  it("Chromium reports the app installable, and the page declares its home-screen look", async () => {
+    const profile = tempDir();
+    const context: BrowserContext = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: ["--no-sandbox"],
+      viewport: { width: 390, height: 844 },
+    });
+    cleanups.push(() => fs.rmSync(profile, { recursive: true, force: true }));
+    cleanups.push(() => context.close());
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort());
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${service.url}/`);
+    await waitControlled(page);
+
+    const cdp = await context.newCDPSession(page);
+    const deadline = Date.now() + 15_000;
+    let errors: unknown[] = [];
+    do {
+      ({ installabilityErrors: errors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+        installabilityErrors: unknown[];
+      });
+      if (errors.length === 0) break;
+      await page.waitForTimeout(250);
+    } while (Date.now() < deadline);
+    expect(errors).toEqual([]);
+
+    const head = await page.evaluate(() => {
+      const attr = (sel: string, name: string) =>
+        [...document.querySelectorAll(sel)].map((el) => el.getAttribute(name));
+      return {
+        manifest: attr('link[rel="manifest"]', "href"),
+        theme: attr('meta[name="theme-color"]', "content"),
+        title: attr('meta[name="apple-mobile-web-app-title"]', "content"),
+        statusBar: attr('meta[name="apple-mobile-web-app-status-bar-style"]', "content"),
+        touchIcons: attr('link[rel="apple-touch-icon"]', "href"),
+        icon: attr('link[rel="icon"]', "href"),
+      };
+    });
+    expect(head).toEqual({
+      manifest: ["/manifest.webmanifest"],
+      theme: ["#1B304F"],
+      title: ["Quiva Entregador"],
+      statusBar: ["black-translucent"],
+      touchIcons: ["/icons/quiva-logo-192.png", "/icons/quiva-logo-256.png", "/icons/quiva-logo-512.png"],
+      icon: ["/icons/quiva-icon.png"],
+    });
+  });
+});
+
+describe("the offline shell worker", () => {
+  it("the first visit takes control without a reload; offline the app opens from the cache", async () => {
+    const { page, context } = await phone();
+    const loads = countLoads(page);
+    await page.goto(`${service.url}/`);
+    await waitControlled(page);
+    const shell = (await shellList(service.url)).map((e) => new URL(e, `${service.url}/`).href);
+    await expect
+      .poll(
+        async () => {
+          const cached = new Set(await cachedUrls(page));
+          return shell.filter((u) => !cached.has(u));
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual([]);
+    await page.waitForTimeout(500);
+    expect(loads.count).toBe(1);
+
+    await context.setOffline(true);
+    await page.reload();
+    // The boot script came from the cache: it removes the splash; the style sheet did too.
+    await page.waitForSelector("#splash-screen", { state: "detached", timeout: 10_000 });
+    const header = await page.$eval("#app-header", (el) => getComputedStyle(el).backgroundColor);
+    expect(header).not.toBe("rgba(0, 0, 0, 0)");
+
+    const answers = await page.evaluate(async () => {
+      const text = async (p: Promise<Response>) =>
+        p.then(
+          (r) => r.text(),
+          (e: unknown) => `failed: ${String(e)}`,
+        );
+      return {
+        neverCached: await text(fetch("/assets/nunca-guardado-123.js")),
+        post: await text(fetch("/", { method: "POST", body: "x" })),
+        config: await text(fetch("/config.json")),
+      };
+    });
+    expect(answers.neverCached).toContain('id="app-frame"');
+    expect(answers.post).toMatch(/^failed: TypeError/);
+    expect(answers.config).toMatch(/^failed: TypeError/);
+  });
+
+  it("never keeps a POST, the service's own answers or a bypassed host; keeps a host that is not bypassed", async () => {
+    const open = await startService({ env: { APP_DIR: DIST, SW_BYPASS: "nothing.invalid" } });
+    cleanups.push(() => open.close());
+
+    const kept: Record<string, string[]> = {};
+    for (const [name, svc] of [
+      ["bypassed", service],
+      ["open", open],
+    ] as const) {
+      const { page } = await phone();
+      await page.goto(`${svc.url}/`);
+      await waitControlled(page);
+      await page.waitForFunction(() => window.__appReady === true, undefined, { timeout: 15_000 });
+      await page.evaluate(
+        async ({ tile, base }) => {
+          const img = new Image();
+          img.src = tile;
+          await img.decode();
+          await fetch(`${base}/never-posted`, { method: "POST", body: "{}" });
+          await fetch(`${base}/healthz`);
+          await fetch(`${base}/auth/signin`, { method: "POST", body: "{}" });
+          await fetch(`${base}/icons/quiva-icon.png?probe=1`);
+        },
+        { tile: TILE_URL, base: svc.url },
+      );
+      await expect
+        .poll(async () => (await cachedUrls(page)).some((u) => u.endsWith("?probe=1")), { timeout: 5_000 })
+        .toBe(true);
+      // The tile's copy, if any, is written alongside the probe's; give it the same moment.
+      await page.waitForTimeout(300);
+      kept[name] = await cachedUrls(page);
+    }
+
+    for (const urls of Object.values(kept)) {
+      expect(
+        urls.filter((u) => /\/(never-posted|healthz|config\.json|auth\/|ws|fn\/|api\/)/.test(u)),
+      ).toEqual([]);
+    }
+    expect(kept.bypassed).not.toContain(TILE_URL);
+    expect(kept.open).toContain(TILE_URL);
+  });
+
+  it("publishing a new worker version reloads an open page exactly once", async () => {
+    const appDir = tempDir();
+    fs.cpSync(DIST, appDir, { recursive: true });
+    const svc = await startService({ env: { APP_DIR: appDir } });
+    cleanups.push(() => fs.rmSync(appDir, { recursive: true, force: true }));
+    cleanups.push(() => svc.close());
+
+    const { page } = await phone();
+    const loads = countLoads(page);
+    await page.goto(`${svc.url}/`);
+    await waitControlled(page);
+    const firstWorker = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
+    await page.waitForTimeout(300);
+    expect(loads.count).toBe(1);
+
+    fs.appendFileSync(path.join(appDir, "sw.js"), "\n// a new version\n");
+    // The page looks for a new version whenever it becomes visible again.
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await expect.poll(() => loads.count, { timeout: 15_000 }).toBe(2);
+    await waitControlled(page);
+    await page.waitForTimeout(1_500);
+    expect(loads.count).toBe(2);
+    const versions = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      return { active: reg?.active?.scriptURL, waiting: reg?.waiting ?? null };
+    });
+    expect(versions).toEqual({ active: firstWorker, waiting: null });
+  });
+
+  it("with the native bridge present no worker is registered", async () => {
+    const { page, context } = await phone();
+    await installFakeBridge(context);
+    await page.goto(`${service.url}/`);
+    await page.waitForFunction(() => window.__appReady === true, undefined, { timeout: 15_000 });
+    await page.waitForTimeout(1_000);
+    const state = await page.evaluate(async () => ({
+      registrations: (await navigator.serviceWorker.getRegistrations()).length,
+      controlled: navigator.serviceWorker.controller !== null,
+    }));
+    expect(state).toEqual({ registrations: 0, controlled: false });
+  });
+});
+
+describe("the error page", () => {
+  it("shows its texts with no script, and its button starts a new attempt to load the app", async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    for (const colorScheme of ["light", "dark"] as const) {
+      const { page } = await phone({ colorScheme });
+      await page.goto(`${service.url}/offline.html`);
+      expect(await page.title()).toBe("Delivery Quiva");
+      expect(await page.textContent(".logo b")).toBe("Quiva");
+      expect(await page.textContent("h1")).toBe("Sem conexão");
+      expect(await page.textContent("body")).toContain(
+        "Não conseguimos carregar o aplicativo. Verifique sua internet e tente de novo.",
+      );
+      expect(await page.$$("script")).toHaveLength(0);
+      await page.screenshot({ path: path.join(SHOTS, `offline-${colorScheme}.png`) });
+      if (colorScheme === "dark") continue;
+      await Promise.all([
+        page.waitForURL((u) => u.pathname === "/", { timeout: 5_000 }),
+        page.click("text=Tentar de novo"),
+      ]);
+    }
+  });
+
+  it("shown in place of the app, it reloads itself every 8 seconds", async () => {
+    const { page, context } = await phone();
+    const html = fs.readFileSync(path.join(DIST, "offline.html"), "utf8");
+    const served: number[] = [];
+    // The app's address answers with the error page, as when a shell shows it for a failed load.
+    await context.route(
+      (u) => u.origin === service.url && u.pathname === "/",
+      (route) => {
+        served.push(Date.now());
+        return route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html });
+      },
+    );
+    await page.goto(`${service.url}/`);
+    await expect.poll(() => served.length, { timeout: 12_000, interval: 250 }).toBe(2);
+    const gap = served[1]! - served[0]!;
+    expect(gap).toBeGreaterThanOrEqual(7_500);
+    expect(gap).toBeLessThan(11_000);
+    expect(await page.textContent("h1")).toBe("Sem conexão");
+  });
+});
