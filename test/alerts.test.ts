@@ -224,6 +224,33 @@ describe("the new-order alarm", () => {
     );
     expect(paused).toBe(true);
   });
+  it("a click on the notification posted through the offline shell worker stops the alarm", async () => {
+    const driver = await newDriver();
+    const page = await driverPhone(driver);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    await until(page, (l) => l.lists >= 1, "the first order list");
+    const id = orderId();
+    await service.store.set(orderPath(service, id), {
+      veh: "Moto",
+      price: 9,
+      customerId: "cliente-1",
+      status: "pending",
+      driverId: null,
+      createdAt: Date.now(),
+    });
+    let log = await until(page, (l) => l.notes.length === 1 && l.locks === 1, "the notification");
+    expect(log.notes[0]).toMatchObject({ via: "worker", body: "Abra o app pra aceitar" });
+    // What the worker posts to the window it focused after the click.
+    await page.evaluate(() =>
+      navigator.serviceWorker.dispatchEvent(
+        new MessageEvent("message", { data: { type: "quiva:notification-click" } }),
+      ),
+    );
+    log = await until(page, (l) => l.locksReleased === 1, "the wake lock's release");
+    const plays = countOf(log, "new-order.mp3");
+    await page.waitForTimeout(2_300);
+    expect(countOf(await alerts(page), "new-order.mp3")).toBe(plays);
+  });
 });
 
 describe("announcements", () => {

@@ -467,6 +467,7 @@ function listenForWorkerClicks(workers: ServiceWorkerContainer): void {
       const type = data && typeof data === "object" ? (data as { type?: unknown }).type : data;
       if (type === NOTIFICATION_CLICK_MESSAGE) stopOrderAlert();
     });
+    workers.startMessages?.();
   } catch {
     workerClicksHeard = false;
   }
