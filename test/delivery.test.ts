@@ -1,0 +1,204 @@
+// The road of one delivery in Chromium against the real service: an administrator releases an order, two
+// drivers race for it, the winner picks it up with a photo and delivers it with a photo and a signature,
+// and the store holds the completion and the credit exactly once.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { driverEarningBRL } from "../app/data/pricing.ts";
+import type { TestBrowser } from "./helpers/browser.ts";
+import { imageSize, jpegFile, openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
+import { orderPath, profilePath, signUpDriver } from "./helpers/drivers.ts";
+import { startService, type TestService } from "./helpers/server.ts";
+import { type StoreClient, storeClient } from "./helpers/store-clients.ts";
+
+const DIST = path.resolve("dist");
+const TAKEN = "Pedido já foi aceito por outro motorista";
+const ACCEPTED = "Corrida aceita — vá para a coleta";
+
+let svc: TestService;
+let admin: StoreClient;
+const phones: TestBrowser[] = [];
+
+beforeAll(async () => {
+  if (!existsSync(path.join(DIST, "index.html"))) throw new Error("build the app first: npm run build");
+  svc = await startService({ env: { APP_DIR: DIST } });
+  admin = await storeClient(
+    svc.url,
+    await svc.token({ uid: "admin-1", email: "admin@quiva.test", claims: { admin: true } }),
+  );
+});
+afterAll(async () => {
+  admin?.close();
+  await svc?.close();
+});
+afterEach(async () => {
+  await Promise.all(phones.splice(0).map((p) => p.close()));
+});
+
+/** An order as the ordering program creates it: waiting for the PIX confirmation. */
+async function newOrder(fields: Record<string, unknown> = {}): Promise<string> {
+  const id = `pedido${Date.now().toString(36)}`;
+  await svc.store.set(orderPath(svc, id), {
+    veh: "Moto",
+    itemType: "Comida",
+    price: 12.5,
+    origin: "Av. Paulista, 1000",
+    destination: "Rua Augusta, 500",
+    originCoords: [-23.5614, -46.6559],
+    destCoords: [-23.5535, -46.658],
+    status: "waiting_confirmation",
+    customerId: "cliente-1",
+    customerName: "Ana Souza",
+    driverId: null,
+    driverName: null,
+    driverLat: null,
+    driverLng: null,
+    distanceKm: 3.4,
+    createdAt: Date.now(),
+    ...fields,
+  });
+  return id;
+}
+
+const visible = (page: Page, selector: string) =>
+  page.waitForSelector(selector, { state: "visible", timeout: 10_000 });
+
+/** A stroke across the middle of the pad, drawn with the mouse in screen units. */
+async function sign(page: Page): Promise<void> {
+  const box = (await page.locator("#signature-pad").boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.1, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * (0.1 + 0.08 * i), y);
+  await page.mouse.up();
+}
+
+/** Alpha of the signature PNG at drawing coordinates. */
+function alphaAt(page: Page, dataUrl: string, points: [number, number][]): Promise<number[]> {
+  return page.evaluate(
+    async ([src, pts]) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const c = document.createElement("canvas");
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const ctx = c.getContext("2d")!;
+      ctx.drawImage(img, 0, 0);
+      return pts.map(([x, y]) => ctx.getImageData(x, y, 1, 1).data[3]!);
+    },
+    [dataUrl, points] as const,
+  );
+}
+
+describe("the road of one delivery", () => {
+  it("two drivers race, one wins, picks up and delivers; the credit happens once", async () => {
+    const [d1, d2] = await Promise.all([
+      signUpDriver(svc, "Motorista Um"),
+      signUpDriver(svc, "Motorista Dois"),
+    ]);
+    const [p1, p2] = await Promise.all([openDriverPhone(svc, d1), openDriverPhone(svc, d2)]);
+    phones.push(p1, p2);
+    const id = await newOrder();
+    const card = `.order-card[data-order-id="${id}"]`;
+
+    // Not offered while waiting for the PIX; released by the administrator, it reaches both boards live.
+    await p1.page.waitForTimeout(300);
+    expect(await p1.page.$(card)).toBeNull();
+    await admin.store.update(orderPath(svc, id), { status: "pending", pixConfirmedAt: Date.now() });
+    await Promise.all([visible(p1.page, card), visible(p2.page, card)]);
+
+    await Promise.all([p1.page.click(`${card} .accept-btn`), p2.page.click(`${card} .accept-btn`)]);
+    const outcome = (page: Page) =>
+      page
+        .waitForFunction(
+          ([a, b]) => {
+            const t = document.getElementById("toast-message")?.textContent;
+            return t === a || t === b ? t : null;
+          },
+          [ACCEPTED, TAKEN] as const,
+          { timeout: 15_000 },
+        )
+        .then((h) => h.jsonValue());
+    const outcomes = await Promise.all([outcome(p1.page), outcome(p2.page)]);
+    expect([...outcomes].sort()).toEqual([ACCEPTED, TAKEN].sort());
+    const [winner, loser, winnerDriver] =
+      outcomes[0] === ACCEPTED ? [p1.page, p2.page, d1] : [p2.page, p1.page, d2];
+
+    await visible(winner, "#active-action-bar");
+    expect(await winner.textContent("#active-confirm-label")).toBe("CONFIRMAR COLETA");
+    expect(await winner.textContent("#active-status-line1")).toContain("Coleta em andamento — R$ 10,63");
+    await visible(loser, "#mural-section");
+    expect(await loser.isVisible("#active-action-bar")).toBe(false);
+    await loser.waitForSelector(card, { state: "detached" });
+    const accepted = await svc.store.get(orderPath(svc, id));
+    expect(accepted).toMatchObject({ status: "accepted", driverId: winnerDriver.uid });
+
+    // Pickup with a real photo, larger than the app keeps.
+    await winner.click("#active-confirm-btn");
+    await visible(winner, "#pickup-photo-modal");
+    expect(await winner.isDisabled("#btn-confirm-pickup")).toBe(true);
+    await winner.setInputFiles("#pickup-photo", await jpegFile(winner, "coleta.jpg", 1600, 1200));
+    await visible(winner, "#pickup-photo-preview");
+    await winner.click("#btn-confirm-pickup");
+    await waitForToast(winner, "Coleta confirmada — siga para o destino");
+    expect(await winner.isVisible("#pickup-photo-modal")).toBe(false);
+    await winner.waitForFunction(
+      () => document.getElementById("active-confirm-label")?.textContent === "CONFIRMAR ENTREGA",
+    );
+    const picked = (await svc.store.get(orderPath(svc, id)))!;
+    expect(picked.status).toBe("in_transit");
+    const photo = String(picked.pickupPhotoUrl);
+    expect(photo.startsWith("data:image/jpeg;base64,")).toBe(true);
+    expect(photo.length).toBeLessThanOrEqual(286_720);
+    expect(await imageSize(winner, photo)).toEqual({ width: 800, height: 600 });
+
+    // Delivery: photo and a signature drawn with the mouse.
+    const balanceBefore = Number((await svc.store.get(profilePath(svc, winnerDriver.uid)))?.balance ?? 0);
+    await winner.click("#active-confirm-btn");
+    await visible(winner, "#proof-delivery-modal");
+    await winner.setInputFiles("#delivery-photo", await jpegFile(winner, "entrega.jpg", 1200, 1600));
+    expect(await winner.isDisabled("#btn-confirm-pod")).toBe(true);
+    await sign(winner);
+    await winner.waitForFunction(
+      () => !(document.getElementById("btn-confirm-pod") as HTMLButtonElement).disabled,
+    );
+    await winner.click("#btn-confirm-pod");
+    await waitForToast(winner, "Entrega finalizada! Ganhos creditados (85% do frete).");
+    await visible(winner, "#mural-section");
+
+    const done = (await svc.store.get(orderPath(svc, id)))!;
+    const earnings = driverEarningBRL({ price: 12.5 });
+    expect(earnings).toBe(10.63);
+    expect(done).toMatchObject({ status: "completed", driverEarnings: earnings, platformFee: 1.88 });
+    expect(await imageSize(winner, String(done.podPhotoUrl))).toEqual({ width: 600, height: 800 });
+    const signature = String(done.podSignatureUrl);
+    expect(signature.startsWith("data:image/png;base64,")).toBe(true);
+    expect(await imageSize(winner, signature)).toEqual({ width: 300, height: 150 });
+    // The stroke lies where the mouse drew it, in drawing units: across the middle, ending at 90%.
+    const [middle, above, beyond] = await alphaAt(winner, signature, [
+      [150, 75],
+      [150, 20],
+      [285, 75],
+    ]);
+    expect(middle).toBeGreaterThan(0);
+    expect([above, beyond]).toEqual([0, 0]);
+    const profile = (await svc.store.get(profilePath(svc, winnerDriver.uid)))!;
+    expect(profile.balance).toBe(balanceBefore + earnings);
+    expect(profile.totalDeliveries).toBe(1);
+
+    // A second completion of the same order is refused and credits nothing.
+    await winner.evaluate(
+      (orderId) => (window as unknown as Record<string, (id: string) => void>).openPODFromUI!(orderId),
+      id,
+    );
+    await visible(winner, "#proof-delivery-modal");
+    expect(await winner.isDisabled("#btn-confirm-pod")).toBe(true); // an empty pad and field again
+    await winner.setInputFiles("#delivery-photo", await jpegFile(winner, "de-novo.jpg", 400, 300));
+    await sign(winner);
+    await winner.click("#btn-confirm-pod");
+    await waitForToast(winner, "Pedido já foi finalizado");
+    expect((await svc.store.get(profilePath(svc, winnerDriver.uid)))!.balance).toBe(balanceBefore + earnings);
+  });
+});
