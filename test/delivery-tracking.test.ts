@@ -1,0 +1,114 @@
+// The location tracker in Chromium against the real service, with a short write period: fixes from the
+// native watcher and from the browser's own position requests (Playwright geolocation) move the marker
+// every time, while the order receives at most one position per period.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { TestBrowser } from "./helpers/browser.ts";
+import { openDriverPhone } from "./helpers/driver-phone.ts";
+import { orderPath, signUpDriver } from "./helpers/drivers.ts";
+import { emitLocation } from "./helpers/fakeBridge.ts";
+import { startService, type TestService } from "./helpers/server.ts";
+import { type StoreClient, storeClient } from "./helpers/store-clients.ts";
+
+const PERIOD_MS = 1500;
+const DIST = path.resolve("dist");
+
+let svc: TestService;
+let watcher: StoreClient;
+let phone: TestBrowser | null = null;
+
+beforeAll(async () => {
+  if (!existsSync(path.join(DIST, "index.html"))) throw new Error("build the app first: npm run build");
+  svc = await startService({ env: { APP_DIR: DIST, LOCATION_UPDATE_MS: String(PERIOD_MS) } });
+  watcher = await storeClient(
+    svc.url,
+    await svc.token({ uid: "admin-1", email: "admin@quiva.test", claims: { admin: true } }),
+  );
+});
+afterAll(async () => {
+  await phone?.close();
+  watcher?.close();
+  await svc?.close();
+});
+
+const markerTransform = (page: Page) =>
+  page.evaluate(
+    () =>
+      document.querySelector<HTMLElement>(".leaflet-marker-icon:has(.quiva-driver)")?.style.transform ?? "",
+  );
+
+describe("location tracking", () => {
+  it("writes at most one position per period and moves the marker on every fix", async () => {
+    const driver = await signUpDriver(svc, "Motorista Rastreado");
+    const id = `rastreio${Date.now().toString(36)}`;
+    await svc.store.set(orderPath(svc, id), {
+      veh: "Moto",
+      price: 10,
+      origin: "Av. Paulista, 1000",
+      destination: "Rua Augusta, 500",
+      originCoords: [-23.5614, -46.6559],
+      destCoords: [-23.5535, -46.658],
+      status: "accepted",
+      customerId: "cliente-1",
+      driverId: driver.uid,
+      driverName: "Motorista Rastreado",
+      driverLat: null,
+      driverLng: null,
+      createdAt: Date.now(),
+    });
+    const writes: { lat: number; at: number }[] = [];
+    const off = watcher.store.onDoc(orderPath(svc, id), (rec) => {
+      const at = rec?.lastLocationAt;
+      if (typeof at === "number" && writes.at(-1)?.at !== at)
+        writes.push({ lat: Number(rec!.driverLat), at });
+    });
+
+    // The app restarts mid-delivery: the render pass starts tracking the active order by itself. The
+    // browser's position permission is not granted yet, so at first only the native watcher reports.
+    phone = await openDriverPhone(svc, driver, { bridge: { native: true } });
+    const page = phone.page;
+    await page.waitForSelector("#active-action-bar", { state: "visible", timeout: 10_000 });
+    await page.waitForTimeout(800); // framing animation done, so the view stays put from here
+
+    // Watcher fixes every 150 ms for about three periods; each one moves the marker.
+    const started = Date.now();
+    let before = await markerTransform(page);
+    const fixes: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const lat = -23.555 - i * 0.0005;
+      fixes.push(lat);
+      await emitLocation(page, lat, -46.655);
+      await page.waitForFunction((prev) => {
+        const el = document.querySelector<HTMLElement>(".leaflet-marker-icon:has(.quiva-driver)");
+        return !!el && el.style.transform !== prev;
+      }, before);
+      before = await markerTransform(page);
+      expect(JSON.parse((await page.evaluate(() => localStorage.getItem("quiva_last_coords")))!)).toEqual([
+        lat,
+        -46.655,
+      ]);
+      await page.waitForTimeout(150);
+    }
+    const elapsed = Date.now() - started;
+    await page.waitForTimeout(300);
+
+    expect(writes[0]!.lat).toBe(fixes[0]); // the first fix of the run is written at once
+    const gaps = writes.slice(1).map((w, i) => w.at - writes[i]!.at);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(PERIOD_MS - 5);
+    expect(writes.length).toBeGreaterThanOrEqual(2);
+    expect(writes.length).toBeLessThanOrEqual(Math.floor(elapsed / PERIOD_MS) + 1);
+    expect(writes.length).toBeLessThan(fixes.length / 3);
+
+    // The browser's own periodic request carries the position alone when the watcher is silent.
+    await phone.context.grantPermissions(["geolocation"]);
+    await phone.context.setGeolocation({ latitude: -23.5901, longitude: -46.6901 });
+    const deadline = Date.now() + PERIOD_MS * 4;
+    while (writes.at(-1)?.lat !== -23.5901 && Date.now() < deadline) await page.waitForTimeout(100);
+    expect(writes.at(-1)?.lat).toBe(-23.5901);
+    const order = (await svc.store.get(orderPath(svc, id)))!;
+    expect([order.driverLat, order.driverLng]).toEqual([-23.5901, -46.6901]);
+    off();
+  });
+});
