@@ -88,13 +88,19 @@ export function renderSecurityLogs(): void {
   list.replaceChildren(
     ...logs.map((log) => {
       const [kind, detail, at] = alertLines(log);
-      const card = el("div", "admin-alert rounded-2xl border border-red-300 bg-red-50 p-3");
-      const head = el("p", "flex items-center gap-1 text-xs font-extrabold text-red-700 uppercase");
+      const card = el(
+        "div",
+        "admin-alert rounded-2xl border border-red-300 bg-red-50 p-3 dark:border-red-800 dark:bg-red-950/40",
+      );
+      const head = el(
+        "p",
+        "flex items-center gap-1 text-xs font-extrabold text-red-700 uppercase dark:text-red-300",
+      );
       head.append(icon("alert", "h-4 w-4"), document.createTextNode(kind));
       card.append(
         head,
-        el("p", "mt-1 text-xs text-gray-700", detail),
-        el("p", "mt-0.5 text-tiny text-gray-500", at),
+        el("p", "mt-1 text-xs text-red-900 dark:text-red-100", detail),
+        el("p", "mt-0.5 text-tiny text-red-800/70 dark:text-red-200/70", at),
       );
       return card;
     }),
