@@ -31,7 +31,30 @@ export function shellList(builtFiles: readonly string[]): string[] {
   ];
 }
 
-export function shellPlugin(): Plugin {
+/** The shell's build step, and the manifest and error page for the dev server (which runs no worker). */
+export function shellPlugin(): Plugin[] {
+  return [buildStep(), devFiles()];
+}
+
+function devFiles(): Plugin {
+  return {
+    name: "quiva-shell-dev",
+    apply: "serve",
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const name = ROOT_FILES.find((n) => (req.url ?? "").split("?")[0] === `/${n}`);
+        if (!name) return next();
+        res.setHeader(
+          "Content-Type",
+          name.endsWith(".html") ? "text/html; charset=utf-8" : "application/manifest+json",
+        );
+        res.end(readFileSync(path.join(HERE, name)));
+      });
+    },
+  };
+}
+
+function buildStep(): Plugin {
   let publicDir = "";
   return {
     name: "quiva-shell",
