@@ -183,12 +183,18 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
   async function withClient<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const c = await pool.connect();
     let broken: Error | undefined;
+    // A connection that dies between two statements reports it as an event; the next statement fails.
+    const onError = (err: Error) => {
+      broken = err;
+    };
+    c.on("error", onError);
     try {
       return await work(c);
     } catch (err) {
-      if (isConnectionError(err)) broken = err as Error;
+      if (isConnectionError(err)) broken ??= err as Error;
       throw err;
     } finally {
+      c.off("error", onError);
       c.release(broken);
     }
   }

@@ -110,6 +110,10 @@ export async function startCluster(): Promise<Cluster> {
         if (Date.now() > end) throw new Error("PostgreSQL did not die");
         await new Promise((r) => setTimeout(r, 20));
       }
+      // Where nobody reaps the dead server (a container's init), its pid still answers kill(pid, 0),
+      // so the lock files would make the next start believe it still runs.
+      fs.rmSync(path.join(data, "postmaster.pid"), { force: true });
+      fs.rmSync(path.join(dir, `.s.PGSQL.${port}.lock`), { force: true });
     },
     async remove() {
       await exec("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]).catch(() => {});

@@ -1,0 +1,245 @@
+// Several service instances on one PostgreSQL, as behind a load balancer: real time, transactions
+// and sign-in across instances, and a PostgreSQL crash in the middle of a stream of writes.
+import { randomBytes } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { driverEarningBRL, freteFeeBRL, type PricedOrder, round2 } from "../app/data/pricing.ts";
+import type { Rec, Tx } from "../service/client/types.ts";
+import { openPostgresEngine } from "../service/server/engine-postgres.ts";
+import {
+  type Cluster,
+  freshDatabase,
+  PG_SKIP_REASON,
+  pgBinDir,
+  startCluster,
+  testDatabaseUrl,
+} from "./helpers/postgres.ts";
+import { startService, startStoreService, type TestService } from "./helpers/server.ts";
+import { recorder, type StoreClient, storeClient, waitFor } from "./helpers/store-clients.ts";
+
+const TAKEN = "Pedido já foi aceito por outro motorista";
+const pgUrl = testDatabaseUrl();
+
+/** Two instances of the whole service sharing one database and one token secret. */
+async function twoInstances(databaseUrl: string): Promise<[TestService, TestService]> {
+  const env = { DATABASE_URL: databaseUrl, TOKEN_SECRET: randomBytes(32).toString("base64url") };
+  return [await startService({ env }), await startService({ env })];
+}
+
+describe.skipIf(!pgUrl)(`two instances on one PostgreSQL${pgUrl ? "" : ` — ${PG_SKIP_REASON}`}`, () => {
+  let a: TestService;
+  let b: TestService;
+  let drop: () => Promise<void>;
+  const clients: StoreClient[] = [];
+  let orders: string;
+
+  const driver = async (svc: TestService, uid: string) => {
+    const c = await storeClient(svc.url, await svc.token({ uid, email: `${uid}@x.br`, claims: {} }));
+    clients.push(c);
+    return c;
+  };
+
+  beforeAll(async () => {
+    const db = await freshDatabase(pgUrl!);
+    drop = db.drop;
+    [a, b] = await twoInstances(db.url);
+    orders = `artifacts/${a.settings.appId}/public/data/orders`;
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await a?.close();
+    await b?.close();
+    await drop?.();
+  });
+
+  it("a listener on one instance sees a write made through the other within a second", async () => {
+    const watcher = await driver(a, "w1");
+    const admin = await storeClient(
+      b.url,
+      await b.token({ uid: "adm", email: "adm@x.br", claims: { admin: true } }),
+    );
+    clients.push(admin);
+    const seen = recorder<Rec[]>();
+    const stop = watcher.store.onQuery(
+      { collection: orders, where: { field: "status", value: "pending" } },
+      seen.push,
+    );
+    await seen.until((l) => !l.some((o) => o.id === "rt1"));
+    await b.store.set(`${orders}/rt1`, { status: "waiting_confirmation", customerId: "c", price: 10 });
+    const t0 = Date.now();
+    await admin.store.update(`${orders}/rt1`, { status: "pending", pixConfirmedAt: t0 });
+    await seen.until((l) => l.some((o) => o.id === "rt1"), 1000);
+    expect(Date.now() - t0).toBeLessThan(1000);
+    stop();
+  });
+
+  it("20 drivers split across both instances accept one pending order at once: exactly one wins", async () => {
+    const path = `${orders}/race`;
+    await a.store.set(path, {
+      status: "pending",
+      customerId: "c",
+      driverId: null,
+      driverName: null,
+      price: 12.5,
+    });
+    const racers = await Promise.all(Array.from({ length: 20 }, (_, i) => driver(i % 2 ? b : a, `d${i}`)));
+    const accept = (uid: string) => async (tx: Tx) => {
+      const order = await tx.get(path).catch((err: { code?: string }) => {
+        if (err?.code === "permission-denied") return { id: "race", status: "taken" };
+        throw err;
+      });
+      if (order?.status !== "pending") throw Object.assign(new Error(TAKEN), { code: "already-accepted" });
+      tx.update(path, { status: "accepted", driverId: uid, driverName: uid, acceptedAt: Date.now() });
+      return uid;
+    };
+    const results = await Promise.allSettled(racers.map((c, i) => c.store.transaction(accept(`d${i}`))));
+    const won = results.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
+    expect(won).toHaveLength(1);
+    for (const r of results) if (r.status === "rejected") expect(r.reason).toMatchObject({ message: TAKEN });
+    expect(await b.store.get(path)).toMatchObject({ status: "accepted", driverId: won[0] });
+  });
+
+  it("completing one order from both instances at once credits the driver once", async () => {
+    const path = `${orders}/done`;
+    const profile = `artifacts/${a.settings.appId}/users/drvC/profile/driverInfo`;
+    await a.store.set(path, {
+      status: "in_transit",
+      customerId: "c",
+      driverId: "drvC",
+      price: 12.5,
+      createdAt: 1,
+    });
+    await a.store.set(profile, {
+      name: "Caio",
+      status: "approved",
+      balance: 10,
+      totalEarnings: 50,
+      totalDeliveries: 3,
+    });
+    const complete = (c: StoreClient) =>
+      c.store.transaction(async (tx) => {
+        const order = (await tx.get(path)) as PricedOrder & Rec;
+        const p = (await tx.get(profile))!;
+        if (order.status === "completed") {
+          throw Object.assign(new Error("Pedido já foi finalizado"), { code: "already-completed" });
+        }
+        const earnings = driverEarningBRL(order);
+        tx.update(path, {
+          status: "completed",
+          completedAt: 7,
+          podPhotoUrl: "data:image/jpeg;base64,AA",
+          podSignatureUrl: "data:image/png;base64,AA",
+          driverEarnings: earnings,
+          platformFee: freteFeeBRL(order),
+        });
+        tx.update(profile, {
+          balance: round2((p.balance as number) + earnings),
+          totalEarnings: round2((p.totalEarnings as number) + earnings),
+          totalDeliveries: (p.totalDeliveries as number) + 1,
+          lastDeliveryAt: 7,
+        });
+      });
+    const [onA, onB] = [await driver(a, "drvC"), await driver(b, "drvC")];
+    const results = await Promise.allSettled([complete(onA), complete(onB)]);
+    expect(results.filter((r) => r.status === "fulfilled")).toHaveLength(1);
+    const refused = results.find((r) => r.status === "rejected") as PromiseRejectedResult;
+    // The loser either saw the completed order on its rerun, or the rules refused its stale commit.
+    expect(["already-completed", "permission-denied"]).toContain(refused.reason.code);
+    expect(await b.store.get(profile)).toMatchObject({
+      balance: 20.63,
+      totalEarnings: 60.63,
+      totalDeliveries: 4,
+    });
+  });
+
+  it("an account made on one instance signs in and refreshes on the other", async () => {
+    const post = async (svc: TestService, route: string, body: unknown) => {
+      const res = await fetch(`${svc.url}${route}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      return {
+        status: res.status,
+        body: (await res.json()) as { uid?: string; refreshToken?: string; error?: unknown },
+      };
+    };
+    const cred = { email: "ana@exemplo.com.br", password: "segredo123" };
+    const made = await post(a, "/auth/signup", cred);
+    expect(made.status).toBe(200);
+    const signed = await post(b, "/auth/signin", cred);
+    expect(signed.body.uid).toBe(made.body.uid);
+    const refreshed = await post(a, "/auth/refresh", { refreshToken: signed.body.refreshToken });
+    expect(refreshed.status).toBe(200);
+    // Rotated on one instance, the old refresh token is dead on the other too.
+    expect(
+      (await post(b, "/auth/refresh", { refreshToken: signed.body.refreshToken })).body.error,
+    ).toMatchObject({
+      code: "auth/invalid-refresh-token",
+    });
+  });
+});
+
+describe.skipIf(!pgBinDir())(`a PostgreSQL crash${pgBinDir() ? "" : ` — ${PG_SKIP_REASON}`}`, () => {
+  let cluster: Cluster;
+  let a: TestService;
+  let b: TestService;
+  beforeAll(async () => {
+    cluster = await startCluster();
+    const engine = () => openPostgresEngine({ url: cluster.url });
+    a = await startStoreService({ engine });
+    b = await startStoreService({ engine });
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    await cluster?.remove();
+  });
+
+  it("keeps every acknowledged write, and listeners on both instances recover without a reload", async () => {
+    const writer = await storeClient(a.url);
+    const watchers = [await storeClient(a.url), await storeClient(b.url)];
+    const col = "crash/stream/items";
+    const seen = watchers.map((w) => {
+      const r = recorder<Rec[]>();
+      w.store.onQuery({ collection: col, orderBy: { field: "i", dir: "asc" } }, r.push);
+      return r;
+    });
+    for (const r of seen) await r.until((l) => l.length === 0);
+
+    const acked: number[] = [];
+    const failed: string[] = [];
+    let running = true;
+    const stream = (async () => {
+      for (let i = 0; running; i++) {
+        try {
+          await writer.store.set(`${col}/d${String(i).padStart(5, "0")}`, { i });
+          acked.push(i);
+        } catch (err) {
+          failed.push((err as { code: string }).code);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      }
+    })();
+    try {
+      await waitFor(() => acked.length >= 30, 10_000, "writes before the crash");
+      await cluster.kill();
+      await waitFor(() => failed.length >= 3, 10_000, "writes refused while the database is down");
+      await cluster.start();
+      const before = acked.length;
+      await waitFor(() => acked.length >= before + 30, 30_000, "writes after the restart");
+    } finally {
+      running = false;
+      await stream;
+    }
+    // Refused at once and said so, never reported as written.
+    expect(new Set(failed)).toEqual(new Set(["unavailable"]));
+
+    const stored = (await a.store.query({ collection: col })).map((d) => d.i as number);
+    const have = new Set(stored);
+    expect(acked.filter((i) => !have.has(i))).toEqual([]);
+    for (const r of seen) await r.until((l) => l.length === stored.length, 10_000);
+    await writer.store.set(`${col}/zzz`, { i: 1e9 });
+    for (const r of seen) await r.until((l) => l.at(-1)?.id === "zzz", 3000);
+    for (const c of [writer, ...watchers]) c.close();
+  });
+});
