@@ -1,0 +1,168 @@
+// The physical baselines, measured in the same run as the service: a bare `ws` server writing one
+// frame to N sockets from one thread (ROLE=server) and bare `ws` clients reading it (ROLE=clients),
+// and a bare better-sqlite3 read-check-write transaction (`rawSqlite`, run in the bench's process).
+import fs from "node:fs";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import WebSocket, { WebSocketServer } from "ws";
+import { clock, type Msg, quantile, serveParent, sleep } from "./lib.ts";
+
+/** A change frame of about the size the service sends for one order. */
+export function sampleFrame(at: number, round: number): string {
+  const fields = {
+    veh: "Moto",
+    itemType: "Comida",
+    price: 18.9,
+    origin: "Rua Augusta, 1500 — Consolação, São Paulo",
+    destination: "Av. Paulista, 900 — Bela Vista, São Paulo",
+    originCoords: [-23.556, -46.662],
+    destCoords: [-23.564, -46.652],
+    customerId: "cliente-000123",
+    status: "pending",
+    driverId: null,
+    driverName: null,
+    createdAt: 1_700_000_000_000,
+    pixConfirmedAt: at,
+    benchRound: round,
+  };
+  const change = {
+    type: "modified",
+    path: "artifacts/quiva-delivery/public/data/orders/o1",
+    version: 1,
+    fields,
+  };
+  return JSON.stringify({ t: "changes", listenId: 3, initial: false, changes: [change] });
+}
+
+if (process.env.ROLE === "server") runServer();
+if (process.env.ROLE === "clients") runClients();
+
+function runServer(): void {
+  const wss = new WebSocketServer({
+    port: 0,
+    host: "127.0.0.1",
+    perMessageDeflate: false,
+    clientTracking: true,
+  });
+  wss.on("listening", () => {
+    process.send?.({ t: "ready", url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}` });
+  });
+  serveParent(async (m) => {
+    if (m.t === "fanout") {
+      // The same work the service's edge does per subscriber: one prepared buffer, one send each.
+      const frame = Buffer.from(sampleFrame(clock(), Number(m.round)));
+      for (const ws of wss.clients) ws.send(frame, { binary: false });
+      return { t: "sent" };
+    }
+    if (m.t === "rss") {
+      const gc = (globalThis as { gc?: () => void }).gc;
+      for (let i = 0; i < 3; i++) {
+        gc?.();
+        await sleep(100);
+      }
+      return { t: "rss", rss: process.memoryUsage().rss, sockets: wss.clients.size };
+    }
+    if (m.t === "stop") {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      process.exit(0);
+    }
+    return undefined;
+  });
+}
+
+function runClients(): void {
+  let sockets: WebSocket[] = [];
+  let lat: number[] = [];
+  let round = 0;
+  serveParent(async (m: Msg) => {
+    if (m.t === "connect") {
+      const count = Number(m.count);
+      let open = 0;
+      for (let i = 0; i < count; i++) {
+        const ws = new WebSocket(String(m.url), { perMessageDeflate: false });
+        ws.on("open", () => open++);
+        ws.on("message", (data) => {
+          const f = JSON.parse(String(data)) as {
+            changes: { fields: { pixConfirmedAt: number; benchRound: number } }[];
+          };
+          const c = f.changes[0]!.fields;
+          if (c.benchRound !== round) return;
+          lat.push(clock() - c.pixConfirmedAt);
+          if (lat.length === sockets.length) process.send?.({ t: "fan", round, lat });
+        });
+        sockets.push(ws);
+        if (i % 200 === 199) await waitOpen(() => open, i + 1);
+      }
+      await waitOpen(() => open, count);
+      return { t: "connected" };
+    }
+    if (m.t === "fanArm") {
+      round = Number(m.round);
+      lat = [];
+      return { t: "armed" };
+    }
+    if (m.t === "stop") {
+      for (const ws of sockets) ws.terminate();
+      sockets = [];
+      process.exit(0);
+    }
+    return undefined;
+  });
+}
+
+async function waitOpen(open: () => number, n: number): Promise<void> {
+  const end = clock() + 60_000;
+  while (open() < n) {
+    if (clock() > end) throw new Error("raw clients: sockets did not open");
+    await sleep(5);
+  }
+}
+
+/**
+ * Read-check-write transactions on bare better-sqlite3 (WAL, the given `synchronous`) for `ms`: read a
+ * document's version and JSON, check the version, write the changed JSON with the next version.
+ */
+export function rawSqlite(synchronous: "FULL" | "NORMAL", ms: number): { perSec: number; p99: number } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quiva-bench-raw-"));
+  try {
+    const db = new Database(path.join(dir, "raw.db"));
+    db.pragma("journal_mode = WAL");
+    db.pragma(`synchronous = ${synchronous}`);
+    db.exec("CREATE TABLE docs (path TEXT PRIMARY KEY, json TEXT NOT NULL, version INTEGER NOT NULL)");
+    const docs = 1000;
+    const ins = db.prepare("INSERT INTO docs VALUES (?, ?, 1)");
+    for (let i = 0; i < docs; i++) {
+      ins.run(`orders/o${i}`, JSON.stringify({ status: "in_transit", driverId: `d${i}`, driverLat: 0 }));
+    }
+    const read = db.prepare<[string], { json: string; version: number }>(
+      "SELECT json, version FROM docs WHERE path = ?",
+    );
+    const write = db.prepare("UPDATE docs SET json = ?, version = ? WHERE path = ?");
+    const tx = db.transaction((p: string, expect: number) => {
+      const row = read.get(p)!;
+      if (row.version !== expect) throw new Error("conflict");
+      const fields = JSON.parse(row.json) as Record<string, unknown>;
+      fields.driverLat = Math.random();
+      write.run(JSON.stringify(fields), row.version + 1, p);
+      return row.version + 1;
+    });
+    const versions = new Array<number>(docs).fill(1);
+    const lat: number[] = [];
+    const end = clock() + ms;
+    let n = 0;
+    while (clock() < end) {
+      const i = n % docs;
+      const t0 = clock();
+      versions[i] = tx.immediate(`orders/o${i}`, versions[i]!);
+      lat.push(clock() - t0);
+      n++;
+    }
+    db.close();
+    return { perSec: n / (ms / 1000), p99: quantile(lat, 0.99) };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

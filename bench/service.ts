@@ -1,0 +1,40 @@
+// The service under test, in its own process so that its memory and CPU are its own: started from the
+// environment like `quiva serve`, on a free loopback port. Answers the bench's questions over IPC.
+import type { Fields } from "../service/client/types.ts";
+import { startServer } from "../service/server/main.ts";
+import { loadSettings } from "../service/server/settings.ts";
+import { serveParent, sleep } from "./lib.ts";
+
+const settings = loadSettings({ ...process.env, PORT: "0", HOST: "127.0.0.1", APP_DIR: "" });
+const server = await startServer(settings);
+
+serveParent(async (m) => {
+  if (m.t === "rss") return { t: "rss", rss: await settledRss() };
+  if (m.t === "seed") {
+    // The operator's way in, as the `quiva` command writes: the trusted store, 500 writes a commit.
+    const docs = m.docs as { path: string; fields: Fields }[];
+    for (let i = 0; i < docs.length; i += 500) {
+      const writes = docs
+        .slice(i, i + 500)
+        .map((d) => ({ op: "set" as const, path: d.path, fields: d.fields, merge: false }));
+      await server.store.commit(writes, []);
+    }
+    return { t: "seeded" };
+  }
+  if (m.t === "stop") {
+    await server.close();
+    process.exit(0);
+  }
+  return undefined;
+});
+process.send?.({ t: "ready", url: server.url });
+
+/** Resident memory after garbage collection has had its chance. */
+export async function settledRss(): Promise<number> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  for (let i = 0; i < 3; i++) {
+    gc?.();
+    await sleep(100);
+  }
+  return process.memoryUsage().rss;
+}
