@@ -211,7 +211,11 @@ export function bindFcmListeners(): void {
   const push = getPushPlugin();
   if (!push) return;
   fcmListenersBound = true;
-  void push.addListener("registration", (event) => {
+  const listen = (event: Parameters<typeof push.addListener>[0], cb: (payload: unknown) => void) =>
+    Promise.resolve(push.addListener(event, cb)).catch((err: unknown) =>
+      console.warn(`[fcm] ${event} listener failed:`, err),
+    );
+  listen("registration", (event) => {
     const token =
       event && typeof event === "object" && "value" in event ? (event as { value: unknown }).value : event;
     if (typeof token !== "string" || token.length < MIN_TOKEN_LENGTH || !fcmTokenCb) return;
@@ -221,8 +225,8 @@ export function bindFcmListeners(): void {
       console.error("[fcm] token cb threw:", err);
     }
   });
-  void push.addListener("registrationError", (err) => console.warn("[fcm] registrationError:", err));
-  void push.addListener("pushNotificationReceived", (msg) => handleForegroundPush(msg as PushMessage));
+  listen("registrationError", (err) => console.warn("[fcm] registrationError:", err));
+  listen("pushNotificationReceived", (msg) => handleForegroundPush(msg as PushMessage));
 }
 
 /** Routes a foreground push by `data.type`: a customer message, an announcement, or else a new order. */
