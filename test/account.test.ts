@@ -123,6 +123,8 @@ describe("registration", () => {
     expect(await page.isVisible("#label-selfie")).toBe(true);
     await page.click("#driverRegistrationForm button[type=submit]");
     await page.waitForSelector("#ai-verification-modal", { state: "visible" });
+    // Enter in a field behind the modal must not start a second sequence (nor a second alert).
+    await page.press("#driver-cpf", "Enter");
     await page.waitForFunction(
       () => document.getElementById("ai-status-text")?.textContent === "ANTECEDENTES CRIMINAIS DETECTADOS",
       undefined,

@@ -12,6 +12,9 @@ export const PHOTO_QUALITY = 0.5;
 const PHOTO_ERROR = "Não foi possível ler a foto. Tente outra imagem.";
 const SAVE_ERROR = "Não foi possível concluir o cadastro. Tente de novo.";
 
+// The modal covers the form, but Enter in a focused field still submits: one sequence at a time.
+let verifying = false;
+
 /** The form's submit handler (bound for the page as `registerDriver`); the outcome shows in toasts. */
 export async function registerDriverFromUI(e?: Event): Promise<void> {
   e?.preventDefault();
@@ -32,7 +35,14 @@ export async function registerDriverFromUI(e?: Event): Promise<void> {
     return;
   }
 
-  const result = await runVerification({ uid: user.uid, name, cpf });
+  if (verifying) return;
+  verifying = true;
+  let result: Awaited<ReturnType<typeof runVerification>>;
+  try {
+    result = await runVerification({ uid: user.uid, name, cpf });
+  } finally {
+    verifying = false;
+  }
   if (!result.ok) {
     showToast(result.reason || "Cadastro reprovado");
     return;
