@@ -20,7 +20,7 @@ const cleanups: (() => Promise<unknown> | unknown)[] = [];
 beforeAll(async () => {
   if (!fs.existsSync(path.join(DIST, "sw.js"))) throw new Error("build the app first: npm run build");
   // Default settings: the tile host is one of the bypassed fragments.
-  service = await startService({ env: { APP_DIR: DIST } });
+  service = await startService({ env: { APP_DIR: DIST, SW_BYPASS: "basemaps.cartocdn.com" } });
 });
 afterAll(async () => {
   await service?.close();

@@ -67,7 +67,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tileHost: env.TILE_HOST || "https://a.basemaps.cartocdn.com",
     directionsHost: env.DIRECTIONS_HOST || "https://www.google.com",
     apiBase: env.QUIVA_API_BASE || "",
-    swBypass: list(env.SW_BYPASS || "googleapis.com,gstatic.com,basemaps.cartocdn.com"),
+    // Everything the page loads is self-hosted and the service's own paths are always bypassed, so the
+    // list is empty by default: map tiles are then cached as they are used.
+    swBypass: list(env.SW_BYPASS),
     locationUpdateMs: int(env.LOCATION_UPDATE_MS, 15_000),
   };
 }
