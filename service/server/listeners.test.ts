@@ -111,6 +111,30 @@ describe("query watches kept from changes", () => {
     },
   );
 
+  it("many filtered watches at once each follow only their own documents", async () => {
+    const { store } = tempStore();
+    const values = ["pending", "accepted", 1, "1", true, null];
+    const specs: QuerySpec[] = [
+      ...values.map((value) => ({ collection: COL, where: { field: "status", value } })),
+      { collection: COL, where: { field: "driverId", value: "d1" }, orderBy: { field: "n", dir: "asc" } },
+      { collection: COL, where: { field: "driverId", value: "d2" }, limit: 2 },
+      { collection: COL, where: { field: "status", value: "never" } },
+    ];
+    const followers = specs.map((s) => follow(store.hub, s));
+    await until(() => followers.every((f) => f.ready()));
+    for (let i = 0; i < 90; i++) {
+      const p = `${COL}/d${i % 7}`;
+      if (i % 11 === 10) await store.delete(p);
+      else if (i % 4 === 3) await store.update(p, { driverId: `d${i % 3}` }).catch(() => {});
+      else await store.set(p, { status: values[(i * 5) % values.length]!, driverId: `d${i % 3}`, n: i % 5 });
+    }
+    for (const [k, spec] of specs.entries()) {
+      const fresh = paths(await store.queryDocs(spec));
+      await until(() => JSON.stringify(followers[k]!.ids()) === JSON.stringify(fresh));
+    }
+    expect(followers.at(-1)!.frames()).toBe(0);
+  });
+
   it("shares one watch between identical queries and drops it when the last leaves", async () => {
     const { store } = tempStore();
     const spec: QuerySpec = { collection: COL, where: { field: "status", value: "pending" }, limit: 2 };

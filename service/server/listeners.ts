@@ -4,7 +4,7 @@
 // Entries come from following the change log in sequence order, so writes of other processes arrive
 // the same way as this process's own (which only trigger an immediate read of the log).
 import { compareDocs, docId, matchesWhere, queryKey } from "../shared/query.ts";
-import type { Change, DocState, QuerySpec, Target } from "../shared/wire.ts";
+import type { Change, DocState, Json, QuerySpec, Target } from "../shared/wire.ts";
 import type { ChangeEntry, Engine } from "./engine.ts";
 
 /** One batch of changes to a watch's result, with its JSON text built once for all subscribers. */
@@ -36,6 +36,8 @@ interface Watch {
   key: string;
   target: Target;
   spec: QuerySpec | null;
+  /** The equality filter's value as an index key; null when the query has no filter. */
+  filterKey: string | null;
   /** The result in query order. */
   docs: DocState[];
   /** Entries up to this sequence are already reflected in `docs`. */
@@ -53,10 +55,25 @@ interface Watch {
 const POLL_MS = 25;
 const BATCH_MAX = 1000;
 
+/**
+ * The query watches of one collection, indexed so that a change visits only the watches it can
+ * affect: those whose filter its new fields pass, those whose result holds the document, those
+ * without a filter, and those being read (which queue every entry of their collection).
+ */
+interface CollectionWatches {
+  unfiltered: Set<Watch>;
+  /** field → filter value key → watches. */
+  filtered: Map<string, Map<string, Set<Watch>>>;
+  loading: Set<Watch>;
+  size: number;
+}
+
 export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
   const watches = new Map<string, Watch>();
   const byDoc = new Map<string, Watch>();
-  const byCollection = new Map<string, Set<Watch>>();
+  const byCollection = new Map<string, CollectionWatches>();
+  /** Query watches whose current result holds the document, by document path. */
+  const members = new Map<string, Set<Watch>>();
   let cursor = 0;
   let started: Promise<void> | null = null;
   let timer: NodeJS.Timeout | null = null;
@@ -119,13 +136,54 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
     for (const e of entries) {
       const dw = byDoc.get(e.path);
       if (dw) visit(dw, e);
-      const qs = byCollection.get(e.parent);
-      if (qs) for (const w of qs) visit(w, e);
+      const cw = byCollection.get(e.parent);
+      if (cw) for (const w of affected(cw, e)) visit(w, e);
     }
     for (const [w, t] of touched) {
       if (t.requery && !w.closed) await requery(w, t.before);
       else emit(w, t.changes);
     }
+  }
+
+  /** The watches of the collection an entry can change; any other would find nothing to do. */
+  function affected(cw: CollectionWatches, e: ChangeEntry): Set<Watch> {
+    const out = new Set<Watch>(cw.unfiltered);
+    for (const w of cw.loading) out.add(w);
+    const held = members.get(e.path);
+    if (held) for (const w of held) out.add(w);
+    if (e.fields) {
+      for (const [field, byValue] of cw.filtered) {
+        const key = Object.hasOwn(e.fields, field) ? valueKey(e.fields[field]) : null;
+        const ws = key === null ? undefined : byValue.get(key);
+        if (ws) for (const w of ws) out.add(w);
+      }
+    }
+    return out;
+  }
+
+  function join(w: Watch, path: string): void {
+    let set = members.get(path);
+    if (!set) {
+      set = new Set();
+      members.set(path, set);
+    }
+    set.add(w);
+  }
+
+  function leave(w: Watch, path: string): void {
+    const set = members.get(path);
+    if (!set) return;
+    set.delete(w);
+    if (set.size === 0) members.delete(path);
+  }
+
+  /** Replaces a watch's whole result, keeping the membership index in step. */
+  function setDocs(w: Watch, docs: DocState[]): void {
+    if (w.spec) {
+      for (const d of w.docs) leave(w, d.path);
+      for (const d of docs) join(w, d.path);
+    }
+    w.docs = docs;
   }
 
   /** Applies one entry to a ready watch; true when a limited result must be read again. */
@@ -151,6 +209,7 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
     if (idx >= 0) {
       w.docs.splice(idx, 1);
       if (!matches) {
+        leave(w, e.path);
         out.push({ type: "removed", path: e.path, version: 0, fields: null });
         return full;
       }
@@ -163,8 +222,12 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
     insertAt(w, next);
     const dropped = spec.limit !== undefined && w.docs.length > spec.limit ? w.docs.pop()! : null;
     if (dropped?.path === e.path) return false;
+    join(w, e.path);
     out.push({ type: "added", ...next });
-    if (dropped) out.push({ type: "removed", path: dropped.path, version: 0, fields: null });
+    if (dropped) {
+      leave(w, dropped.path);
+      out.push({ type: "removed", path: dropped.path, version: 0, fields: null });
+    }
     return false;
   }
 
@@ -202,7 +265,10 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
     const snap = w.spec
       ? await engine.query(w.spec)
       : await engine.getDocs([(w.target as { doc: string }).doc]);
-    w.docs = snap.value.filter((d) => d.fields !== null);
+    setDocs(
+      w,
+      snap.value.filter((d) => d.fields !== null),
+    );
     w.asOf = snap.seq;
   }
 
@@ -212,11 +278,14 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
     w.loading = new Promise<void>((r) => {
       done = r;
     });
+    const cw = w.spec ? byCollection.get(w.spec.collection) : undefined;
+    cw?.loading.add(w);
     try {
       await work();
     } catch (err) {
       fail(w, err);
     } finally {
+      cw?.loading.delete(w);
       const waiting = w.pending;
       w.pending = [];
       w.loading = null;
@@ -259,6 +328,7 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
       key,
       target,
       spec: "query" in target ? target.query : null,
+      filterKey: "query" in target && target.query.where ? valueKey(target.query.where.value) : null,
       docs: [],
       asOf: 0,
       subs: new Set(),
@@ -271,12 +341,27 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
     watches.set(key, w);
     if ("doc" in target) byDoc.set(target.doc, w);
     else {
-      let set = byCollection.get(target.query.collection);
-      if (!set) {
-        set = new Set();
-        byCollection.set(target.query.collection, set);
+      let cw = byCollection.get(target.query.collection);
+      if (!cw) {
+        cw = { unfiltered: new Set(), filtered: new Map(), loading: new Set(), size: 0 };
+        byCollection.set(target.query.collection, cw);
       }
-      set.add(w);
+      cw.size++;
+      const where = target.query.where;
+      if (!where || w.filterKey === null) cw.unfiltered.add(w);
+      else {
+        let byValue = cw.filtered.get(where.field);
+        if (!byValue) {
+          byValue = new Map();
+          cw.filtered.set(where.field, byValue);
+        }
+        let set = byValue.get(w.filterKey);
+        if (!set) {
+          set = new Set();
+          byValue.set(w.filterKey, set);
+        }
+        set.add(w);
+      }
     }
     void load(w, async () => {
       await start();
@@ -303,9 +388,22 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
     watches.delete(w.key);
     if ("doc" in w.target) byDoc.delete(w.target.doc);
     else {
-      const set = byCollection.get(w.target.query.collection);
-      set?.delete(w);
-      if (set && set.size === 0) byCollection.delete(w.target.query.collection);
+      const collection = w.target.query.collection;
+      const cw = byCollection.get(collection);
+      const where = w.target.query.where;
+      setDocs(w, []);
+      if (cw) {
+        cw.loading.delete(w);
+        if (!where || w.filterKey === null) cw.unfiltered.delete(w);
+        else {
+          const byValue = cw.filtered.get(where.field);
+          const set = byValue?.get(w.filterKey);
+          set?.delete(w);
+          if (set?.size === 0) byValue!.delete(w.filterKey);
+          if (byValue?.size === 0) cw.filtered.delete(where.field);
+        }
+        if (--cw.size === 0) byCollection.delete(collection);
+      }
     }
   }
 
@@ -359,6 +457,13 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
     },
     watchCount: () => watches.size,
   };
+}
+
+/** The index key of a filter value: equal under `matchesWhere` means equal key; null for no primitive. */
+function valueKey(v: Json | undefined): string | null {
+  if (v === null) return "null";
+  const t = typeof v;
+  return t === "string" || t === "number" || t === "boolean" ? `${t}:${String(v)}` : null;
 }
 
 /** The changes that turn result `a` into result `b`. */
