@@ -10,6 +10,7 @@ import { main } from "../tools/cli.ts";
 import {
   completedDeliveries,
   inTransitOrder,
+  profilePath,
   savePixKey,
   signUpDriver,
   type TestDriver,
@@ -124,6 +125,9 @@ describe("wallet functions", () => {
       await completedDeliveries(svc, d, [{ price: 20 }, { price: 4 }]);
       await savePixKey(svc, d, "(11) 91234-5678", "phone");
       expect(await payout(d.client)).toEqual({ amount: 20.4 });
+      // The profile's earnings card follows: nothing left to request while the payout is open.
+      const profileBalance = async () => (await d.client.store.get(profilePath(svc, d.uid)))?.balance;
+      expect(await profileBalance()).toBe(0);
       const id = await openPayoutId(d);
 
       // The driver quotes the short reference; the operator may use it.
@@ -132,6 +136,7 @@ describe("wallet functions", () => {
       expect(back).toMatchObject({ available: 20.4, pending: 0, totalEarned: 20.4 });
       expect(back.deliveries.every((x) => x.payoutStatus === "available")).toBe(true);
       expect(back.payouts).toEqual([expect.objectContaining({ status, amount: 20.4 })]);
+      expect(await profileBalance()).toBe(20.4);
 
       expect(await payout(d.client)).toEqual({ amount: 20.4 });
       expect((await balance(d.client)).payouts!.map((p) => p.status)).toEqual(["pending", status]);

@@ -235,8 +235,10 @@ function receiptButton(url: string): HTMLElement {
   );
   button.type = "button";
   button.append(icon("receipt", "h-3.5 w-3.5"), document.createTextNode("Ver comprovante"));
-  // Outside the app, with no handle back to it.
-  button.addEventListener("click", () => window.open(url, "_blank", "noopener,noreferrer"));
+  // Outside the app, with no handle back to it; only web addresses, never script or data ones.
+  button.addEventListener("click", () => {
+    if (/^https?:\/\//i.test(url)) window.open(url, "_blank", "noopener,noreferrer");
+  });
   return button;
 }
 

@@ -95,7 +95,8 @@ export function payoutTransaction(
   return store.transaction(async (tx) => {
     const headPath = ledgerHeadDoc(appId, driver.uid);
     const head = await tx.get(headPath);
-    const key = pixKeyOf(await tx.get(profileDoc(appId, driver.uid)));
+    const profile = await tx.get(profileDoc(appId, driver.uid));
+    const key = pixKeyOf(profile);
     if (!key) throw codedError("no-pix-key", "Cadastre sua chave PIX antes de pedir o saque.");
     // Read after the head: a payout change committed since then moves the head and reruns this.
     const [orders, payouts] = await Promise.all([
@@ -122,6 +123,7 @@ export function payoutTransaction(
     };
     tx.set(payoutDoc(appId, payout.id), payoutFields(payout));
     tx.set(headPath, headFields(head, driver.uid, at));
+    tx.update(profileDoc(appId, driver.uid), balanceField(driver.uid, orders, [...payouts, payout]));
     return payout;
   });
 }
@@ -146,12 +148,21 @@ export function settlePayout(
     if (!OPEN.has(payout.status))
       throw codedError("failed-precondition", `O repasse ${id} já está "${payout.status}"`);
     const head = await tx.get(ledgerHeadDoc(appId, payout.driverId));
+    const profile = await tx.get(profileDoc(appId, payout.driverId));
+    const [orders, payouts] = await Promise.all([
+      driverOrders(store, appId, payout.driverId),
+      driverPayouts(store, appId, payout.driverId),
+    ]);
     const next: Payout = { ...payout, status: ACTION_STATUS[action], statusChangedAt: opts.now };
     if (action === "complete") {
       next.completedAt = opts.now;
       if (receiptUrl) next.receiptUrl = receiptUrl;
     }
     tx.set(path, payoutFields(next));
+    if (profile) {
+      const after = payouts.map((p) => (p.id === next.id ? next : p));
+      tx.update(profileDoc(appId, payout.driverId), balanceField(payout.driverId, orders, after));
+    }
     tx.set(ledgerHeadDoc(appId, payout.driverId), headFields(head, payout.driverId, opts.now));
     return next;
   });
@@ -363,6 +374,14 @@ function payoutFields(p: Payout): Fields {
   const fields: Fields = { ...rest, deliveries: deliveries.map((d) => ({ ...d })) } as Fields;
   for (const k of Object.keys(fields)) if (fields[k] === undefined) delete fields[k];
   return fields;
+}
+
+/**
+ * The profile's `balance` (shown on the profile's earnings card) follows the ledger: what is available
+ * now. The profile is read in the same transaction, so a completion crediting it meanwhile reruns this.
+ */
+function balanceField(uid: string, orders: readonly Rec[], payouts: readonly Payout[]): Fields {
+  return { balance: computeBalance(uid, orders, payouts).available };
 }
 
 function headFields(head: Rec | null, uid: string, now: number): Fields {
