@@ -133,7 +133,13 @@ const types = {
 };
 
 export async function openPostgresEngine(opts: PostgresOptions): Promise<PostgresEngine> {
-  const config: pg.ClientConfig = { connectionString: opts.url, types, connectionTimeoutMillis: 5000 };
+  const config: pg.ClientConfig = {
+    connectionString: opts.url,
+    types,
+    connectionTimeoutMillis: 5000,
+    // A database that vanished without closing the connection is noticed, not waited for forever.
+    keepAlive: true,
+  };
   const keepMs = opts.keepChangesMs ?? 5 * 60_000;
   const pool = new pg.Pool({ ...config, max: opts.poolSize ?? 10, idleTimeoutMillis: 30_000 });
   pool.on("error", (err) => console.error("[store] an idle database connection failed:", err.message));
