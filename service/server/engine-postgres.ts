@@ -139,6 +139,7 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
     connectionTimeoutMillis: 5000,
     // A database that vanished without closing the connection is noticed, not waited for forever.
     keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
   };
   const keepMs = opts.keepChangesMs ?? 5 * 60_000;
   const pool = new pg.Pool({ ...config, max: opts.poolSize ?? 10, idleTimeoutMillis: 30_000 });
