@@ -122,6 +122,16 @@ describe("wallet sheet", () => {
     await page.fill("#pix-key-value", " 123.456.789-09 ");
     await page.press("#pix-key-value", "Enter");
     await toastSays(page, "Chave PIX salva.");
+    // The toast shows over the sheet, not under its dimmed background.
+    await page.waitForTimeout(350);
+    expect(
+      await page.evaluate(() => {
+        const toast = document.getElementById("toast-notification")!;
+        const r = toast.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return toast.contains(hit);
+      }),
+    ).toBe(true);
     await page.waitForSelector("#payout-btn:not([disabled])", WAIT);
     expect(await page.inputValue("#pix-key-value")).toBe("123.456.789-09");
     expect(await page.locator("#wallet-key-warning").count()).toBe(0);
@@ -184,7 +194,7 @@ describe("wallet sheet", () => {
     expect(String(opened[0]![2])).toContain("noopener");
 
     // Tapping the dimmed background closes the sheet.
-    await page.mouse.click(195, 80);
+    await page.mouse.click(8, 100);
     expect(await page.isHidden("#wallet-modal")).toBe(true);
   });
 
