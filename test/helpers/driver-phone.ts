@@ -12,7 +12,9 @@ export interface PhoneOptions {
   position?: { latitude: number; longitude: number };
   /** Installs the fake native bridge with these options. */
   bridge?: FakeBridgeOptions;
-  /** Runs in the page before the app loads (e.g. to seed device storage). */
+  /** Device storage entries written before the app loads. */
+  storage?: Record<string, string>;
+  /** Runs in the page before the app loads. */
   init?: () => void;
 }
 
@@ -28,11 +30,12 @@ export async function openDriverPhone(
     await tb.context.setGeolocation(opts.position);
   }
   if (opts.bridge) await installFakeBridge(tb.context, opts.bridge);
-  await tb.context.addInitScript((theme) => {
+  const storage = { quiva_theme: opts.theme ?? "light", ...opts.storage };
+  await tb.context.addInitScript((entries) => {
     try {
-      localStorage.setItem("quiva_theme", theme);
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     } catch {}
-  }, opts.theme ?? "light");
+  }, storage);
   if (opts.init) await tb.context.addInitScript(opts.init);
   const page = tb.page;
   await page.goto(`${svc.url}/`);

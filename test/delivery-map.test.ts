@@ -1,0 +1,71 @@
+// The driver's map at start in Chromium: what it knows shows in its zoom (13 on the fallback centre,
+// 14 on the cached position, 15 on a fresh fix), the marker appears only with a known position, and a
+// fresh fix is cached on the device. Tiles come from the tile host's Voyager path (answered locally).
+import { existsSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { TestBrowser } from "./helpers/browser.ts";
+import { openDriverPhone, type PhoneOptions } from "./helpers/driver-phone.ts";
+import { signUpDriver } from "./helpers/drivers.ts";
+import { startService, type TestService } from "./helpers/server.ts";
+
+const DIST = path.resolve("dist");
+let svc: TestService;
+let phone: TestBrowser | null = null;
+
+beforeAll(async () => {
+  if (!existsSync(path.join(DIST, "index.html"))) throw new Error("build the app first: npm run build");
+  svc = await startService({ env: { APP_DIR: DIST } });
+});
+afterAll(async () => {
+  await svc?.close();
+});
+afterEach(async () => {
+  await phone?.close();
+  phone = null;
+});
+
+/** The zoom levels of the tiles the map has asked for, from their addresses. */
+function tileZooms(tb: TestBrowser): number[] {
+  return tb.blocked
+    .map((url) => /\/rastertiles\/voyager\/(\d+)\/\d+\/\d+\.png$/.exec(new URL(url).pathname)?.[1])
+    .filter((z): z is string => z !== undefined)
+    .map(Number);
+}
+
+async function start(opts: PhoneOptions): Promise<Page> {
+  phone = await openDriverPhone(svc, await signUpDriver(svc), opts);
+  await phone.page.waitForSelector("#map-entregador .leaflet-tile", { timeout: 10_000 });
+  await phone.page.waitForTimeout(700);
+  return phone.page;
+}
+
+const hasMarker = (page: Page) => page.evaluate(() => !!document.querySelector(".quiva-driver"));
+
+describe("driver map at start", () => {
+  it.each([
+    ["no cache", null],
+    ["numbers as texts", '["-23.5","-46.6"]'],
+  ])("with %s opens on the fallback at zoom 13 without a marker", async (_case, cached) => {
+    const page = await start(cached === null ? {} : { storage: { quiva_last_coords: cached } });
+    expect(new Set(tileZooms(phone!))).toEqual(new Set([13]));
+    expect(await hasMarker(page)).toBe(false);
+  });
+
+  it("with a valid cache opens on it at zoom 14 with the marker", async () => {
+    const page = await start({ storage: { quiva_last_coords: "[-23.6,-46.7]" } });
+    expect(tileZooms(phone!)).toContain(14);
+    expect(tileZooms(phone!)).not.toContain(15);
+    expect(await hasMarker(page)).toBe(true);
+  });
+
+  it("a fresh fix centres at zoom 15, places the marker and is cached", async () => {
+    const page = await start({ position: { latitude: -23.5, longitude: -46.6 } });
+    await page.waitForFunction(() => localStorage.getItem("quiva_last_coords") === "[-23.5,-46.6]");
+    await page.waitForTimeout(500);
+    expect(tileZooms(phone!)).toContain(15);
+    expect(await hasMarker(page)).toBe(true);
+    expect(await page.textContent("#map-attribution")).toMatch(/© OpenStreetMap\s+© CARTO/);
+  });
+});
