@@ -1,9 +1,10 @@
 // The wallet against the real service: balances from completed deliveries and the payout ledger,
 // payouts settled by the operator's `quiva payout` command, one payout for simultaneous requests, and
 // the ledger and other drivers' balances out of every driver's reach.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Client, Fields } from "../service/client/types.ts";
-import { payoutTransaction } from "../service/server/ledger.ts";
+import { createPayout, payoutTransaction } from "../service/server/ledger.ts";
+import { submitPayout } from "../service/server/payments.ts";
 import { openStore } from "../service/server/store.ts";
 import type { DriverBalance } from "../service/shared/wallet.ts";
 import { main } from "../tools/cli.ts";
@@ -177,6 +178,28 @@ describe("wallet functions", () => {
     }
     expect(await balance(d.client)).toMatchObject({ available: 0, pending: 25.5 });
     expect((await balance(d.client)).payouts).toHaveLength(1);
+  });
+
+  it("fails the payout when the payment provider does not take it, so nothing stays held", async () => {
+    const d = await driver();
+    await completedDeliveries(svc, d, [{ price: 10 }]);
+    await savePixKey(svc, d);
+    const appId = svc.settings.appId;
+    const refusing = {
+      name: "banco-teste",
+      submit: async () => {
+        throw new Error("connection reset");
+      },
+    };
+    const created = await createPayout(svc.store, appId, d, refusing.name, Date.now);
+    const log = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await expect(submitPayout(svc.store, appId, created, refusing, Date.now)).rejects.toMatchObject({
+      code: "unavailable",
+    });
+    expect(log).toHaveBeenCalledOnce();
+    log.mockRestore();
+    expect(await balance(d.client)).toMatchObject({ available: 8.5, pending: 0 });
+    expect((await balance(d.client)).payouts).toEqual([expect.objectContaining({ status: "failed" })]);
   });
 
   it("pays out to the key stored at the moment of the request", async () => {
