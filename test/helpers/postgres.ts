@@ -1,7 +1,7 @@
 // PostgreSQL for tests: a throwaway server of its own (initdb into a temp folder, pg_ctl on a free
 // loopback port, run as an unprivileged user when the tests run as root), and one fresh database per
 // test service on the server named by TEST_DATABASE_URL.
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
@@ -45,7 +45,7 @@ export interface Cluster {
   remove(): Promise<void>;
 }
 
-/** A new PostgreSQL server in a temp folder, listening on a free loopback port. */
+/** A new PostgreSQL server in a temp folder, listening on a free loopback port, gone with this process. */
 export async function startCluster(): Promise<Cluster> {
   const bin = pgBinDir();
   if (!bin) throw new Error("PostgreSQL binaries not found (initdb, pg_ctl)");
@@ -93,6 +93,16 @@ export async function startCluster(): Promise<Cluster> {
     ]);
   };
   await start();
+  // A test run that is killed never reaches its teardown: the server goes away with this process anyway.
+  const stop = `${as ? `runuser -u ${as.name} -- ` : ""}'${path.join(bin, "pg_ctl")}' -D '${data}' -m immediate stop`;
+  spawn(
+    "sh",
+    ["-c", `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; ${stop}; rm -rf '${dir}'`],
+    {
+      detached: true,
+      stdio: "ignore",
+    },
+  ).unref();
   return {
     url: `postgres://quiva:${password}@127.0.0.1:${port}/postgres`,
     port,
