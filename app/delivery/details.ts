@@ -163,6 +163,8 @@ export function syncActiveDeliveryOnMap(): void {
   if (active) {
     if (active.id !== getLastActiveOrderId()) {
       setLastActiveOrderId(active.id);
+      // A new delivery, or the same one after a sign-out detached it: its chat is subscribed afresh.
+      chatOrderId = null;
       showActiveDelivery(active);
     }
     if (unconfirmed.has(active.id)) return;
