@@ -135,6 +135,21 @@ describe("query watches kept from changes", () => {
     expect(followers.at(-1)!.frames()).toBe(0);
   });
 
+  it("the last member of a full result moving later lets the next document in", async () => {
+    const { store } = tempStore();
+    for (const [id, n] of [
+      ["a", 1],
+      ["b", 2],
+      ["c", 3],
+    ] as const)
+      await store.set(`${COL}/${id}`, { n });
+    const f = follow(store.hub, { collection: COL, orderBy: { field: "n", dir: "asc" }, limit: 2 });
+    await until(() => f.ids().length === 2);
+    await store.update(`${COL}/b`, { n: 5 });
+    await until(() => f.ids().includes(`${COL}/c`));
+    expect(f.ids()).toEqual([`${COL}/a`, `${COL}/c`]);
+  });
+
   it("shares one watch between identical queries and drops it when the last leaves", async () => {
     const { store } = tempStore();
     const spec: QuerySpec = { collection: COL, where: { field: "status", value: "pending" }, limit: 2 };

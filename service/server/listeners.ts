@@ -207,7 +207,7 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
     const matches = e.fields !== null && matchesWhere(spec, e.fields);
     const full = spec.limit !== undefined && w.docs.length >= spec.limit;
     if (idx >= 0) {
-      w.docs.splice(idx, 1);
+      const [old] = w.docs.splice(idx, 1);
       if (!matches) {
         leave(w, e.path);
         out.push({ type: "removed", path: e.path, version: 0, fields: null });
@@ -215,8 +215,10 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
       }
       const at = insertAt(w, next);
       out.push({ type: "modified", ...next });
-      // A document that sinks to the end of a full result may now belong behind one left outside.
-      return full && at === w.docs.length - 1 && at !== idx;
+      // A document that ends up last of a full result after moving later in the order (also when it
+      // was last already) may now belong behind one left outside.
+      const id = docId(e.path);
+      return full && at === w.docs.length - 1 && compareDocs(spec, id, old!.fields!, id, e.fields!) < 0;
     }
     if (!matches) return false;
     insertAt(w, next);
