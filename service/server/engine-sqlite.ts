@@ -17,6 +17,18 @@ export interface SqliteOptions {
   keepChangesMs?: number;
 }
 
+/** Commits applied together at most; bounds the time one group holds the event loop. */
+const GROUP_MAX = 500;
+
+interface Queued {
+  paths: string[];
+  preconditions: Precondition[];
+  plan: CommitPlan;
+  resolve(result: CommitResult): void;
+  reject(err: unknown): void;
+}
+type Outcome = { result: CommitResult } | { error: unknown };
+
 interface DocRow {
   path: string;
   version: number;
@@ -152,6 +164,53 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
     },
   );
 
+  // Group commit: the commits that arrive in one turn of the event loop are applied in one database
+  // transaction, each inside its own savepoint (a refused one is rolled back alone), so they share one
+  // sync to disk. Each is acknowledged only after that transaction committed.
+  const queue: Queued[] = [];
+  let flushQueued = false;
+
+  const applyGroup = db.transaction((items: Queued[]): Outcome[] => {
+    const outcomes: Outcome[] = [];
+    for (const it of items) {
+      try {
+        outcomes.push({ result: applyCommit(it.paths, it.preconditions, it.plan) });
+      } catch (error) {
+        // Some SQLite failures end the whole transaction: then nothing of the group was kept.
+        if (!db.inTransaction) throw error;
+        outcomes.push({ error });
+      }
+    }
+    return outcomes;
+  });
+
+  function flush(): void {
+    flushQueued = false;
+    const items = queue.splice(0, GROUP_MAX);
+    if (queue.length > 0) scheduleFlush();
+    let outcomes: Outcome[];
+    try {
+      outcomes = applyGroup.immediate(items);
+    } catch (err) {
+      for (const it of items) it.reject(err);
+      return;
+    }
+    for (const [i, o] of outcomes.entries()) {
+      const it = items[i]!;
+      if ("error" in o) it.reject(o.error);
+      else {
+        if (following) for (const c of o.result.changes) own.set(c.seq, c);
+        it.resolve(o.result);
+      }
+    }
+  }
+
+  function scheduleFlush(): void {
+    if (flushQueued) return;
+    flushQueued = true;
+    setImmediate(flush);
+  }
+
   function trim(): void {
     try {
       trimStmt.run(Date.now() - keepMs);
@@ -171,10 +230,11 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
     async query(spec) {
       return runQuery(spec);
     },
-    async commit(paths, preconditions, plan) {
-      const result = applyCommit.immediate(paths, preconditions, plan);
-      if (following) for (const c of result.changes) own.set(c.seq, c);
-      return result;
+    commit(paths, preconditions, plan) {
+      return new Promise<CommitResult>((resolve, reject) => {
+        queue.push({ paths, preconditions, plan, resolve, reject });
+        scheduleFlush();
+      });
     },
     async changesAfter(seq, max) {
       following = true;
@@ -208,6 +268,8 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
     now: () => Date.now(),
     async close() {
       clearInterval(trimTimer);
+      // Commits already handed in are applied, not dropped.
+      while (queue.length > 0) flush();
       own.clear();
       db.close();
     },
