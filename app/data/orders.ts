@@ -30,6 +30,8 @@ export interface CompleteOrderInput {
   driverId: string;
   photoUrl: string;
   signatureUrl: string;
+  /** When the driver tapped the confirmation (it may reach the store much later). */
+  capturedAt?: number;
 }
 
 export type DocRef = { id: string; path: string };
@@ -85,10 +87,18 @@ export function updateDriverLocation(orderId: string, lat: number, lng: number):
   return getStore().update(orderDoc(orderId), { driverLat: lat, driverLng: lng, lastLocationAt: Date.now() });
 }
 
-/** Pickup: the order goes in transit; the photo is stored only when one is given. */
-export function markInTransit(orderId: string, pickupPhotoUrl?: string | null): Promise<void> {
+/**
+ * Pickup: the order goes in transit; the photo is stored only when one is given. `capturedAt` (the
+ * driver's tap) goes beside `pickupAt`, since a write kept on the device while offline lands later.
+ */
+export function markInTransit(
+  orderId: string,
+  pickupPhotoUrl?: string | null,
+  capturedAt?: number,
+): Promise<void> {
   const fields: Fields = { status: "in_transit", pickupAt: Date.now() };
   if (pickupPhotoUrl) fields.pickupPhotoUrl = pickupPhotoUrl;
+  if (capturedAt !== undefined) fields.pickupCapturedAt = capturedAt;
   return getStore().update(orderDoc(orderId), fields);
 }
 
@@ -115,6 +125,7 @@ export function completeOrder(input: CompleteOrderInput): Promise<void> {
       podSignatureUrl: input.signatureUrl,
       driverEarnings: earnings,
       platformFee: fee,
+      ...(input.capturedAt !== undefined ? { podCapturedAt: input.capturedAt } : {}),
     });
     // An update, not a merge: without a profile document the whole commit fails and nothing changes.
     tx.update(profilePath, {

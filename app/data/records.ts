@@ -41,9 +41,11 @@ export interface Order {
   lastLocationAt?: number | null;
   pickupAt?: number | null;
   pickupPhotoUrl?: string | null;
+  pickupCapturedAt?: number | null; // the driver's tap; `pickupAt` is when the write landed
   completedAt?: number | null;
   podPhotoUrl?: string | null;
   podSignatureUrl?: string | null;
+  podCapturedAt?: number | null; // the driver's tap; `completedAt` is when the write landed
   driverEarnings?: number | null;
   platformFee?: number | null;
 }
