@@ -2,6 +2,8 @@
 // dot on the "Corridas" tab, all recomputed from the central order list on every render pass.
 // Owns today-earnings, today-count (the board's "Hoje" block), stats-{today,week,total}-{earnings,count,km},
 // driver-history-list, badge-atividade.
+
+import { el } from "../core/dom.ts";
 import { getCurrentUser, getOrders } from "../core/state.ts";
 import { setHidden } from "../core/ui.ts";
 import { driverEarningBRL, fmtBRL, fmtKm } from "../data/pricing.ts";
@@ -199,17 +201,6 @@ function orderEarning(o: Order): number {
 function toNumber(v: unknown): number {
   const n = typeof v === "string" ? Number(v) : v;
   return typeof n === "number" && Number.isFinite(n) ? n : 0;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (cls) node.className = cls;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 function setText(id: string, text: string): void {

@@ -2,6 +2,8 @@
 // and the driver status change. Owns the children of admin-gross, admin-net, admin-orders-list and
 // admin-security-logs (admin-drivers-list stays empty). The gate only decides what the app shows: the
 // service's access rules decide what an administrator may write.
+
+import { el } from "../core/dom.ts";
 import { getOrders, getSecurityLogs, isAdmin } from "../core/state.ts";
 import { showToast, switchView } from "../core/ui.ts";
 import { getStore } from "../data/backendInit.ts";
@@ -164,15 +166,4 @@ function emptyLine(text: string): HTMLElement {
     "rounded-2xl border border-dashed border-gray-200 p-4 text-center text-xs font-bold tracking-wider text-gray-400 uppercase",
     text,
   );
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = cls;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }

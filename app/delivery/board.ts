@@ -4,6 +4,7 @@
 // online-label, orders-count-pill, filter-todos, filter-moto, filter-carro and available-orders-list,
 // and the visibility of active-status-pill, active-action-bar and active-chat-fab.
 import "./delivery.css";
+import { el } from "../core/dom.ts";
 import {
   type DriverFilter,
   getCurrentUser,
@@ -18,7 +19,6 @@ import { findActiveOrder, type Order } from "../data/records.ts";
 import { type IconName, icon } from "../icons/icons.ts";
 import { invalidateDriverMapSize } from "../location/maps.ts";
 import { populateActiveDeliveryUI } from "./details.ts";
-import { el } from "./dom.ts";
 import { getDriverPosition } from "./geo.ts";
 import { cardView } from "./orderView.ts";
 

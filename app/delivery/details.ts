@@ -5,6 +5,7 @@
 // active-confirm-label.
 import { subscribeChat, unsubscribeChat } from "../alerts/chat.ts";
 import { invoke } from "../core/controls.ts";
+import { el, setText } from "../core/dom.ts";
 import { getCurrentUser, getLastActiveOrderId, getOrders, setLastActiveOrderId } from "../core/state.ts";
 import { setHidden } from "../core/ui.ts";
 import { getConfig } from "../data/backendConfig.ts";
@@ -12,7 +13,6 @@ import { findActiveOrder, type Order } from "../data/records.ts";
 import { type IconName, icon, setIcon } from "../icons/icons.ts";
 import { startTracking, stopTracking } from "../location/geolocation.ts";
 import { clearActiveDelivery, showActiveDelivery } from "../location/maps.ts";
-import { el, setText } from "./dom.ts";
 import { getDriverPosition } from "./geo.ts";
 import { activeView, detailsView } from "./orderView.ts";
 import { openPickupPhoto, openPODFromUI } from "./pod.ts";

@@ -1,6 +1,8 @@
 // The wallet sheet's body: loading, loaded and error states. Owns the children of wallet-body and the
 // ids payout-btn, pix-key-form, pix-key-type, pix-key-value and pix-key-save. Every text from the
 // server or the profile goes in through textContent.
+
+import { el } from "../core/dom.ts";
 import { type IconName, icon } from "../icons/icons.ts";
 import { PIX_KEY_TYPES, pixKeyPlaceholder } from "./pixKey.ts";
 import {
@@ -295,15 +297,4 @@ function spinner(size: string): HTMLElement {
   s.setAttribute("role", "status");
   s.setAttribute("aria-label", "Carregando");
   return s;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls = "",
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (cls) node.className = cls;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }

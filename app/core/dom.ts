@@ -1,13 +1,13 @@
-// Small element builders for the delivery screens; text always goes in as text, never as markup.
+// Small element builders for the screens; text always goes in as text, never as markup.
 
 /** A new element with its classes and, optionally, its text. */
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
-  cls: string,
+  cls = "",
   text?: string,
 ): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
-  node.className = cls;
+  if (cls) node.className = cls;
   if (text !== undefined) node.textContent = text;
   return node;
 }
