@@ -1,6 +1,7 @@
 // Several service instances on one PostgreSQL, as behind a load balancer: real time, transactions
 // and sign-in across instances, and a PostgreSQL crash in the middle of a stream of writes.
 import { randomBytes } from "node:crypto";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { driverEarningBRL, freteFeeBRL, type PricedOrder, round2 } from "../app/data/pricing.ts";
 import type { Rec, Tx } from "../service/client/types.ts";
@@ -19,10 +20,15 @@ import { recorder, type StoreClient, storeClient, waitFor } from "./helpers/stor
 const TAKEN = "Pedido já foi aceito por outro motorista";
 const pgUrl = testDatabaseUrl();
 
-/** Two instances of the whole service sharing one database and one token secret. */
+/** Two instances of the whole service sharing one database and one token secret, named a and b. */
 async function twoInstances(databaseUrl: string): Promise<[TestService, TestService]> {
-  const env = { DATABASE_URL: databaseUrl, TOKEN_SECRET: randomBytes(32).toString("base64url") };
-  return [await startService({ env }), await startService({ env })];
+  const secret = randomBytes(32).toString("base64url");
+  const start = (name: string) => {
+    const url = new URL(databaseUrl);
+    url.searchParams.set("application_name", name);
+    return startService({ env: { DATABASE_URL: url.toString(), TOKEN_SECRET: secret } });
+  };
+  return [await start("quiva_a"), await start("quiva_b")];
 }
 
 describe.skipIf(!pgUrl)(`two instances on one PostgreSQL${pgUrl ? "" : ` — ${PG_SKIP_REASON}`}`, () => {
@@ -149,6 +155,38 @@ describe.skipIf(!pgUrl)(`two instances on one PostgreSQL${pgUrl ? "" : ` — ${P
       totalEarnings: 60.63,
       totalDeliveries: 4,
     });
+  });
+
+  it("an instance whose database connections were dropped catches up on the writes it missed", async () => {
+    const watcher = await driver(a, "w3");
+    const seen = recorder<Rec[]>();
+    const stop = watcher.store.onQuery(
+      { collection: orders, where: { field: "driverId", value: "w3" } },
+      seen.push,
+    );
+    await seen.until((l) => l.length === 0);
+    const order = { status: "accepted", driverId: "w3", customerId: "c", createdAt: 1 };
+    // Seen once through notifications, so a is following the log before its connections go.
+    await b.store.set(`${orders}/m0`, order);
+    await seen.until((l) => l.length === 1);
+    const admin = new pg.Client({ connectionString: pgUrl! });
+    await admin.connect();
+    try {
+      const { rows } = await admin.query(
+        "SELECT pg_terminate_backend(pid) AS gone FROM pg_stat_activity WHERE application_name = 'quiva_a'",
+      );
+      expect(rows.length).toBeGreaterThan(0);
+    } finally {
+      await admin.end();
+    }
+    // Written through b while a is without its notifications.
+    for (const id of ["m1", "m2", "m3"]) await b.store.set(`${orders}/${id}`, order);
+    const got = await seen.until((l) => l.length === 4, 3000);
+    expect(got.map((o) => o.id)).toEqual(["m0", "m1", "m2", "m3"]);
+    expect(watcher.conn.connected).toBe(true);
+    await b.store.update(`${orders}/m2`, { status: "in_transit" });
+    await seen.until((l) => l.find((o) => o.id === "m2")?.status === "in_transit", 3000);
+    stop();
   });
 
   it("an account made on one instance signs in and refreshes on the other", async () => {
