@@ -3,16 +3,19 @@
 // the checks on the operator's input.
 
 import { ROUTE_DETOUR_FACTOR } from "../app/data/businessParams.ts";
+import { type NewOrder, newOrderFields } from "../app/data/orderForm.ts";
 import { calculatePrice, round2 } from "../app/data/pricing.ts";
 import { haversineKm } from "../app/delivery/geo.ts";
-import type { Fields, Rec } from "../service/client/types.ts";
+import type { Rec } from "../service/client/types.ts";
 import { codedError } from "../service/server/errors.ts";
 import { loadSettings } from "../service/server/settings.ts";
 import { openStore, type ServerStore } from "../service/server/store.ts";
 import type { CliIO } from "./args.ts";
 import { usageError } from "./args.ts";
 
-export type Coords = [number, number];
+export type { Coords, NewOrder } from "../app/data/orderForm.ts";
+
+import type { Coords } from "../app/data/orderForm.ts";
 
 export const VEHICLES = ["Moto", "Carro"] as const;
 export const ORDER_STATUSES = [
@@ -25,19 +28,6 @@ export const ORDER_STATUSES = [
 ] as const;
 /** Statuses an order can be released from: releasing anything further along would move it backwards. */
 export const RELEASABLE = ["waiting_confirmation", "pending"];
-
-export interface NewOrder {
-  vehicle: string;
-  price: number;
-  origin: string;
-  destination: string;
-  customerId: string;
-  originCoords: Coords | null;
-  destCoords: Coords | null;
-  itemType?: string;
-  /** Fields the ordering program adds beyond the basic form (customerName, distanceKm, store fields, …). */
-  extra?: Fields;
-}
 
 export const ordersCol = (appId: string) => `artifacts/${appId}/public/data/orders`;
 export const orderDoc = (appId: string, id: string) => `${ordersCol(appId)}/${id}`;
@@ -58,28 +48,6 @@ export async function withStore<T>(
   }
 }
 
-/** The order record as the ordering program writes it: waiting for the PIX confirmation. */
-export function orderFields(input: NewOrder, now: number, serverTime: Fields[string]): Fields {
-  return {
-    ...input.extra,
-    veh: input.vehicle,
-    itemType: input.itemType || "Comida",
-    price: input.price,
-    origin: input.origin,
-    destination: input.destination,
-    originCoords: input.originCoords,
-    destCoords: input.destCoords,
-    customerId: input.customerId,
-    status: "waiting_confirmation",
-    driverId: null,
-    driverName: null,
-    driverLat: null,
-    driverLng: null,
-    createdAt: now,
-    createdAtServer: serverTime,
-  };
-}
-
 /** Adds a new order under a generated id, or under `id` when given (failing if that one exists). */
 export async function createOrder(
   store: ServerStore,
@@ -87,7 +55,7 @@ export async function createOrder(
   input: NewOrder,
   id?: string,
 ): Promise<string> {
-  const fields = orderFields(input, Date.now(), store.serverTime());
+  const fields = newOrderFields(input, Date.now(), store.serverTime());
   if (id === undefined) return (await store.add(ordersCol(appId), fields)).id;
   const path = orderDoc(appId, id);
   await store.commit([{ op: "set", path, fields, merge: false }], [{ path, version: 0 }]);

@@ -1,10 +1,10 @@
 // The order repository: the only code that reads or writes orders and their chat messages.
 import type { Fields, Rec, Unsubscribe } from "../../service/client/types.ts";
 import { getStore } from "./backendInit.ts";
+import { type NewOrder, newOrderFields } from "./orderForm.ts";
 import { driverEarningBRL, freteFeeBRL, round2 } from "./pricing.ts";
 import {
   type ChatMessage,
-  type Coords,
   driverProfileDoc,
   messagesCol,
   type Order,
@@ -13,17 +13,7 @@ import {
 } from "./records.ts";
 
 export { calculatePrice } from "./pricing.ts";
-
-export interface NewOrder {
-  vehicle: string;
-  price: number;
-  origin: string;
-  destination: string;
-  customerId: string;
-  originCoords: Coords | null;
-  destCoords: Coords | null;
-  itemType?: string;
-}
+export type { NewOrder };
 
 export interface CompleteOrderInput {
   orderId: string;
@@ -41,23 +31,8 @@ const CHAT_LIMIT = 200;
 
 /** Adds an order as the ordering program does: waiting for the PIX confirmation. */
 export function createOrder(input: NewOrder): Promise<DocRef> {
-  return getStore().add(ordersCol(), {
-    veh: input.vehicle,
-    itemType: input.itemType || "Comida",
-    price: input.price,
-    origin: input.origin,
-    destination: input.destination,
-    originCoords: input.originCoords,
-    destCoords: input.destCoords,
-    customerId: input.customerId,
-    status: "waiting_confirmation",
-    driverId: null,
-    driverName: null,
-    driverLat: null,
-    driverLng: null,
-    createdAt: Date.now(),
-    createdAtServer: getStore().serverTime(),
-  });
+  const store = getStore();
+  return store.add(ordersCol(), newOrderFields(input, Date.now(), store.serverTime()));
 }
 
 /** Releases a paid order to the drivers, whatever its status was. */

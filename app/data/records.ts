@@ -1,7 +1,9 @@
 // The shared records, where each lives in the store, and the order status machine.
 import { getAppId } from "./backendConfig.ts";
 
-export type Coords = [number, number];
+import type { Coords } from "./orderForm.ts";
+
+export type { Coords };
 export type Vehicle = "Moto" | "Carro";
 
 export type OrderStatus =

@@ -2,6 +2,7 @@
 // password printed once), a customer, a dozen orders around central São Paulo and a welcome announcement.
 // A second run adds only what is missing. `--live` then keeps the world moving until Ctrl-C.
 import { randomBytes } from "node:crypto";
+import { newOrderFields } from "../../app/data/orderForm.ts";
 import { createAuthService, findAccount, setAccountClaim } from "../../service/server/auth.ts";
 import { loadSettings } from "../../service/server/settings.ts";
 import { openStore, type ServerStore } from "../../service/server/store.ts";
@@ -16,7 +17,7 @@ import {
   DEMO_MARKER,
   demoOrders,
 } from "../demoWorld.ts";
-import { nonNegative, orderDoc, orderFields } from "../world.ts";
+import { nonNegative, orderDoc } from "../world.ts";
 
 export interface DemoSummary {
   /** The world was there already (a previous run). */
@@ -78,7 +79,7 @@ export async function seedDemo(store: ServerStore, appId: string): Promise<DemoS
     const now = Date.now();
     for (const o of missing) {
       const index = orders.indexOf(o);
-      const fields = orderFields(o.order, now - index * ORDER_SPACING_MS, store.serverTime());
+      const fields = newOrderFields(o.order, now - index * ORDER_SPACING_MS, store.serverTime());
       if (o.released) Object.assign(fields, { status: "pending", pixConfirmedAt: now });
       tx.set(orderDoc(appId, o.id), fields);
     }
