@@ -2,7 +2,7 @@
 // delivery to the map route, the customer chat and the location tracker (the render pass's last step).
 // Owns order-details-modal and order-details-body, the contents of active-status-pill (its lines
 // active-status-line1..3), active-nav-btn, active-nav-label, active-confirm-btn, active-confirm-icon and
-// active-confirm-label.
+// active-confirm-label (the outbox's waiting mark in the same panel is outbox.ts's).
 import { subscribeChat, unsubscribeChat } from "../alerts/chat.ts";
 import { invoke } from "../core/controls.ts";
 import { el, setText } from "../core/dom.ts";
@@ -15,6 +15,7 @@ import { startTracking, stopTracking } from "../location/geolocation.ts";
 import { clearActiveDelivery, showActiveDelivery } from "../location/maps.ts";
 import { getDriverPosition } from "./geo.ts";
 import { activeView, detailsView } from "./orderView.ts";
+import { paintOutboxMark } from "./outbox.ts";
 import { openPickupPhoto, openPODFromUI } from "./pod.ts";
 
 // Orders accepted on this device whose transaction has not answered yet: the route is drawn at once, but
@@ -138,6 +139,7 @@ export function populateActiveDeliveryUI(o: Order): void {
   setText("active-confirm-label", v.confirmLabel);
   const confirmIcon = document.getElementById("active-confirm-icon");
   if (confirmIcon && confirmIcon.dataset.icon !== v.confirmIcon) setIcon(confirmIcon, v.confirmIcon);
+  paintOutboxMark();
 }
 
 /** The confirm button: the proof-of-delivery dialog on the delivery leg, the pickup photo otherwise. */

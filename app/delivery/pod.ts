@@ -1,11 +1,13 @@
 // Pickup photo and proof of delivery (photo and the customer's signature). Each confirmation closes its
 // dialog once the proof is prepared and finishes the store write in the background (`submitPickup`,
-// `submitDelivery`), telling the outcome in a toast.
+// `submitDelivery`) through the outbox, which keeps the proof on the device until the store has it and
+// tells the outcome in a toast.
 // Owns pickup-photo-modal, pickup-photo, pickup-photo-preview, btn-confirm-pickup, proof-delivery-modal,
 // delivery-photo, delivery-photo-preview, signature-pad and btn-confirm-pod.
+import { getCurrentUser } from "../core/state.ts";
 import { setHidden, showToast } from "../core/ui.ts";
-import { completeOrder, markInTransit } from "../data/orders.ts";
 import { compressImage } from "./compressImage.ts";
+import { sendProof, startOutbox } from "./outbox.ts";
 import { attachSignaturePad, erasePad, isPadReady, padHasSignature, padToDataUrl } from "./signaturePad.ts";
 
 /** Proof goes into the order record as data URLs; the service has no object store to move it to. */
@@ -21,9 +23,10 @@ let fieldsWired = false;
 // The file each preview shows, so that a redraw for a signature stroke does not read the photo again.
 const previewed = new WeakMap<HTMLElement, File | null>();
 
-/** Prepares the signature pad and the photo fields; called after sign-in. */
+/** Prepares the signature pad and the photo fields and sends the proofs kept on the device; after sign-in. */
 export function initSignaturePad(): void {
   wireFields();
+  startOutbox();
   const pad = document.getElementById("signature-pad");
   if (pad instanceof HTMLCanvasElement) attachSignaturePad(pad, validatePOD);
 }
@@ -66,6 +69,7 @@ export async function confirmDeliveryWithPOD(driverId: string): Promise<void> {
   if (!file) return showToast("Faça a foto do local");
   if (!padHasSignature()) return showToast("Assinatura obrigatória");
   if (!currentOrderId) return showToast("Pedido indefinido");
+  const capturedAt = Date.now();
   const btn = document.getElementById("btn-confirm-pod");
   setBusy(btn, SENDING);
   try {
@@ -74,7 +78,7 @@ export async function confirmDeliveryWithPOD(driverId: string): Promise<void> {
     const orderId = currentOrderId;
     closePOD();
     showToast("Finalizando entrega…");
-    void submitDelivery({ orderId, driverId, photoUrl, signatureUrl });
+    void submitDelivery({ orderId, driverId, photoUrl, signatureUrl, capturedAt });
   } catch (err) {
     console.error("[pod] proof failed:", err);
     showToast(messageOf(err) || "Falha ao enviar prova");
@@ -83,20 +87,18 @@ export async function confirmDeliveryWithPOD(driverId: string): Promise<void> {
   }
 }
 
-/** The completion transaction with its toasts; on failure the order stays in transit. */
+/**
+ * The completion transaction with its toasts, through the outbox: without a connection the proof waits on
+ * the device; a refusal leaves the order in transit.
+ */
 export async function submitDelivery(proof: {
   orderId: string;
   driverId: string;
   photoUrl: string;
   signatureUrl: string;
+  capturedAt?: number;
 }): Promise<void> {
-  try {
-    await completeOrder(proof);
-    showToast("Entrega finalizada! Ganhos creditados (85% do frete).");
-  } catch (err) {
-    console.error("[pod] completion failed:", err);
-    showToast(messageOf(err) || "Falha ao finalizar — tente de novo");
-  }
+  await sendProof({ ...proof, kind: "delivery", capturedAt: proof.capturedAt ?? Date.now() });
 }
 
 /** Opens the pickup dialog for an order with an empty photo field. */
@@ -122,6 +124,7 @@ export async function confirmPickupWithPhoto(): Promise<void> {
   const file = firstFile("pickup-photo");
   if (!file) return showToast("Tira a foto da retirada");
   if (!currentPickupOrderId) return showToast("Pedido indefinido");
+  const capturedAt = Date.now();
   const btn = document.getElementById("btn-confirm-pickup");
   setBusy(btn, SENDING);
   try {
@@ -129,7 +132,7 @@ export async function confirmPickupWithPhoto(): Promise<void> {
     const orderId = currentPickupOrderId;
     closePickupPhoto();
     showToast("Confirmando coleta…");
-    void submitPickup(orderId, photo);
+    void submitPickup(orderId, photo, capturedAt);
   } catch (err) {
     console.error("[pod] pickup photo failed:", err);
     showToast(messageOf(err) || "Falha ao confirmar coleta");
@@ -138,15 +141,14 @@ export async function confirmPickupWithPhoto(): Promise<void> {
   }
 }
 
-/** The pickup write with its toasts; on failure the order keeps its status. */
-export async function submitPickup(orderId: string, photo: string): Promise<void> {
-  try {
-    await markInTransit(orderId, photo);
-    showToast("Coleta confirmada — siga para o destino");
-  } catch (err) {
-    console.error("[pod] pickup failed:", err);
-    showToast(messageOf(err) || "Falha ao confirmar coleta — tente de novo");
-  }
+/**
+ * The pickup write with its toasts, through the outbox: without a connection the photo waits on the
+ * device; a refusal leaves the order's status as it was.
+ */
+export async function submitPickup(orderId: string, photo: string, capturedAt = Date.now()): Promise<void> {
+  const driverId = getCurrentUser()?.uid;
+  if (!driverId) return showToast("Falha ao confirmar coleta — tente de novo");
+  await sendProof({ orderId, kind: "pickup", driverId, photoUrl: photo, signatureUrl: null, capturedAt });
 }
 
 /** For tests. */

@@ -1,0 +1,259 @@
+// The outbox of the pickup and delivery confirmations. Each prepared proof is kept on the device before
+// it is sent and until the store has it, so that a lost connection delays a confirmation instead of losing
+// the photo and the customer's signature. Kept proofs are sent again when the browser is back online, when
+// the app returns to the foreground, at sign-in and whenever the connection to the service comes back.
+// Only connection failures keep a proof; a refusal by the service is final and told as before.
+// Owns active-outbox-mark and active-outbox-label.
+import type { Rec } from "../../service/client/types.ts";
+import { getCurrentUser } from "../core/state.ts";
+import { setHidden, showToast } from "../core/ui.ts";
+import { getStore } from "../data/backendInit.ts";
+import { completeOrder, markInTransit } from "../data/orders.ts";
+import { orderDoc } from "../data/records.ts";
+import {
+  indexedDbStore,
+  memoryStore,
+  type Proof,
+  type ProofKind,
+  type ProofStore,
+  proofKey,
+} from "./outboxDb.ts";
+
+export type { Proof, ProofKind };
+
+export type Outcome = "sent" | "kept" | "refused";
+
+/** What the outbox reaches outside itself; tests give their own. */
+export interface OutboxDeps {
+  store: ProofStore;
+  write(proof: Proof): Promise<void>;
+  readOrder(orderId: string): Promise<Rec | null>;
+  currentUid(): string | null;
+  toast(message: string): void;
+}
+
+export const WAITING_TOAST = "Sem sinal — a confirmação será enviada quando o sinal voltar";
+
+const TEXTS: Record<ProofKind, { sent: string; failed: string; mark: string }> = {
+  pickup: {
+    sent: "Coleta confirmada — siga para o destino",
+    failed: "Falha ao confirmar coleta — tente de novo",
+    mark: "Coleta salva no aparelho — será enviada quando o sinal voltar",
+  },
+  delivery: {
+    sent: "Entrega finalizada! Ganhos creditados (85% do frete).",
+    failed: "Falha ao finalizar — tente de novo",
+    mark: "Entrega salva no aparelho — será enviada quando o sinal voltar",
+  },
+};
+
+// Failures of the connection, not answers of the service: the write may still land, so the proof stays.
+const RETRYABLE = new Set(["unavailable", "deadline-exceeded"]);
+
+let deps: OutboxDeps = defaultDeps();
+const queued = new Map<string, Proof>(); // by proofKey: the latest proof of each order and kind
+const finished = new Set<string>(); // key@tap of proofs done here, so a stale device copy is not revived
+const inflight = new Map<string, Promise<Outcome>>();
+let loaded: Promise<void> | null = null;
+let flushing: Promise<void> | null = null;
+let flushAgain = false;
+let started = false;
+
+/** Keeps the proof on the device, then sends it; toasts tell whether it landed, waits or was refused. */
+export async function sendProof(proof: Proof): Promise<Outcome> {
+  await loadKept();
+  queued.set(proofKey(proof), proof);
+  try {
+    await deps.store.put(proof);
+  } catch (err) {
+    // Still sent from memory; only a reload before it lands would lose it.
+    console.error("[outbox] cannot keep the proof on the device:", err);
+  }
+  paintOutboxMark();
+  return attempt(proof, true);
+}
+
+/** Sends every kept proof of the signed-in driver, pickups first; stops at the first lost connection. */
+export function flushOutbox(): Promise<void> {
+  if (flushing) {
+    flushAgain = true; // a trigger during a pass (the connection came back meanwhile) gets its own pass
+    return flushing;
+  }
+  flushing = (async () => {
+    do {
+      flushAgain = false;
+      await loadKept(true);
+      const uid = deps.currentUid();
+      for (const proof of ordered().filter((p) => p.driverId === uid)) {
+        if ((await attempt(proof, false)) === "kept") break;
+      }
+    } while (flushAgain);
+  })().finally(() => {
+    flushing = null;
+  });
+  return flushing;
+}
+
+/** Listens for the moments to send (once) and sends what is kept now; called at every sign-in. */
+export function startOutbox(): void {
+  if (!started && typeof window !== "undefined") {
+    started = true;
+    window.addEventListener("online", () => void flushOutbox());
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "visible") void flushOutbox();
+    });
+    getStore().onConnection((connected) => {
+      if (connected) void flushOutbox();
+    });
+  }
+  void flushOutbox();
+}
+
+/** The kind of proof waiting for this order, if any. */
+export function waitingProof(orderId: string): ProofKind | null {
+  if (queued.has(proofKey({ kind: "pickup", orderId }))) return "pickup";
+  if (queued.has(proofKey({ kind: "delivery", orderId }))) return "delivery";
+  return null;
+}
+
+/** The persistent mark on the active-delivery panel while its order's proof waits for the signal. */
+export function paintOutboxMark(): void {
+  if (typeof document === "undefined") return;
+  const mark = document.getElementById("active-outbox-mark");
+  if (!mark) return;
+  const orderId = document.getElementById("active-status-pill")?.dataset.orderId;
+  const kind = orderId ? waitingProof(orderId) : null;
+  const label = document.getElementById("active-outbox-label");
+  if (label) label.textContent = kind ? TEXTS[kind].mark : "";
+  setHidden(mark, kind === null);
+}
+
+/** For tests: empty queue and the given dependencies. */
+export function resetOutbox(overrides: Partial<OutboxDeps> = {}): void {
+  deps = { ...defaultDeps(), ...overrides };
+  queued.clear();
+  finished.clear();
+  inflight.clear();
+  loaded = null;
+  flushing = null;
+  flushAgain = false;
+}
+
+/** Whether a failure is the connection's (keep and retry) rather than the service's answer. */
+export function isRetryable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" && RETRYABLE.has(code);
+}
+
+// One send per order and kind at a time; a later proof of the same order waits for the earlier one.
+function attempt(proof: Proof, fresh: boolean): Promise<Outcome> {
+  const key = proofKey(proof);
+  const before = inflight.get(key) ?? Promise.resolve<Outcome>("sent");
+  const run = before.catch(() => "kept" as const).then(() => deliver(proof, fresh));
+  inflight.set(key, run);
+  void run.finally(() => {
+    if (inflight.get(key) === run) inflight.delete(key);
+  });
+  return run;
+}
+
+async function deliver(proof: Proof, fresh: boolean): Promise<Outcome> {
+  // Replaced by a newer confirmation of the same order, or already landed through another pass.
+  if (queued.get(proofKey(proof))?.capturedAt !== proof.capturedAt) return "sent";
+  // Only the driver who confirmed can send it; it waits for that driver's next sign-in.
+  if (deps.currentUid() !== proof.driverId) return "kept";
+  const texts = TEXTS[proof.kind];
+  try {
+    await deps.write(proof);
+  } catch (err) {
+    if (isRetryable(err)) {
+      console.warn(`[outbox] ${proof.kind} of ${proof.orderId} kept for later:`, err);
+      if (fresh) deps.toast(WAITING_TOAST);
+      return "kept";
+    }
+    // A retry after a lost answer meets its own earlier landing: that is a success, not a refusal.
+    if (await landedBefore(proof)) {
+      await forget(proof);
+      deps.toast(texts.sent);
+      return "sent";
+    }
+    await forget(proof);
+    console.error(`[pod] ${proof.kind} of ${proof.orderId} refused:`, err);
+    deps.toast(messageOf(err) || texts.failed);
+    return "refused";
+  }
+  await forget(proof);
+  deps.toast(texts.sent);
+  return "sent";
+}
+
+async function landedBefore(proof: Proof): Promise<boolean> {
+  const order = await deps.readOrder(proof.orderId).catch(() => null);
+  if (!order) return false;
+  if (proof.kind === "pickup") return order.pickupCapturedAt === proof.capturedAt;
+  return order.status === "completed" && order.podCapturedAt === proof.capturedAt;
+}
+
+async function forget(proof: Proof): Promise<void> {
+  const key = proofKey(proof);
+  finished.add(doneKey(proof));
+  if (queued.get(key)?.capturedAt === proof.capturedAt) queued.delete(key);
+  paintOutboxMark();
+  try {
+    await deps.store.remove(proof);
+  } catch (err) {
+    console.error("[outbox] cannot drop the sent proof:", err);
+  }
+}
+
+// Reads the device's copy into the queue: once, or again on every pass (another tab may have added some).
+function loadKept(fresh = false): Promise<void> {
+  if (loaded && !fresh) return loaded;
+  const reading = deps.store
+    .all()
+    .then((kept) => {
+      for (const proof of kept) {
+        const key = proofKey(proof);
+        if (finished.has(doneKey(proof))) continue;
+        const mine = queued.get(key);
+        if (!mine || mine.capturedAt < proof.capturedAt) queued.set(key, proof);
+      }
+      paintOutboxMark();
+    })
+    .catch((err: unknown) => console.error("[outbox] cannot read the kept proofs:", err));
+  loaded = reading;
+  return reading;
+}
+
+// Pickups before deliveries (an order is picked up before it is delivered), oldest tap first.
+function ordered(): Proof[] {
+  const rank = (p: Proof) => (p.kind === "pickup" ? 0 : 1);
+  return [...queued.values()].sort((a, b) => rank(a) - rank(b) || a.capturedAt - b.capturedAt);
+}
+
+function doneKey(proof: Proof): string {
+  return `${proofKey(proof)}@${proof.capturedAt}`;
+}
+
+function defaultDeps(): OutboxDeps {
+  return {
+    store: indexedDbStore() ?? memoryStore(),
+    write: (proof) =>
+      proof.kind === "pickup"
+        ? markInTransit(proof.orderId, proof.photoUrl, proof.capturedAt)
+        : completeOrder({
+            orderId: proof.orderId,
+            driverId: proof.driverId,
+            photoUrl: proof.photoUrl,
+            signatureUrl: proof.signatureUrl ?? "",
+            capturedAt: proof.capturedAt,
+          }),
+    readOrder: (orderId) => getStore().get(orderDoc(orderId)),
+    currentUid: () => getCurrentUser()?.uid ?? null,
+    toast: (message) => showToast(message),
+  };
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === "string" ? err : "";
+}
