@@ -280,6 +280,9 @@ function absent(p: string): DocState {
   return { path: p, version: 0, fields: null };
 }
 
+/** The fields with an expression index (see SCHEMA). */
+const INDEXED_FIELDS = new Set(["status", "driverId", "createdAt", "at"]);
+
 // Field names are checked against a strict pattern before they reach here (validate.ts).
 function querySql(spec: QuerySpec): { sql: string; params: unknown[] } {
   const params: unknown[] = [spec.collection];
@@ -300,6 +303,10 @@ function querySql(spec: QuerySpec): { sql: string; params: unknown[] } {
   if (spec.orderBy) {
     const dir = spec.orderBy.dir === "desc" ? "DESC" : "ASC";
     sql += ` ORDER BY json_extract(json, '$.${spec.orderBy.field}') ${dir}, id ${dir}`;
+  } else if (spec.where && INDEXED_FIELDS.has(spec.where.field)) {
+    // "+id": ordering by the (parent, id) index would scan the whole collection; this lets the
+    // filter's own index pick the few rows, which are then sorted.
+    sql += " ORDER BY +id ASC";
   } else {
     sql += " ORDER BY id ASC";
   }
