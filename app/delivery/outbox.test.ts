@@ -1,0 +1,207 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Rec } from "../../service/client/types.ts";
+import { flushOutbox, type Proof, resetOutbox, sendProof, WAITING_TOAST, waitingProof } from "./outbox.ts";
+import { memoryStore, type ProofStore } from "./outboxDb.ts";
+
+const DRIVER = "driver-1";
+const PICKED = "Coleta confirmada — siga para o destino";
+const DELIVERED = "Entrega finalizada! Ganhos creditados (85% do frete).";
+
+function failure(code: string, message = "x"): Error & { code: string } {
+  return Object.assign(new Error(message), { code });
+}
+
+function pickup(orderId: string, capturedAt = 1000, photoUrl = `data:image/jpeg;base64,${orderId}`): Proof {
+  return { orderId, kind: "pickup", driverId: DRIVER, photoUrl, signatureUrl: null, capturedAt };
+}
+
+function delivery(orderId: string, capturedAt = 2000): Proof {
+  return {
+    orderId,
+    kind: "delivery",
+    driverId: DRIVER,
+    photoUrl: `data:image/jpeg;base64,${orderId}`,
+    signatureUrl: "data:image/png;base64,AA==",
+    capturedAt,
+  };
+}
+
+// A service that answers each write with the next scripted outcome (then success), and records what landed.
+function world(store: ProofStore = memoryStore()) {
+  const script: (Error | null)[] = [];
+  const writes: Proof[] = [];
+  const toasts: string[] = [];
+  const orders = new Map<string, Rec>();
+  let uid: string | null = DRIVER;
+  resetOutbox({
+    store,
+    write: async (proof) => {
+      writes.push(proof);
+      const next = script.shift();
+      if (next) throw next;
+      const field = proof.kind === "pickup" ? "pickupCapturedAt" : "podCapturedAt";
+      orders.set(proof.orderId, { id: proof.orderId, [field]: proof.capturedAt, status: "x" });
+    },
+    readOrder: async (id) => orders.get(id) ?? null,
+    currentUid: () => uid,
+    toast: (m) => toasts.push(m),
+  });
+  return {
+    store,
+    script,
+    writes,
+    toasts,
+    orders,
+    signIn: (next: string | null) => {
+      uid = next;
+    },
+  };
+}
+
+beforeEach(() => resetOutbox());
+
+describe("sending a proof", () => {
+  it("a write that lands is told with the success toast and leaves nothing on the device", async () => {
+    const w = world();
+    expect(await sendProof(pickup("A"))).toBe("sent");
+    expect(w.toasts).toEqual([PICKED]);
+    expect(await w.store.all()).toEqual([]);
+    expect(waitingProof("A")).toBeNull();
+  });
+
+  it.each(["unavailable", "deadline-exceeded"])(
+    "a lost connection (%s) keeps the proof and says it waits",
+    async (code) => {
+      const w = world();
+      w.script.push(failure(code, "Sem conexão com o servidor"));
+      const proof = delivery("A");
+      expect(await sendProof(proof)).toBe("kept");
+      expect(w.toasts).toEqual([WAITING_TOAST]);
+      expect(await w.store.all()).toEqual([proof]);
+      expect(waitingProof("A")).toBe("delivery");
+
+      await flushOutbox();
+      expect(w.writes).toEqual([proof, proof]);
+      expect(w.toasts).toEqual([WAITING_TOAST, DELIVERED]);
+      expect(await w.store.all()).toEqual([]);
+      expect(waitingProof("A")).toBeNull();
+    },
+  );
+
+  it.each([
+    ["already-completed", "Pedido já foi finalizado"],
+    ["not-your-order", "Apenas o motorista responsável pode finalizar"],
+    ["permission-denied", "Permissão negada"],
+    ["aborted", "Conflito ao gravar; tente de novo"],
+  ])("a refusal (%s) is final: its message, nothing kept, never sent again", async (code, message) => {
+    const w = world();
+    w.script.push(failure(code, message));
+    expect(await sendProof(delivery("A"))).toBe("refused");
+    expect(w.toasts).toEqual([message]);
+    expect(await w.store.all()).toEqual([]);
+    await flushOutbox();
+    expect(w.writes).toHaveLength(1);
+  });
+
+  it("a refusal without a message shows the fallback", async () => {
+    const w = world();
+    w.script.push(failure("permission-denied", ""));
+    await sendProof(pickup("A"));
+    expect(w.toasts).toEqual(["Falha ao confirmar coleta — tente de novo"]);
+  });
+
+  it("a retry that meets its own earlier landing (answer lost on the way) counts as sent", async () => {
+    const w = world();
+    const proof = delivery("A", 4242);
+    w.script.push(failure("deadline-exceeded"));
+    await sendProof(proof);
+    // The first commit did land; the retry is refused as a second completion.
+    w.orders.set("A", { id: "A", status: "completed", podCapturedAt: 4242 });
+    w.script.push(failure("already-completed", "Pedido já foi finalizado"));
+    await flushOutbox();
+    expect(w.toasts).toEqual([WAITING_TOAST, DELIVERED]);
+    expect(await w.store.all()).toEqual([]);
+  });
+
+  it("a second completion with another tap time is still refused", async () => {
+    const w = world();
+    w.orders.set("A", { id: "A", status: "completed", podCapturedAt: 1 });
+    w.script.push(failure("already-completed", "Pedido já foi finalizado"));
+    expect(await sendProof(delivery("A", 2))).toBe("refused");
+    expect(w.toasts).toEqual(["Pedido já foi finalizado"]);
+  });
+});
+
+describe("proofs kept on the device", () => {
+  it("two orders confirmed offline stay apart and each lands with its own photo", async () => {
+    const w = world();
+    w.script.push(failure("unavailable"), failure("unavailable"));
+    await sendProof(pickup("A", 1, "photo-A"));
+    await sendProof(pickup("B", 2, "photo-B"));
+    expect((await w.store.all()).map((p) => [p.orderId, p.photoUrl])).toEqual([
+      ["A", "photo-A"],
+      ["B", "photo-B"],
+    ]);
+    await flushOutbox();
+    expect(w.writes.slice(2).map((p) => [p.orderId, p.photoUrl, p.capturedAt])).toEqual([
+      ["A", "photo-A", 1],
+      ["B", "photo-B", 2],
+    ]);
+    expect(w.toasts).toEqual([WAITING_TOAST, WAITING_TOAST, PICKED, PICKED]);
+  });
+
+  it("a newer confirmation of the same order replaces the one waiting", async () => {
+    const w = world();
+    w.script.push(failure("unavailable"), failure("unavailable"));
+    await sendProof(pickup("A", 1, "first"));
+    await sendProof(pickup("A", 2, "second"));
+    expect((await w.store.all()).map((p) => p.photoUrl)).toEqual(["second"]);
+    await flushOutbox();
+    expect(w.writes.map((p) => p.photoUrl)).toEqual(["first", "second", "second"]);
+  });
+
+  it("after a restart the kept proofs are read back and sent, pickups first", async () => {
+    const store = memoryStore();
+    await store.put(delivery("B", 5));
+    await store.put(pickup("A", 9));
+    const w = world(store); // a fresh outbox over the same device copy
+    await flushOutbox();
+    expect(w.writes.map((p) => `${p.kind}:${p.orderId}`)).toEqual(["pickup:A", "delivery:B"]);
+    expect(await store.all()).toEqual([]);
+  });
+
+  it("a pass stops at the first lost connection and the rest waits", async () => {
+    const store = memoryStore();
+    await store.put(pickup("A", 1));
+    await store.put(pickup("B", 2));
+    const w = world(store);
+    w.script.push(failure("unavailable"));
+    await flushOutbox();
+    expect(w.writes.map((p) => p.orderId)).toEqual(["A"]);
+    expect(w.toasts).toEqual([]); // retries that fail again stay quiet
+    expect((await store.all()).length).toBe(2);
+  });
+
+  it("only the driver who confirmed sends it", async () => {
+    const store = memoryStore();
+    await store.put(pickup("A"));
+    const w = world(store);
+    w.signIn("driver-2");
+    await flushOutbox();
+    w.signIn(null);
+    await flushOutbox();
+    expect(w.writes).toEqual([]);
+    w.signIn(DRIVER);
+    await flushOutbox();
+    expect(w.writes.map((p) => p.orderId)).toEqual(["A"]);
+  });
+
+  it("triggers that arrive together send each proof once", async () => {
+    const store = memoryStore();
+    await store.put(delivery("A"));
+    const w = world(store);
+    await Promise.all([flushOutbox(), flushOutbox(), flushOutbox()]);
+    expect(w.writes).toHaveLength(1);
+    expect(w.toasts).toEqual([DELIVERED]);
+  });
+});
