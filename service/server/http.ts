@@ -60,6 +60,22 @@ export function createRequestHandler(deps: HttpDeps): RequestListener {
   };
 }
 
+/**
+ * The caller's address for the sign-in lockout. Behind load balancers every request comes from a
+ * balancer, so the address is read from X-Forwarded-For, counting `hops` trusted entries from its
+ * end; entries further left are the client's own claims and are never trusted.
+ */
+export function clientAddress(req: Pick<IncomingMessage, "headers" | "socket">, hops: number): string {
+  const direct = req.socket.remoteAddress ?? "unknown";
+  if (hops <= 0) return direct;
+  const header = req.headers["x-forwarded-for"];
+  const chain = (Array.isArray(header) ? header.join(",") : (header ?? ""))
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  return chain[chain.length - hops] ?? direct;
+}
+
 async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, config: PublicConfig) {
   const pathname = (req.url ?? "/").split("?")[0]!;
   const method = req.method ?? "GET";
@@ -74,7 +90,7 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, 
     if (method !== "POST") return methodNotAllowed(res);
     return answer(res, async () => {
       const body = await readJson(req);
-      const address = req.socket.remoteAddress ?? "unknown";
+      const address = clientAddress(req, deps.settings.trustProxyHops);
       switch (authOp) {
         case "signUp":
           return deps.auth.signUp(body, address) as unknown as Json;

@@ -11,6 +11,8 @@ export interface Settings {
   databaseUrl: string;
   /** SQLite `synchronous`: "FULL" (default, survives power loss) or "NORMAL". */
   sqliteSynchronous: "FULL" | "NORMAL";
+  /** Load balancers in front of the service that append to X-Forwarded-For; 0 trusts no header. */
+  trustProxyHops: number;
   /** Origins allowed to open the WebSocket; the service's own origin is always allowed. */
   allowedOrigins: string[];
   /** Token signing secret; generated into dataDir when empty. */
@@ -56,6 +58,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL || "",
     sqliteSynchronous: env.SQLITE_SYNCHRONOUS === "NORMAL" ? "NORMAL" : "FULL",
     allowedOrigins: list(env.ALLOWED_ORIGINS),
+    trustProxyHops: Math.max(0, int(env.TRUST_PROXY_HOPS, 0)),
     tokenSecret: env.TOKEN_SECRET || "",
     idTokenTtlSec: int(env.ID_TOKEN_TTL_SEC, 3600),
     refreshTokenTtlSec: int(env.REFRESH_TOKEN_TTL_SEC, 30 * 24 * 3600),
