@@ -82,14 +82,17 @@ export function completeOrder(input: CompleteOrderInput): Promise<void> {
   const orderPath = orderDoc(input.orderId);
   const profilePath = driverProfileDoc(input.driverId);
   return getStore().transaction(async (tx) => {
-    const rec = await tx.get(orderPath);
+    // A driver may read only pending orders and their own: an order refused to the reader is held by
+    // someone else, which is exactly the refusal below.
+    const rec = await tx.get(orderPath).catch((err: { code?: string }) => {
+      if (err?.code === "permission-denied") throw notYourOrder();
+      throw err;
+    });
     const profile = await tx.get(profilePath);
     if (!rec) throw orderError("not-found", "Pedido inexistente");
     const order = toOrder(rec);
     if (order.status === "completed") throw orderError("already-completed", "Pedido já foi finalizado");
-    if (order.driverId !== input.driverId) {
-      throw orderError("not-your-order", "Apenas o motorista responsável pode finalizar");
-    }
+    if (order.driverId !== input.driverId) throw notYourOrder();
     const earnings = driverEarningBRL(order);
     const fee = freteFeeBRL(order);
     const now = Date.now();
@@ -200,6 +203,10 @@ function byId(recs: Rec[]): Map<string, Order> {
 
 function num(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+function notYourOrder(): Error & { code: string } {
+  return orderError("not-your-order", "Apenas o motorista responsável pode finalizar");
 }
 
 function orderError(code: string, message: string): Error & { code: string } {

@@ -1,0 +1,265 @@
+// Confirmations without signal, in Chromium against the real service with the browser context offline
+// (which also cuts the page's WebSocket): the prepared proof waits on the device across a reload or a
+// closed page and lands when the signal returns; a refusal by the service is final.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { driverEarningBRL } from "../app/data/pricing.ts";
+import type { TestBrowser } from "./helpers/browser.ts";
+import { jpegFile, openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
+import { inTransitOrder, orderPath, profilePath, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
+import { startService, type TestService } from "./helpers/server.ts";
+
+const DIST = path.resolve("dist");
+const WAITING = "Sem sinal — a confirmação será enviada quando o sinal voltar";
+const PICKUP_MARK = "Coleta salva no aparelho — será enviada quando o sinal voltar";
+const DELIVERY_MARK = "Entrega salva no aparelho — será enviada quando o sinal voltar";
+const PICKED = "Coleta confirmada — siga para o destino";
+const DELIVERED = "Entrega finalizada! Ganhos creditados (85% do frete).";
+// The client reconnects with a backoff of up to 10 s after a long time offline.
+const LANDS_WITHIN = 30_000;
+
+interface KeptProof {
+  orderId: string;
+  kind: string;
+  photoUrl: string;
+  signatureUrl: string | null;
+  capturedAt: number;
+}
+
+let svc: TestService;
+const phones: TestBrowser[] = [];
+
+beforeAll(async () => {
+  if (!existsSync(path.join(DIST, "index.html"))) throw new Error("build the app first: npm run build");
+  svc = await startService({ env: { APP_DIR: DIST } });
+});
+afterAll(async () => {
+  await svc?.close();
+});
+afterEach(async () => {
+  await Promise.all(phones.splice(0).map((p) => p.close()));
+});
+
+/** The phone with the app open and signed in, its offline shell cached so it opens without signal. */
+async function phone(driver: TestDriver): Promise<TestBrowser> {
+  const tb = await openDriverPhone(svc, driver);
+  phones.push(tb);
+  await tb.page.waitForFunction(
+    async () => {
+      if (!navigator.serviceWorker.controller) return false;
+      const shell = await fetch("/sw.js").then((r) => r.text());
+      const list = JSON.parse(/self\.QUIVA_SHELL=(\[[^\]]*\]);/.exec(shell)?.[1] ?? "null") as
+        | string[]
+        | null;
+      if (!list) return false;
+      const cache = await caches.open("quiva-driver-v3");
+      const kept = new Set((await cache.keys()).map((r) => r.url));
+      return list.every((entry) => kept.has(new URL(entry, location.href).href));
+    },
+    undefined,
+    { timeout: 20_000, polling: 250 },
+  );
+  return tb;
+}
+
+/** The proofs the outbox keeps in the device's IndexedDB. */
+function keptProofs(page: Page): Promise<KeptProof[]> {
+  return page.evaluate(
+    () =>
+      new Promise<KeptProof[]>((resolve, reject) => {
+        const open = indexedDB.open("quiva_outbox", 1);
+        open.onupgradeneeded = () => open.result.createObjectStore("proofs", { keyPath: "key" });
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction("proofs", "readonly").objectStore("proofs").getAll();
+          req.onsuccess = () => {
+            open.result.close();
+            resolve(req.result as KeptProof[]);
+          };
+          req.onerror = () => reject(req.error);
+        };
+      }),
+  );
+}
+
+async function opened(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__appReady === true, undefined, { timeout: 20_000 });
+}
+
+async function markText(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const mark = document.getElementById("active-outbox-mark");
+    return mark && !mark.hidden ? (document.getElementById("active-outbox-label")?.textContent ?? "") : null;
+  });
+}
+
+async function waitForOrder(id: string, done: (o: Record<string, unknown>) => boolean) {
+  const deadline = Date.now() + LANDS_WITHIN;
+  for (;;) {
+    const order = (await svc.store.get(orderPath(svc, id))) as Record<string, unknown> | null;
+    if (order && done(order)) return order;
+    if (Date.now() > deadline) throw new Error(`order ${id} did not land: ${JSON.stringify(order?.status)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function sign(page: Page): Promise<void> {
+  const box = (await page.locator("#signature-pad").boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.1, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * (0.1 + 0.08 * i), y);
+  await page.mouse.up();
+}
+
+async function confirmDelivery(page: Page): Promise<void> {
+  await page.waitForSelector("#proof-delivery-modal", { state: "visible", timeout: 10_000 });
+  await page.setInputFiles("#delivery-photo", await jpegFile(page, "entrega.jpg", 1200, 900));
+  await sign(page);
+  await page.waitForFunction(
+    () => !(document.getElementById("btn-confirm-pod") as HTMLButtonElement).disabled,
+  );
+  await page.click("#btn-confirm-pod");
+}
+
+/** Counts the frames the page's sockets send that name this order (a send of its proof). */
+async function countFramesAbout(page: Page, orderId: string): Promise<() => Promise<number>> {
+  await page.evaluate((id) => {
+    const w = window as unknown as { __framesAbout?: number };
+    w.__framesAbout = 0;
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: string) {
+      if (String(data).includes(id)) w.__framesAbout! += 1;
+      return send.call(this, data);
+    } as typeof send;
+  }, orderId);
+  return () => page.evaluate(() => (window as unknown as { __framesAbout: number }).__framesAbout);
+}
+
+async function offline(context: BrowserContext, on: boolean): Promise<void> {
+  await context.setOffline(on);
+}
+
+describe("confirmations without signal", () => {
+  it("a pickup confirmed offline survives a reload and lands in transit with its photo when online", async () => {
+    const driver = await signUpDriver(svc);
+    const id = await inTransitOrder(svc, driver, { status: "accepted", acceptedAt: Date.now() });
+    const { page, context } = await phone(driver);
+    await page.waitForFunction(
+      () => document.getElementById("active-confirm-label")?.textContent === "CONFIRMAR COLETA",
+      undefined,
+      { timeout: 10_000 },
+    );
+
+    await offline(context, true);
+    await page.click("#active-confirm-btn");
+    await page.waitForSelector("#pickup-photo-modal", { state: "visible" });
+    await page.setInputFiles("#pickup-photo", await jpegFile(page, "coleta.jpg", 1000, 750));
+    await page.click("#btn-confirm-pickup");
+    await waitForToast(page, WAITING, 20_000);
+    expect(await markText(page)).toBe(PICKUP_MARK);
+    expect((await svc.store.get(orderPath(svc, id)))?.status).toBe("accepted");
+
+    await page.reload();
+    await opened(page);
+    const [kept] = await keptProofs(page);
+    expect(kept).toMatchObject({ orderId: id, kind: "pickup", signatureUrl: null });
+    expect(kept!.photoUrl.startsWith("data:image/jpeg;base64,")).toBe(true);
+
+    await offline(context, false);
+    const order = await waitForOrder(id, (o) => o.status === "in_transit");
+    expect(order.pickupPhotoUrl).toBe(kept!.photoUrl);
+    // The tap's time beside the store's own, which is later: the write waited for the signal.
+    expect(order.pickupCapturedAt).toBe(kept!.capturedAt);
+    expect(Number(order.pickupAt)).toBeGreaterThan(kept!.capturedAt);
+    await waitForToast(page, PICKED, 10_000);
+    await page.waitForFunction(
+      () => document.getElementById("active-confirm-label")?.textContent === "CONFIRMAR ENTREGA",
+      undefined,
+      { timeout: 10_000 },
+    );
+    expect(await markText(page)).toBeNull();
+    expect(await keptProofs(page)).toEqual([]);
+  });
+
+  it("a delivery confirmed offline survives a closed page and completes once, credited once", async () => {
+    const driver = await signUpDriver(svc);
+    const id = await inTransitOrder(svc, driver, { price: 12.5 });
+    const before = (await svc.store.get(profilePath(svc, driver.uid)))!;
+    const { page, context } = await phone(driver);
+    await page.waitForFunction(
+      () => document.getElementById("active-confirm-label")?.textContent === "CONFIRMAR ENTREGA",
+      undefined,
+      { timeout: 10_000 },
+    );
+
+    await offline(context, true);
+    await page.click("#active-confirm-btn");
+    await confirmDelivery(page);
+    await waitForToast(page, WAITING, 20_000);
+    expect(await markText(page)).toBe(DELIVERY_MARK);
+    const [kept] = await keptProofs(page);
+    expect(kept).toMatchObject({ orderId: id, kind: "delivery" });
+    await page.close();
+
+    const again = await context.newPage();
+    await again.goto(`${svc.url}/`);
+    await opened(again);
+    await offline(context, false);
+    const order = await waitForOrder(id, (o) => o.status === "completed");
+    expect(order).toMatchObject({
+      podPhotoUrl: kept!.photoUrl,
+      podSignatureUrl: kept!.signatureUrl,
+      podCapturedAt: kept!.capturedAt,
+      driverEarnings: driverEarningBRL({ price: 12.5 }),
+    });
+    expect(kept!.signatureUrl?.startsWith("data:image/png;base64,")).toBe(true);
+    await waitForToast(again, DELIVERED, 10_000);
+    expect(await keptProofs(again)).toEqual([]);
+
+    // Another start and another return of the signal send nothing more.
+    await again.reload();
+    await opened(again);
+    await offline(context, true);
+    await offline(context, false);
+    await again.waitForTimeout(1500);
+    const profile = (await svc.store.get(profilePath(svc, driver.uid)))!;
+    expect(profile.balance).toBe(Number(before.balance ?? 0) + driverEarningBRL({ price: 12.5 }));
+    expect(profile.totalDeliveries).toBe(1);
+  });
+
+  it("a completion of another driver's order, confirmed offline, is refused once and not retried", async () => {
+    const [driver, other] = await Promise.all([signUpDriver(svc), signUpDriver(svc, "Outro Motorista")]);
+    const id = await inTransitOrder(svc, other);
+    const { page, context } = await phone(driver);
+    const framesAbout = await countFramesAbout(page, id);
+
+    await offline(context, true);
+    await page.evaluate(
+      (orderId) => (window as unknown as Record<string, (id: string) => void>).openPODFromUI!(orderId),
+      id,
+    );
+    await confirmDelivery(page);
+    await waitForToast(page, WAITING, 20_000);
+
+    await offline(context, false);
+    await waitForToast(page, "Apenas o motorista responsável pode finalizar", LANDS_WITHIN);
+    expect(await keptProofs(page)).toEqual([]);
+    const sent = await framesAbout();
+    expect(sent).toBeGreaterThan(0);
+
+    // Later returns of the signal and of the foreground send nothing about that order.
+    await offline(context, true);
+    await offline(context, false);
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await page.waitForFunction(() => document.documentElement.dataset.session === "signed-in");
+    await page.waitForTimeout(2500);
+    expect(await framesAbout()).toBe(sent);
+    expect(await svc.store.get(orderPath(svc, id))).toMatchObject({
+      status: "in_transit",
+      driverId: other.uid,
+    });
+  });
+});
