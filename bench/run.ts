@@ -5,7 +5,8 @@
 // time and stops by itself.
 //
 // Settings: BENCH_DATABASE_URL (postgres://…) for the PostgreSQL column instead of a throwaway server;
-// BENCH_SQLITE_ONLY=1 leaves that column out; BENCH_QUICK=1 runs fewer rounds.
+// BENCH_SQLITE_ONLY=1 leaves that column out; BENCH_QUICK=1 runs fewer rounds; BENCH_SKIP_FAN=1 leaves
+// out the fan-out and memory; BENCH_SERVICE_ARGS adds Node options to the service process.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -31,7 +32,8 @@ import { rawSqlite } from "./raw.ts";
 
 const APP_ID = "quiva-delivery";
 const ORDERS = `artifacts/${APP_ID}/public/data/orders`;
-const PER_PROCESS = 1000;
+/** Sockets per driver process: few enough that the drivers' own CPU does not become the limit. */
+const PER_PROCESS = 250;
 const QUICK = process.env.BENCH_QUICK === "1";
 const FAN_ROUNDS = QUICK ? 10 : 40;
 const FAN_SIZES = [2000, 10_000];
@@ -43,6 +45,8 @@ const POS_RATE = 10_000;
 const POS_MS = QUICK ? 4000 : 10_000;
 const SAT_MS = QUICK ? 2000 : 5000;
 const TAKEN = "Pedido já foi aceito por outro motorista";
+/** BENCH_SKIP_FAN=1: leave out the fan-out and memory scenarios (for profiling the others). */
+const SKIP_FAN = process.env.BENCH_SKIP_FAN === "1";
 
 interface FanResult {
   /** The last delivery of each round, ms. */
@@ -56,8 +60,8 @@ interface EngineResult {
   commitMs: number;
   race: { winnersOk: boolean; losersOk: boolean; rounds: number; p99: number; p50: number; detail: string };
   tput: { perSec: number; p99: number; count: number };
-  pos: { perSec: number; p50: number; p99: number; errors: number; firstError: string };
-  sat: { perSec: number; p99: number };
+  pos: { perSec: number; p50: number; p99: number; errors: number; firstError: string; busy: number };
+  sat: { perSec: number; p99: number; busy: number };
   probe: { p50: number; p95: number; count: number };
   memKiB: number;
 }
@@ -70,7 +74,12 @@ async function main(): Promise<void> {
   console.log("Raw baselines…");
   const rawFull = rawSqlite("FULL", 2000);
   const rawNormal = rawSqlite("NORMAL", 2000);
-  const rawFan = await rawFanout();
+  const rawFan: RawFan = SKIP_FAN
+    ? {
+        fan: Object.fromEntries(FAN_SIZES.map((n) => [n, { last: [], all: [] }])),
+        bytesPerSocket: Number.NaN,
+      }
+    : await rawFanout();
 
   const engines: { name: string; env: Record<string, string> }[] = [{ name: "SQLite", env: {} }];
   let pgNote = "";
@@ -114,11 +123,15 @@ async function rawFanout(): Promise<RawFan> {
     const fan: Record<number, FanResult> = {};
     let rssN = 0;
     for (const n of FAN_SIZES) {
-      while (clients.length * PER_PROCESS < n) {
-        const c = spawnChild("raw.ts", { ROLE: "clients" });
-        clients.push(c);
-        await c.ask({ t: "connect", url, count: PER_PROCESS }, (m) => m.t === "connected", A_DEADLINE);
-      }
+      const fresh = Array.from({ length: Math.ceil(n / PER_PROCESS) - clients.length }, () =>
+        spawnChild("raw.ts", { ROLE: "clients" }),
+      );
+      clients.push(...fresh);
+      await Promise.all(
+        fresh.map((c) =>
+          c.ask({ t: "connect", url, count: PER_PROCESS }, (m) => m.t === "connected", A_DEADLINE),
+        ),
+      );
       fan[n] = await fanRounds(clients, async () => {
         server.send({ t: "fanout", round: currentRound });
       });
@@ -165,8 +178,11 @@ async function fanRounds(procs: Child[], release: () => Promise<void>, reset?: (
 async function runEngine(env: Record<string, string>): Promise<EngineResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quiva-bench-"));
   const secret = randomBytes(32).toString("base64url");
+  // BENCH_SERVICE_ARGS: more Node options for the service process (e.g. --cpu-prof for profiling).
+  const extra = (process.env.BENCH_SERVICE_ARGS ?? "").split(" ").filter(Boolean);
   const service = spawnChild("service.ts", { DATA_DIR: dataDir, TOKEN_SECRET: secret, ...env }, [
     "--expose-gc",
+    ...extra,
   ]);
   let pool: Child[] = [];
   const stopPool = async () => {
@@ -187,22 +203,34 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
     const adminStore = admin.store;
     const rss = async () =>
       (await service.ask<{ rss: number }>({ t: "rss" }, (m) => m.t === "rss", 10_000)).rss;
-    const grow = async (n: number, listen = true) => {
-      const fresh: Child[] = [];
-      let from = pool.length * PER_PROCESS;
-      while ((pool.length + fresh.length) * PER_PROCESS < n) {
-        const c = spawnChild("drivers.ts");
-        await c.wait((m) => m.t === "ready", 30_000);
-        fresh.push(c);
-        await c.ask(
-          { t: "connect", url, secret, appId: APP_ID, from, count: PER_PROCESS },
-          (m) => m.t === "connected",
-          A_DEADLINE,
+    const grow = async (n: number) => {
+      const start = pool.length;
+      const fresh = Array.from({ length: Math.ceil(n / PER_PROCESS) - start }, () =>
+        spawnChild("drivers.ts"),
+      );
+      await Promise.all(fresh.map((c) => c.wait((m) => m.t === "ready", 60_000)));
+      // A few processes at a time open their sockets, so the service's accept queue stays short.
+      for (let i = 0; i < fresh.length; i += 4) {
+        await Promise.all(
+          fresh
+            .slice(i, i + 4)
+            .map((c, k) =>
+              c.ask(
+                {
+                  t: "connect",
+                  url,
+                  secret,
+                  appId: APP_ID,
+                  from: (start + i + k) * PER_PROCESS,
+                  count: PER_PROCESS,
+                },
+                (m) => m.t === "connected",
+                A_DEADLINE,
+              ),
+            ),
         );
-        from += PER_PROCESS;
       }
-      if (listen)
-        await Promise.all(fresh.map((c) => c.ask({ t: "listen" }, (m) => m.t === "listening", A_DEADLINE)));
+      await Promise.all(fresh.map((c) => c.ask({ t: "listen" }, (m) => m.t === "listening", A_DEADLINE)));
       pool.push(...fresh);
     };
 
@@ -214,6 +242,10 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
     const commits: number[] = [];
     let memKiB = Number.NaN;
     for (const n of FAN_SIZES) {
+      if (SKIP_FAN) {
+        fan[n] = { last: [], all: [] };
+        continue;
+      }
       console.log(`  fan-out to ${n} drivers`);
       await grow(n);
       fan[n] = await fanRounds(
@@ -345,7 +377,11 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
           ),
         ),
       );
+    const busy = async () =>
+      (await service.ask<{ busy: number }>({ t: "busy" }, (m) => m.t === "busy", 10_000)).busy;
+    await busy();
     const posAnswers = await posRuns((POS_DRIVERS / POS_RATE) * 1000, POS_MS);
+    const posBusy = await busy();
     probing = false;
     await probeLoop;
     offProbe();
@@ -356,12 +392,15 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
       p99: quantile(posLat, 0.99),
       errors: posAnswers.reduce((s, a) => s + a.errors, 0),
       firstError: posAnswers.find((a) => a.firstError)?.firstError ?? "",
+      busy: posBusy,
     };
     const probe = { p50: quantile(probeLat, 0.5), p95: quantile(probeLat, 0.95), count: probeLat.length };
     console.log("  position writes, saturation");
+    await busy();
     const satAnswers = await posRuns(0, SAT_MS);
+    const satBusy = await busy();
     const satLat = satAnswers.flatMap((a) => a.lat);
-    const sat = { perSec: satLat.length / (SAT_MS / 1000), p99: quantile(satLat, 0.99) };
+    const sat = { perSec: satLat.length / (SAT_MS / 1000), p99: quantile(satLat, 0.99), busy: satBusy };
     probeDriver.conn.close();
     await stopPool();
 
@@ -537,6 +576,12 @@ function report(
         `${Math.round(raw.rawFull.perSec)} FULL, ${Math.round(raw.rawNormal.perSec)} NORMAL`,
       ],
       ["saturation: commit p99, ms", "", ...cols((r) => r.sat.p99), `${raw.rawFull.p99.toFixed(2)} FULL`],
+      [
+        "service thread busy, offered / saturation",
+        "",
+        ...cols((r) => `${Math.round(r.pos.busy * 100)}% / ${Math.round(r.sat.busy * 100)}%`),
+        "",
+      ],
       [
         "full path ÷ raw FULL (≥ 0.5 = within 2×)",
         "≥ 0.5",

@@ -1,5 +1,6 @@
 // The service under test, in its own process so that its memory and CPU are its own: started from the
 // environment like `quiva serve`, on a free loopback port. Answers the bench's questions over IPC.
+import { performance } from "node:perf_hooks";
 import type { Fields } from "../service/client/types.ts";
 import { startServer } from "../service/server/main.ts";
 import { loadSettings } from "../service/server/settings.ts";
@@ -7,9 +8,17 @@ import { serveParent, sleep } from "./lib.ts";
 
 const settings = loadSettings({ ...process.env, PORT: "0", HOST: "127.0.0.1", APP_DIR: "" });
 const server = await startServer(settings);
+let lastLoop = performance.eventLoopUtilization();
 
 serveParent(async (m) => {
   if (m.t === "rss") return { t: "rss", rss: await settledRss() };
+  if (m.t === "busy") {
+    // How much of the time since the last question the service's thread was busy (0..1).
+    const now = performance.eventLoopUtilization();
+    const busy = performance.eventLoopUtilization(now, lastLoop).utilization;
+    lastLoop = now;
+    return { t: "busy", busy };
+  }
   if (m.t === "seed") {
     // The operator's way in, as the `quiva` command writes: the trusted store, 500 writes a commit.
     const docs = m.docs as { path: string; fields: Fields }[];
