@@ -212,22 +212,20 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
       // A few processes at a time open their sockets, so the service's accept queue stays short.
       for (let i = 0; i < fresh.length; i += 4) {
         await Promise.all(
-          fresh
-            .slice(i, i + 4)
-            .map((c, k) =>
-              c.ask(
-                {
-                  t: "connect",
-                  url,
-                  secret,
-                  appId: APP_ID,
-                  from: (start + i + k) * PER_PROCESS,
-                  count: PER_PROCESS,
-                },
-                (m) => m.t === "connected",
-                A_DEADLINE,
-              ),
+          fresh.slice(i, i + 4).map((c, k) =>
+            c.ask(
+              {
+                t: "connect",
+                url,
+                secret,
+                appId: APP_ID,
+                from: (start + i + k) * PER_PROCESS,
+                count: PER_PROCESS,
+              },
+              (m) => m.t === "connected",
+              A_DEADLINE,
             ),
+          ),
         );
       }
       await Promise.all(fresh.map((c) => c.ask({ t: "listen" }, (m) => m.t === "listening", A_DEADLINE)));
