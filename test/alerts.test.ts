@@ -184,7 +184,11 @@ describe("the new-order alarm", () => {
     expect(countOf(await alerts(page), "new-order.mp3")).toBe(0);
 
     await service.store.update(orderPath(service, id), { status: "pending", pixConfirmedAt: Date.now() });
-    let log = await until(page, (l) => countOf(l, "new-order.mp3") >= 1 && l.locks === 1, "the alarm");
+    let log = await until(
+      page,
+      (l) => countOf(l, "new-order.mp3") >= 1 && l.locks === 1 && l.notes.length >= 1,
+      "the alarm and its notification",
+    );
     expect(log.notes).toEqual([
       expect.objectContaining({
         title: "🛵 Novo pedido Quiva!",
@@ -436,7 +440,12 @@ describe("native push paths with the fake bridge", () => {
       title: "Corrida nova!",
       data: { orderId: "push-1", price: "12,50", distanceKm: "3.44" },
     });
-    const log = await until(page, (l) => countOf(l, "new-order.mp3") >= 1, "the alarm from a push");
+    // The sound starts at once; the notification follows once its permission check has answered.
+    const log = await until(
+      page,
+      (l) => countOf(l, "new-order.mp3") >= 1 && l.notes.length >= 1,
+      "the alarm and the notification from a push",
+    );
     expect(log.notes.at(-1)).toMatchObject({
       body: "Abra o app pra aceitar · 3.4 km · R$ 12,00",
       via: "page",
