@@ -30,19 +30,51 @@ const DEFAULTS: PublicConfig = {
 let config: PublicConfig = { ...DEFAULTS };
 let loading: Promise<PublicConfig> | null = null;
 
-/** Fetches /config.json once; later calls share the same answer. A failed fetch keeps the defaults. */
+const CONFIG_KEY = "quiva_config";
+
+/**
+ * Fetches /config.json once; later calls share the same answer. The answer is kept on the device, so
+ * an app opened without signal (the worker never caches /config.json) still writes under the
+ * operator's APP_ID; with neither, the defaults hold.
+ */
 export function loadConfig(fetchFn: typeof fetch = (...a) => fetch(...a)): Promise<PublicConfig> {
   loading ??= fetchFn("/config.json", { cache: "no-store" })
-    .then((res) => (res.ok ? res.json() : {}))
+    .then((res) => {
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      return res.json();
+    })
     .then((body: unknown) => {
       config = mergeConfig(body);
+      remember(config);
       return config;
     })
     .catch((err: unknown) => {
-      console.warn("[config] /config.json unavailable, using defaults:", err);
+      const kept = recalled();
+      console.warn(
+        `[config] /config.json unavailable, using ${kept ? "the last settings" : "defaults"}:`,
+        err,
+      );
+      if (kept) config = mergeConfig(kept);
       return config;
     });
   return loading;
+}
+
+function remember(value: PublicConfig): void {
+  try {
+    localStorage.setItem(CONFIG_KEY, JSON.stringify(value));
+  } catch {
+    // storage is optional
+  }
+}
+
+function recalled(): unknown {
+  try {
+    const text = localStorage.getItem(CONFIG_KEY);
+    return text ? JSON.parse(text) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The settings as currently known. */

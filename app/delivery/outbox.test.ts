@@ -69,8 +69,8 @@ describe("sending a proof", () => {
     expect(waitingProof("A")).toBeNull();
   });
 
-  it.each(["unavailable", "deadline-exceeded"])(
-    "a lost connection (%s) keeps the proof and says it waits",
+  it.each(["unavailable", "deadline-exceeded", "aborted"])(
+    "a lost connection or a lost write race (%s) keeps the proof and says it waits",
     async (code) => {
       const w = world();
       w.script.push(failure(code, "Sem conexão com o servidor"));
@@ -92,7 +92,6 @@ describe("sending a proof", () => {
     ["already-completed", "Pedido já foi finalizado"],
     ["not-your-order", "Apenas o motorista responsável pode finalizar"],
     ["permission-denied", "Permissão negada"],
-    ["aborted", "Conflito ao gravar; tente de novo"],
   ])("a refusal (%s) is final: its message, nothing kept, never sent again", async (code, message) => {
     const w = world();
     w.script.push(failure(code, message));

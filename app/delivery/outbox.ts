@@ -48,7 +48,9 @@ const TEXTS: Record<ProofKind, { sent: string; failed: string; mark: string }> =
 };
 
 // Failures of the connection, not answers of the service: the write may still land, so the proof stays.
-const RETRYABLE = new Set(["unavailable", "deadline-exceeded"]);
+// A transaction that lost every rerun to concurrent writes ("aborted") wrote nothing and may be sent
+// again safely; dropping it would throw away the customer's signature.
+const RETRYABLE = new Set(["unavailable", "deadline-exceeded", "aborted"]);
 
 let deps: OutboxDeps = defaultDeps();
 const queued = new Map<string, Proof>(); // by proofKey: the latest proof of each order and kind
