@@ -6,7 +6,12 @@ export type Theme = "light" | "dark";
 
 const THEME_KEY = "quiva_theme";
 
+// The theme set in this page, for when device storage cannot be read or written: without it a toggle
+// would read "light" every time and the switch could never go back.
+let pageTheme: Theme | null = null;
+
 export function getTheme(): Theme {
+  if (pageTheme) return pageTheme;
   try {
     const stored = localStorage.getItem(THEME_KEY);
     return stored === "dark" || stored === "light" ? stored : "light";
@@ -20,8 +25,10 @@ export function setTheme(theme: string): void {
   if (theme !== "light" && theme !== "dark") return;
   try {
     localStorage.setItem(THEME_KEY, theme);
+    pageTheme = null;
   } catch {
     // Storage unavailable: the theme still holds for this page's life.
+    pageTheme = theme;
   }
   applyTheme(theme);
 }
@@ -48,4 +55,9 @@ export function toggleTheme(): void {
 /** Applies the stored theme; runs as soon as the page's structure is ready. */
 export function initTheme(): void {
   applyTheme(getTheme());
+}
+
+/** For tests. */
+export function resetTheme(): void {
+  pageTheme = null;
 }
