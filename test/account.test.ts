@@ -216,9 +216,10 @@ describe("registration", () => {
     await page.waitForSelector("#doc-preview-modal", { state: "hidden" });
   });
 
-  it("asks for both photos before running the verification", async () => {
+  it("asks for both photos before running the verification; a later sign-in without a profile stays on the board", async () => {
     const page = await phone();
-    await signUp(page, newEmail());
+    const email = newEmail();
+    await signUp(page, email);
     await page.waitForSelector("#view-driver-registration", { state: "visible", ...WAIT });
     await fillRegistration(page, "123.456.789-09");
     await page.setInputFiles("#driver-selfie", []);
@@ -226,6 +227,23 @@ describe("registration", () => {
     await page.click("#driverRegistrationForm button[type=submit]");
     await toastIs(page, "Anexe a CNH e a selfie");
     expect(await page.isHidden("#ai-verification-modal")).toBe(true);
+
+    // Only right after the account's creation: signing in again leaves the driver on the board.
+    await page.evaluate(() => (window as unknown as { signOutUser(): Promise<void> }).signOutUser());
+    await session(page, "signed-out");
+    // The same page, no reload: the sign-in screen is still in account-creation mode.
+    await page.evaluate(() => (window as unknown as { setAuthMode(m: string): void }).setAuthMode("login"));
+    await signIn(page, email);
+    await page.waitForFunction(
+      () => document.getElementById("profile-status")?.textContent === "Aguardando cadastro",
+      undefined,
+      WAIT,
+    );
+    await page.waitForTimeout(500);
+    expect(await page.isVisible("#view-entregador")).toBe(true);
+    expect(await page.isHidden("#view-driver-registration")).toBe(true);
+    await page.click("#nav-perfil");
+    expect(await page.isVisible("#cta-driver-banner")).toBe(true);
   });
 });
 
