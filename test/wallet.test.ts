@@ -1,6 +1,9 @@
 // The wallet against the real service: balances from completed deliveries and the payout ledger,
 // payouts settled by the operator's `quiva payout` command, one payout for simultaneous requests, and
 // the ledger and other drivers' balances out of every driver's reach.
+import { existsSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Client, Fields } from "../service/client/types.ts";
 import { createPayout, payoutTransaction } from "../service/server/ledger.ts";
@@ -277,10 +280,20 @@ describe("quiva payout", () => {
     await savePixKey(svc, d);
     await payout(d.client);
     const id = await openPayoutId(d);
+    // A bad receipt is a bad argument: exit 2, one line, refused before the data folder is opened.
+    const nowhere = path.join(os.tmpdir(), `quiva-never-payout-${process.pid}-${Date.now()}`);
     for (const url of ["javascript:alert(1)", "data:text/html,oi", "não é endereço"]) {
       const r = await quiva("complete", id, "--receipt", url);
-      expect(r.code).toBe(1);
-      expect(r.err.join("\n")).toMatch(/comprovante/);
+      expect(r.code).toBe(2);
+      expect(r.err).toHaveLength(1);
+      expect(r.err[0]).toMatch(/comprovante/);
+      const elsewhere = await main(["payout", "complete", id, "--receipt", url], {
+        out: () => undefined,
+        err: () => undefined,
+        env: { DATA_DIR: nowhere },
+      });
+      expect(elsewhere).toBe(2);
+      expect(existsSync(nowhere)).toBe(false);
     }
     expect((await balance(d.client)).payouts![0]!.status).toBe("pending");
     expect((await quiva("list", "--status", "pago")).code).toBe(2);

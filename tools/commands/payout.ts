@@ -3,6 +3,7 @@
 // payout gives its deliveries back to the driver's available balance.
 import { formatMoney } from "../../app/data/pricing.ts";
 import {
+  checkReceiptUrl,
   listPayouts,
   type Payout,
   type PayoutAction,
@@ -71,7 +72,7 @@ async function list({ flags }: ParsedArgs, io: CliIO) {
 }
 
 async function settle({ positionals, flags }: ParsedArgs, action: PayoutAction, io: CliIO) {
-  const receipt = flags.receipt === undefined ? undefined : String(flags.receipt);
+  const receipt = flags.receipt === undefined ? undefined : receiptArg(String(flags.receipt));
   return withStore(io, async (store, appId) => {
     const id = await resolveId(store, appId, positionals[0]!);
     if (!id) {
@@ -94,6 +95,15 @@ async function withStore(io: CliIO, run: (store: ServerStore, appId: string) => 
     return await run(store, settings.appId);
   } finally {
     await store.close();
+  }
+}
+
+/** A receipt address the app will open, checked before anything is opened: a bad one is a bad argument. */
+function receiptArg(raw: string): string {
+  try {
+    return checkReceiptUrl(raw);
+  } catch (err) {
+    throw usageError(err instanceof Error ? err.message : String(err));
   }
 }
 
