@@ -209,7 +209,7 @@ function field(title: string, control: HTMLElement): HTMLElement {
 function payoutHistory(payouts: PayoutEntry[]): HTMLElement {
   const card = section("transfer", "Histórico de saques");
   card.id = "wallet-payouts";
-  const list = el("ul", "mt-2 divide-y divide-gray-100");
+  const list = el("ul", "mt-2 divide-y divide-gray-100 dark:divide-white/10");
   for (const p of payouts) list.append(payoutRow(p));
   card.append(list);
   return card;
@@ -251,7 +251,7 @@ function deliveryHistory(deliveries: BalanceDelivery[]): HTMLElement {
     card.append(el("p", "mt-3 text-sm text-gray-500", "Nenhuma entrega concluída ainda."));
     return card;
   }
-  const list = el("ul", "mt-2 divide-y divide-gray-100");
+  const list = el("ul", "mt-2 divide-y divide-gray-100 dark:divide-white/10");
   for (const d of deliveries) list.append(deliveryRow(d));
   card.append(list);
   return card;
