@@ -37,6 +37,19 @@ describe("apiCall", () => {
   });
 
   it.each([
+    ["https://page.example/fn/", "https://page.example/fn/api/x"],
+    ["", "https://setting.example/api/x"],
+    [42, "https://setting.example/api/x"],
+  ])("the page's QUIVA_API_BASE %j goes before the setting", async (page, expected) => {
+    setConfigForTests({ QUIVA_API_BASE: "https://setting.example" });
+    vi.stubGlobal("window", { QUIVA_API_BASE: page });
+    signedIn("t");
+    const fetchMock = answer(200, "{}");
+    await apiCall("x");
+    expect(fetchMock.mock.calls[0]![0]).toBe(expected);
+  });
+
+  it.each([
     [
       400,
       '{"error":"Saldo insuficiente","code":"x"}',
