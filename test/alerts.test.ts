@@ -267,7 +267,7 @@ describe("announcements", () => {
     await svc?.close();
   });
 
-  it("quiva broadcast send shows the dialog once; after Entendi and a reload it stays dismissed", async () => {
+  it("quiva broadcast send shows the dialog once; after Entendi and a reload it stays dismissed; one dialog at a time, oldest unseen first", async () => {
     const driver = await newDriver(svc);
     const page = await driverPhone(driver, { svc });
     await until(page, (l) => l.lists >= 1, "the first order list");
@@ -328,6 +328,23 @@ describe("announcements", () => {
     await quiva(svc, "broadcast", "send", "--title", "Para todos", "--message", "Oi", "--audience", "all");
     await dialog.waitFor({ state: "visible", ...WAIT });
     expect(await dialog.locator("h2").textContent()).toBe("Para todos");
+
+    // One dialog at a time: an announcement arriving meanwhile is not shown over it, nor queued.
+    await quiva(svc, "broadcast", "send", "--title", "Segundo", "--message", "2");
+    await page.waitForTimeout(1_000);
+    expect(await page.locator("#broadcast-modal").count()).toBe(1);
+    expect(await dialog.locator("h2").textContent()).toBe("Para todos");
+    // A tap inside the card keeps it open; a tap on the backdrop closes it.
+    await dialog.locator("[data-role=broadcast-message]").click();
+    expect(await dialog.isVisible()).toBe(true);
+    await page.mouse.click(195, 40);
+    await dialog.waitFor({ state: "detached", timeout: 2_000 });
+    await page.waitForTimeout(500);
+    expect(await page.locator("#broadcast-modal").count()).toBe(0);
+    // The next snapshot offers the unseen ones oldest first; Escape closes.
+    await quiva(svc, "broadcast", "send", "--title", "Terceiro", "--message", "3");
+    await dialog.waitFor({ state: "visible", ...WAIT });
+    expect(await dialog.locator("h2").textContent()).toBe("Segundo");
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached", timeout: 2_000 });
   });
