@@ -188,6 +188,8 @@ describe("driver status", () => {
     const target = await account(false);
     const admin = await signedIn(await account(true));
     await admin.waitForFunction(() => window.__isAdmin === true, undefined, WAIT);
+    const profile = `artifacts/${service.settings.appId}/users/${target.uid}/profile/driverInfo`;
+    const before = await service.store.readDoc(profile);
     const refused = await admin.evaluate(async (uid) => {
       const set = (window as unknown as { setDriverStatus(u: string, s: string): Promise<void> })
         .setDriverStatus;
@@ -200,13 +202,22 @@ describe("driver status", () => {
           out.push((err as Error).message);
         }
       }
-      await set(uid, "suspended");
       return out;
     }, target.uid);
     expect(refused).toEqual(["Status inválido", "Status inválido", "Status inválido"]);
+    expect((await service.store.readDoc(profile)).version).toBe(before.version);
+    await admin.evaluate(
+      (uid) =>
+        (window as unknown as { setDriverStatus(u: string, s: string): Promise<void> }).setDriverStatus(
+          uid,
+          "suspended",
+        ),
+      target.uid,
+    );
     await toastSays(admin, "Motorista atualizado: suspended");
-    expect(
-      await service.store.get(`artifacts/${service.settings.appId}/users/${target.uid}/profile/driverInfo`),
-    ).toMatchObject({ status: "suspended", statusChangedAt: expect.any(Number) });
+    expect(await service.store.get(profile)).toMatchObject({
+      status: "suspended",
+      statusChangedAt: expect.any(Number),
+    });
   });
 });
