@@ -40,7 +40,7 @@ const maps = await import("../location/maps.ts");
 const render = await import("./render.ts");
 const ui = await import("./ui.ts");
 const state = await import("./state.ts");
-const { handleSession, onOrders, resetApp } = await import("./app.ts");
+const { handleSession, onOrders, readOnlineFlag, resetApp } = await import("./app.ts");
 
 type Claims = Record<string, Json>;
 
@@ -232,5 +232,25 @@ describe("onOrders", () => {
     expect(render.renderAll).toHaveBeenCalledOnce();
     expect(order(notifications.processOrderUpdate)[0]).toBeLessThan(order(render.renderAll)[0]!);
     err.mockRestore();
+  });
+});
+
+describe("the online flag kept on the device", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    { stored: null, online: true },
+    { stored: "true", online: true },
+    { stored: "false", online: false },
+    { stored: "yes", online: false },
+    { stored: "broken", online: true },
+  ])("stored $stored → online: $online", ({ stored, online }) => {
+    vi.stubGlobal("localStorage", {
+      getItem: (key: string) => {
+        if (stored === "broken") throw new Error("SecurityError");
+        return key === "quiva_driver_online" ? stored : null;
+      },
+    });
+    expect(readOnlineFlag()).toBe(online);
   });
 });
