@@ -126,7 +126,7 @@ describe("details sheet and acceptance", () => {
 
   it("switches to the active panel and back as the store moves the order, the map at full height while delivering", async () => {
     const driver = await signUpDriver(svc);
-    phone = await openDriverPhone(svc, driver);
+    phone = await openDriverPhone(svc, driver, { storage: { quiva_last_coords: "[-23.56,-46.65]" } });
     const page = phone.page;
     const height = () => page.evaluate(() => document.getElementById("map-container")!.style.height);
     await page.waitForFunction(() => document.getElementById("orders-count-pill")?.textContent !== "");
@@ -144,6 +144,29 @@ describe("details sheet and acceptance", () => {
     await page.waitForSelector("#active-action-bar", { state: "visible" });
     expect(await height()).toBe("100%");
     expect(await page.isVisible("#mural-section")).toBe(false);
+    // Framed on the full-screen map the board has just opened, not on the strip it had: the pins' tips
+    // and the driver's marker are centred on the map.
+    await page.waitForFunction(
+      () => {
+        const map = document.getElementById("map-entregador")!.getBoundingClientRect();
+        const points = [...document.querySelectorAll(".quiva-pin")].map((p) => {
+          const r = p.getBoundingClientRect();
+          return [r.x + 18, r.y + 42];
+        });
+        const driver = document
+          .querySelector(".leaflet-marker-icon:has(.quiva-driver)")
+          ?.getBoundingClientRect();
+        if (points.length !== 2 || !driver) return false;
+        points.push([driver.x + 22, driver.y + 22]);
+        const mid = (axis: 0 | 1) =>
+          (Math.min(...points.map((p) => p[axis]!)) + Math.max(...points.map((p) => p[axis]!))) / 2;
+        return (
+          Math.abs(mid(0) - (map.x + map.width / 2)) < 4 && Math.abs(mid(1) - (map.y + map.height / 2)) < 4
+        );
+      },
+      undefined,
+      { timeout: 3000, polling: 100 },
+    );
     expect(await page.textContent("#active-nav-label")).toBe("IR PRA ORIGEM");
     const nav = page.locator("#active-nav-btn");
     expect(await nav.getAttribute("href")).toBe(

@@ -101,8 +101,11 @@ export function showActiveDelivery(order: Order | null | undefined): void {
     ]).addTo(map);
   }
   const points = [origin, dest, lastUserCoords].filter((p): p is Coords => p !== null);
-  if (points.length >= 2)
-    map.fitBounds(L.latLngBounds(points), { padding: [FIT_PADDING_PX, FIT_PADDING_PX], maxZoom: ZOOM_FRESH });
+  if (points.length < 2) return;
+  // The board may have just set the map to full height in this same pass; its measuring waits for the
+  // next frame, and a framing pan computed on the old strip would then land in the top quarter.
+  map.invalidateSize({ pan: false });
+  map.fitBounds(L.latLngBounds(points), { padding: [FIT_PADDING_PX, FIT_PADDING_PX], maxZoom: ZOOM_FRESH });
 }
 
 /** Removes the delivery's pins and route, each when present. */
