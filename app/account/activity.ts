@@ -4,6 +4,7 @@
 // driver-history-list, badge-atividade.
 
 import { el } from "../core/dom.ts";
+import { type CardCache, drawKeyed } from "../core/keyed.ts";
 import { getCurrentUser, getOrders } from "../core/state.ts";
 import { setHidden } from "../core/ui.ts";
 import { driverEarningBRL, fmtBRL, fmtKm } from "../data/pricing.ts";
@@ -17,6 +18,9 @@ export interface Stat {
 }
 
 export const HISTORY_LIMIT = 50;
+
+// The history cards of the last pass, reused while their order shows the same fields.
+const historyCards: CardCache = new Map();
 
 /** The signed-in driver's completed orders whose reference time passes `predicate`; zeros when signed out. */
 export function computeStats(predicate: (ts: number) => boolean): Stat {
@@ -79,7 +83,12 @@ export function renderDriverHistory(): void {
     list.replaceChildren(emptyHistory());
     return;
   }
-  list.replaceChildren(...mine.slice(0, HISTORY_LIMIT).map(renderDriverHistoryCard));
+  drawKeyed(
+    list,
+    mine.slice(0, HISTORY_LIMIT).map((o) => ({ key: o.id, sig: historySignature(o), order: o })),
+    historyCards,
+    (item) => renderDriverHistoryCard(item.order),
+  );
 }
 
 /** One history card; every record text goes in as plain text. */
@@ -146,6 +155,19 @@ const ITEM_ICONS: Record<string, IconName> = { Comida: "burger", Documentos: "fi
 
 function itemIcon(itemType: unknown): IconName {
   return typeof itemType === "string" && Object.hasOwn(ITEM_ICONS, itemType) ? ITEM_ICONS[itemType]! : "cube";
+}
+
+// The record fields the history card reads (as stored: the card formats them itself).
+function historySignature(o: Order): string {
+  return JSON.stringify([
+    o.completedAt,
+    o.itemType,
+    o.veh,
+    fmtBRL(orderEarning(o)),
+    o.status,
+    o.origin,
+    o.destination,
+  ]);
 }
 
 function statusPill(status: unknown): HTMLElement {

@@ -4,6 +4,7 @@
 // service's access rules decide what an administrator may write.
 
 import { el } from "../core/dom.ts";
+import { type CardCache, drawKeyed } from "../core/keyed.ts";
 import { getOrders, getSecurityLogs, isAdmin } from "../core/state.ts";
 import { showToast, switchView } from "../core/ui.ts";
 import { getStore } from "../data/backendInit.ts";
@@ -30,6 +31,9 @@ const TAG_CLASSES: Record<TagTone, string> = {
   grey: "bg-gray-100 text-gray-600",
 };
 
+// The order cards of the last pass, reused while their order shows the same texts.
+const adminCards: CardCache = new Map();
+
 /** A step of the render pass: tiles and order list, drawn on every order list, shown or not. */
 export function renderAdminPanel(): void {
   const list = document.getElementById("admin-orders-list");
@@ -42,7 +46,17 @@ export function renderAdminPanel(): void {
     list.replaceChildren(emptyLine("Sem pedidos"));
     return;
   }
-  list.replaceChildren(...orders.map(renderAdminOrderCard));
+  drawKeyed(
+    list,
+    orders.map((o) => ({ key: o.id, sig: adminCardSignature(o), order: o })),
+    adminCards,
+    (item) => renderAdminOrderCard(item.order),
+  );
+}
+
+// The record fields the order's card reads besides its id (as stored: the card formats them itself).
+function adminCardSignature(o: Order): string {
+  return JSON.stringify([o.itemType, o.veh, o.status, o.price]);
 }
 
 /** One order: "#ID · item · vehicle", its status tag, and "Confirmar PIX" or the price. */

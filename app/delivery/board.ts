@@ -5,6 +5,7 @@
 // and the visibility of active-status-pill, active-action-bar and active-chat-fab.
 import "./delivery.css";
 import { el } from "../core/dom.ts";
+import { type CardCache, drawKeyed } from "../core/keyed.ts";
 import {
   type DriverFilter,
   getCurrentUser,
@@ -20,7 +21,7 @@ import { type IconName, icon } from "../icons/icons.ts";
 import { invalidateDriverMapSize } from "../location/maps.ts";
 import { populateActiveDeliveryUI } from "./details.ts";
 import { getDriverPosition } from "./geo.ts";
-import { cardView } from "./orderView.ts";
+import { type CardView, cardView } from "./orderView.ts";
 
 export { getDriverPosition, haversineKm } from "./geo.ts";
 
@@ -33,6 +34,9 @@ const FILTER_PILLS: Record<DriverFilter, string> = {
   Carro: "filter-carro",
 };
 const NBSP = "\u00a0";
+
+// The cards drawn by the last pass, reused while their order shows the same texts.
+const cards: CardCache = new Map();
 
 /** Draws the board, or the active-delivery layout when the driver has a delivery in progress. */
 export function renderDriverMural(): void {
@@ -70,7 +74,14 @@ export function renderDriverMural(): void {
     );
     return;
   }
-  list.replaceChildren(...listed.map(renderAvailableOrderCard));
+  // The device position is read once per pass, not once per card.
+  const position = getDriverPosition();
+  const items = listed.map((o) => {
+    const view = cardView(o, position);
+    // Everything the card shows comes from its view (the id is the key).
+    return { key: o.id, sig: JSON.stringify(view), order: o, view };
+  });
+  drawKeyed(list, items, cards, (item) => buildCard(item.order, item.view));
 }
 
 /** Draws the online switch from `driverOnline`. */
@@ -114,7 +125,10 @@ export function setDriverFilter(filter: DriverFilter | string): void {
 
 /** The card of one waiting order; a tap opens the details, the button accepts. */
 export function renderAvailableOrderCard(o: Order): HTMLElement {
-  const v = cardView(o, getDriverPosition());
+  return buildCard(o, cardView(o, getDriverPosition()));
+}
+
+function buildCard(o: Order, v: CardView): HTMLElement {
   const card = document.createElement("article");
   card.className =
     "order-card cursor-pointer rounded-2xl border border-gray-100 bg-white p-4 shadow-sm transition active:scale-[0.99]";

@@ -3,6 +3,9 @@
 
 const SVG_NS = "http://www.w3.org/2000/svg";
 
+// One built icon per name and class, cloned for every use.
+const templates = new Map<string, SVGSVGElement>();
+
 /** Each icon is a list of path `d` strings drawn with the current text colour. */
 const PATHS = {
   bolt: ["M13 2 4 14h7l-1 8 9-12h-7l1-8z"],
@@ -198,6 +201,17 @@ export type IconName = keyof typeof PATHS;
 
 /** A new SVG element for the named icon; `cls` goes on the element (defaults to the `icon` size class). */
 export function icon(name: IconName, cls = "icon"): SVGSVGElement {
+  // Cloning a built icon is several times cheaper than building it again (hundreds per board).
+  const key = `${name} ${cls}`;
+  let built = templates.get(key);
+  if (!built || built.ownerDocument !== document) {
+    built = buildIcon(name, cls);
+    templates.set(key, built);
+  }
+  return built.cloneNode(true) as SVGSVGElement;
+}
+
+function buildIcon(name: IconName, cls: string): SVGSVGElement {
   const svg = document.createElementNS(SVG_NS, "svg");
   svg.setAttribute("viewBox", "0 0 24 24");
   svg.setAttribute("fill", "none");
