@@ -101,14 +101,20 @@ describe("location tracking", () => {
     expect(writes.length).toBeLessThanOrEqual(Math.floor(elapsed / PERIOD_MS) + 1);
     expect(writes.length).toBeLessThan(fixes.length / 3);
 
-    // The browser's own periodic request carries the position alone when the watcher is silent.
+    // The browser's own periodic request (Playwright geolocation) carries the position alone when the
+    // watcher is silent: each of its fixes moves the marker, and the writes keep a period apart.
     await phone.context.grantPermissions(["geolocation"]);
-    await phone.context.setGeolocation({ latitude: -23.5901, longitude: -46.6901 });
-    const deadline = Date.now() + PERIOD_MS * 4;
-    while (writes.at(-1)?.lat !== -23.5901 && Date.now() < deadline) await page.waitForTimeout(100);
-    expect(writes.at(-1)?.lat).toBe(-23.5901);
-    const order = (await svc.store.get(orderPath(svc, id)))!;
-    expect([order.driverLat, order.driverLng]).toEqual([-23.5901, -46.6901]);
+    for (const lat of [-23.5901, -23.5951]) {
+      const moved = await markerTransform(page);
+      await phone.context.setGeolocation({ latitude: lat, longitude: -46.6901 });
+      const deadline = Date.now() + PERIOD_MS * 4;
+      while (writes.at(-1)?.lat !== lat && Date.now() < deadline) await page.waitForTimeout(100);
+      expect(writes.at(-1)?.lat).toBe(lat);
+      expect(writes.at(-1)!.at - writes.at(-2)!.at).toBeGreaterThanOrEqual(PERIOD_MS - 5);
+      expect(await markerTransform(page)).not.toBe(moved);
+      const order = (await svc.store.get(orderPath(svc, id)))!;
+      expect([order.driverLat, order.driverLng]).toEqual([lat, -46.6901]);
+    }
     off();
   });
 });
