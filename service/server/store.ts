@@ -236,8 +236,13 @@ function resolveTime(v: Json, now: number): Json {
   return out;
 }
 
-/** A random pause before a rerun, growing with each attempt, so contenders stop colliding in step. */
+/**
+ * The pause before a rerun. The first rerun goes at once: the conflict means another commit just
+ * landed, and most reruns then only read the new state and stop (a taken order). Later reruns wait a
+ * random pause growing with each attempt, so contenders stop colliding in step.
+ */
 function retryPause(attempt: number): Promise<void> {
+  if (attempt === 1) return Promise.resolve();
   const ms = Math.random() * Math.min(2000, 50 * 2 ** attempt);
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
