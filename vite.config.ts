@@ -12,6 +12,11 @@ export default defineConfig({
   build: {
     outDir: "../dist",
     emptyOutDir: true,
+    // One style sheet, loaded with the page: the app chunk's styles no longer wait for the chunk.
+    cssCodeSplit: false,
+    // Leaflet's own images (layers control, default marker) are never shown here: kept as files that
+    // nothing requests instead of inlined into the style sheet every start loads.
+    assetsInlineLimit: (file) => (file.includes("/node_modules/leaflet/") ? false : undefined),
   },
   server: {
     proxy: {
