@@ -498,13 +498,31 @@ function splitApp(path: string): { app: string; rest: string[] } | null {
   return { app: parts[1], rest: parts.slice(2) };
 }
 
+/** Each rule's pattern as segments, for documents and for their collection. */
+const COMPILED = RULES.map((rule) => {
+  const doc = rule.pattern.split("/");
+  return { rule, doc, collection: doc.slice(0, -1) };
+});
+/** Matches by kind and path: every change delivered to every listener asks again for the same paths. */
+const matched = new Map<string, Match | null>();
+const MATCH_CACHE_MAX = 50_000;
+
 /** The rule for a document path, or for a collection path (the pattern without its last segment). */
 function match(path: string, kind: "doc" | "collection"): Match | null {
+  const key = kind === "doc" ? `d${path}` : `c${path}`;
+  const hit = matched.get(key);
+  if (hit !== undefined) return hit;
+  const m = matchUncached(path, kind);
+  if (matched.size >= MATCH_CACHE_MAX) matched.clear();
+  matched.set(key, m);
+  return m;
+}
+
+function matchUncached(path: string, kind: "doc" | "collection"): Match | null {
   const split = splitApp(path);
   if (!split) return null;
-  for (const rule of RULES) {
-    const pattern = rule.pattern.split("/");
-    if (kind === "collection") pattern.pop();
+  for (const c of COMPILED) {
+    const pattern = kind === "doc" ? c.doc : c.collection;
     if (pattern.length !== split.rest.length) continue;
     const params: Params = {};
     const ok = pattern.every((seg, i) => {
@@ -515,7 +533,8 @@ function match(path: string, kind: "doc" | "collection"): Match | null {
       }
       return seg === value;
     });
-    if (ok) return { rule, app: split.app, params };
+    // Frozen: the same match is handed to every later caller.
+    if (ok) return Object.freeze({ rule: c.rule, app: split.app, params: Object.freeze(params) });
   }
   return null;
 }
