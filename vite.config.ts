@@ -1,5 +1,6 @@
 import tailwindcss from "@tailwindcss/vite";
 import { defineConfig } from "vite";
+import { leafletCssPlugin } from "./app/location/leafletCss.ts";
 import { shellPlugin } from "./app/shell/vitePlugin.ts";
 
 // The dev server hands everything that is not the app to the service on its default port.
@@ -8,7 +9,7 @@ const SERVICE = "http://127.0.0.1:8080";
 export default defineConfig({
   root: "app",
   publicDir: "public",
-  plugins: [tailwindcss(), shellPlugin()],
+  plugins: [leafletCssPlugin(), tailwindcss(), shellPlugin()],
   build: {
     outDir: "../dist",
     emptyOutDir: true,
