@@ -243,9 +243,12 @@ function safeDecode(text: string): string {
   }
 }
 
-function originOf(url: string): string {
+/** The origin of an address; a tile host's "{s}" subdomain placeholder becomes the wildcard "*". */
+export function originOf(url: string): string {
+  const spread = url.includes("{s}");
   try {
-    return url ? new URL(url).origin : "";
+    const origin = url ? new URL(url.replace("{s}", "s")).origin : "";
+    return spread ? origin.replace("://s.", "://*.") : origin;
   } catch {
     return "";
   }

@@ -67,7 +67,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appId: env.APP_ID || "quiva-delivery",
     supportWhatsapp: env.SUPPORT_WHATSAPP || "5511999999999",
     whatsappHost: env.WHATSAPP_HOST || "https://wa.me",
-    tileHost: env.TILE_HOST || "https://a.basemaps.cartocdn.com",
+    // "{s}" spreads tile requests over the host's subdomains a–d.
+    tileHost: env.TILE_HOST || "https://{s}.basemaps.cartocdn.com",
     directionsHost: env.DIRECTIONS_HOST || "https://www.google.com",
     apiBase: env.QUIVA_API_BASE || "",
     // Everything the page loads is self-hosted and the service's own paths are always bypassed, so the

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clientAddress } from "./http.ts";
+import { clientAddress, originOf } from "./http.ts";
 
 const req = (xff: string | undefined, remote = "10.0.0.9") => ({
   headers: xff === undefined ? {} : { "x-forwarded-for": xff },
@@ -16,5 +16,17 @@ describe("clientAddress", () => {
     ["no header falls back to the socket", undefined, 1, "10.0.0.9"],
   ])("%s", (_name, xff, hops, expected) => {
     expect(clientAddress(req(xff) as never, hops)).toBe(expected);
+  });
+});
+
+describe("originOf", () => {
+  it.each([
+    ["https://a.basemaps.cartocdn.com", "https://a.basemaps.cartocdn.com"],
+    ["https://{s}.basemaps.cartocdn.com", "https://*.basemaps.cartocdn.com"],
+    ["https://tiles.example.com:8443/base", "https://tiles.example.com:8443"],
+    ["", ""],
+    ["not a url", ""],
+  ])("%s → %s", (url, origin) => {
+    expect(originOf(url)).toBe(origin);
   });
 });
