@@ -2,13 +2,11 @@
 // full result here, handing the whole list (in query order) to the callback every time.
 import { newDocId } from "../shared/ids.ts";
 import { createResult, toRec } from "../shared/results.ts";
+import { runTransaction } from "../shared/transaction.ts";
 import type { Change, DocState, Fields, Precondition, QuerySpec, Target, Write } from "../shared/wire.ts";
 import { SERVER_TIME } from "../shared/wire.ts";
 import { type Connection, serviceError } from "./connection.ts";
 import type { Rec, ServiceError, Store, Tx, Unsubscribe } from "./types.ts";
-
-export const MAX_ATTEMPTS = 5;
-export const CONFLICT_MESSAGE = "Conflito ao gravar; tente de novo";
 
 export function createStore(conn: Connection): Store {
   async function read(path: string): Promise<DocState> {
@@ -95,38 +93,8 @@ export function createStore(conn: Connection): Store {
     onQuery(spec, next, error) {
       return listen({ query: spec }, spec, (docs) => next(docs.map(rec)), error);
     },
-    async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-      for (let attempt = 1; ; attempt++) {
-        const reads = new Map<string, DocState>();
-        const writes: Write[] = [];
-        const tx: Tx = {
-          async get(path) {
-            if (writes.length > 0)
-              throw serviceError("invalid-argument", "Leituras devem vir antes das escritas");
-            const d = reads.get(path) ?? (await read(path));
-            reads.set(path, d);
-            return d.fields ? rec(d) : null;
-          },
-          set: (path, fields, opts) =>
-            void writes.push({ op: "set", path, fields, merge: opts?.merge === true }),
-          update: (path, fields) => void writes.push({ op: "update", path, fields }),
-          delete: (path) => void writes.push({ op: "delete", path }),
-        };
-        // An error thrown here reaches the caller unchanged, and nothing has been written.
-        const value = await fn(tx);
-        if (writes.length === 0) return value;
-        try {
-          await commit(
-            writes,
-            [...reads.values()].map((d) => ({ path: d.path, version: d.version })),
-          );
-          return value;
-        } catch (err) {
-          if ((err as ServiceError).code !== "aborted") throw err;
-          if (attempt >= MAX_ATTEMPTS) throw serviceError("aborted", CONFLICT_MESSAGE);
-          await retryPause(attempt);
-        }
-      }
+    transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+      return runTransaction({ read, commit, error: serviceError }, fn);
     },
     serverTime: () => ({ ...SERVER_TIME }),
     onConnection: (cb) => conn.onConnection(cb),
@@ -139,15 +107,4 @@ function asDoc(c: Change): DocState {
 
 function rec(d: DocState): Rec {
   return toRec(d.path, d.fields!) as Rec;
-}
-
-/**
- * The pause before a rerun. The first rerun goes at once: the conflict means another commit just
- * landed, and most reruns then only read the new state and stop (a taken order). Later reruns wait a
- * random pause growing with each attempt, so contenders stop colliding in step.
- */
-function retryPause(attempt: number): Promise<void> {
-  if (attempt === 1) return Promise.resolve();
-  const ms = Math.random() * Math.min(2000, 50 * 2 ** attempt);
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

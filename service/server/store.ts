@@ -6,6 +6,7 @@
 import type { Rec, Store, Tx, Unsubscribe } from "../client/types.ts";
 import { newDocId } from "../shared/ids.ts";
 import { createResult, toRec } from "../shared/results.ts";
+import { runTransaction } from "../shared/transaction.ts";
 import type { DocState, Fields, Json, Precondition, QuerySpec, Write } from "../shared/wire.ts";
 import { SERVER_TIME } from "../shared/wire.ts";
 import type { CommitResult, Engine } from "./engine.ts";
@@ -39,8 +40,6 @@ export interface ServerStore extends Omit<Store, "onConnection"> {
   now(): number;
   close(): Promise<void>;
 }
-
-export const MAX_ATTEMPTS = 5;
 
 export type EngineFactory = (settings: Settings) => Promise<Engine>;
 
@@ -98,37 +97,8 @@ export function createServerStore(engine: Engine): ServerStore {
     return (await engine.query(checkQuery(spec))).value;
   }
 
-  async function transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      const reads = new Map<string, DocState>();
-      const writes: Write[] = [];
-      const tx: Tx = {
-        async get(path) {
-          if (writes.length > 0)
-            throw codedError("invalid-argument", "Leituras devem vir antes das escritas");
-          const d = reads.get(path) ?? (await readDoc(path));
-          reads.set(path, d);
-          return d.fields ? (toRec(path, d.fields) as Rec) : null;
-        },
-        set: (path, fields, opts) =>
-          void writes.push({ op: "set", path, fields, merge: opts?.merge === true }),
-        update: (path, fields) => void writes.push({ op: "update", path, fields }),
-        delete: (path) => void writes.push({ op: "delete", path }),
-      };
-      const value = await fn(tx);
-      if (writes.length === 0) return value;
-      try {
-        await commit(
-          writes,
-          [...reads.values()].map((d) => ({ path: d.path, version: d.version })),
-        );
-        return value;
-      } catch (err) {
-        if (!isCodedError(err) || err.code !== "aborted") throw err;
-        if (attempt >= MAX_ATTEMPTS) throw codedError("aborted", "Conflito ao gravar; tente de novo");
-        await retryPause(attempt);
-      }
-    }
+  function transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return runTransaction({ read: readDoc, commit: (w, p) => commit(w, p), error: codedError }, fn);
   }
 
   function listen<T>(
@@ -234,15 +204,4 @@ function resolveTime(v: Json, now: number): Json {
   const out: Fields = {};
   for (const k of keys) out[k] = resolveTime(v[k]!, now);
   return out;
-}
-
-/**
- * The pause before a rerun. The first rerun goes at once: the conflict means another commit just
- * landed, and most reruns then only read the new state and stop (a taken order). Later reruns wait a
- * random pause growing with each attempt, so contenders stop colliding in step.
- */
-function retryPause(attempt: number): Promise<void> {
-  if (attempt === 1) return Promise.resolve();
-  const ms = Math.random() * Math.min(2000, 50 * 2 ** attempt);
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
