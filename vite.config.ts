@@ -1,5 +1,6 @@
 import tailwindcss from "@tailwindcss/vite";
 import { defineConfig } from "vite";
+import { preloadAppChunk } from "./app/core/preloadPlugin.ts";
 import { leafletCssPlugin } from "./app/location/leafletCss.ts";
 import { shellPlugin } from "./app/shell/vitePlugin.ts";
 
@@ -9,7 +10,7 @@ const SERVICE = "http://127.0.0.1:8080";
 export default defineConfig({
   root: "app",
   publicDir: "public",
-  plugins: [leafletCssPlugin(), tailwindcss(), shellPlugin()],
+  plugins: [leafletCssPlugin(), tailwindcss(), preloadAppChunk(), shellPlugin()],
   build: {
     outDir: "../dist",
     emptyOutDir: true,

@@ -1,0 +1,38 @@
+// Build step: the page asks for the app chunk (and what it imports) while it parses, instead of only
+// once the boot script has run and imported it, one round trip later.
+import type { Plugin } from "vite";
+
+const APP_ENTRY = "/core/app.ts";
+
+/** The Vite plugin that adds a `modulepreload` link for the app chunk and its imports to the page. */
+export function preloadAppChunk(): Plugin {
+  let base = "/";
+  return {
+    name: "quiva-preload-app",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const app = Object.values(bundle).find(
+          (c) => c.type === "chunk" && c.isDynamicEntry && !!c.facadeModuleId?.endsWith(APP_ENTRY),
+        );
+        if (app?.type !== "chunk") return [];
+        // The page's own entry script is on its way already.
+        const shared = app.imports.filter((f) => {
+          const c = bundle[f];
+          return !(c?.type === "chunk" && c.isEntry);
+        });
+        return [...shared, app.fileName].map((file) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${file}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
