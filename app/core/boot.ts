@@ -4,6 +4,7 @@
 import { installAuthScreenGlobals, wireAuthScreen } from "../account/authScreen.ts";
 import { initTheme } from "../account/theme.ts";
 import { isNativePlatform } from "../alerts/bridge.ts";
+import { loadConfig } from "../data/backendConfig.ts";
 import { renderIcons } from "../icons/icons.ts";
 import { registerServiceWorker } from "../shell/update.ts";
 import { installControlDelegation } from "./controls.ts";
@@ -12,6 +13,8 @@ import { hideSplash } from "./ui.ts";
 const SPLASH_MS = 1_200;
 
 window.__appReady = false;
+// The settings are asked for now, while the app chunk downloads; the app's start awaits this same answer.
+void loadConfig();
 installAuthScreenGlobals();
 
 whenStructureReady(() => {
