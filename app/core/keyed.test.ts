@@ -1,0 +1,119 @@
+import { describe, expect, it } from "vitest";
+import { type CardCache, drawKeyed } from "./keyed.ts";
+
+// Just the sibling operations drawKeyed uses, on a plain list of children.
+interface FakeNode {
+  name: string;
+  parent: FakeParent | null;
+  readonly nextSibling: FakeNode | null;
+  remove(): void;
+}
+interface FakeParent {
+  kids: FakeNode[];
+  readonly firstChild: FakeNode | null;
+  insertBefore(n: FakeNode, ref: FakeNode | null): void;
+}
+
+function fakeParent(): FakeParent {
+  const p: FakeParent = {
+    kids: [],
+    get firstChild() {
+      return p.kids[0] ?? null;
+    },
+    insertBefore(n, ref) {
+      n.remove();
+      n.parent = p;
+      p.kids.splice(ref ? p.kids.indexOf(ref) : p.kids.length, 0, n);
+    },
+  };
+  return p;
+}
+
+function fakeNode(name: string): FakeNode {
+  const n: FakeNode = {
+    name,
+    parent: null,
+    get nextSibling() {
+      const kids = n.parent?.kids ?? [];
+      return kids[kids.indexOf(n) + 1] ?? null;
+    },
+    remove() {
+      if (n.parent) n.parent.kids.splice(n.parent.kids.indexOf(n), 1);
+      n.parent = null;
+    },
+  };
+  return n;
+}
+
+function draw(parent: FakeParent, cache: CardCache, items: [string, string][], built: string[]): void {
+  drawKeyed(
+    parent as unknown as HTMLElement,
+    items.map(([key, sig]) => ({ key, sig })),
+    cache,
+    (item) => {
+      built.push(item.key);
+      return fakeNode(`${item.key}:${item.sig}`) as unknown as HTMLElement;
+    },
+  );
+}
+
+describe("drawKeyed", () => {
+  it("keeps unchanged cards, rebuilds changed ones, follows the new order, drops the rest", () => {
+    const parent = fakeParent();
+    const cache: CardCache = new Map();
+    const built: string[] = [];
+    parent.insertBefore(fakeNode("empty-state"), null);
+    draw(
+      parent,
+      cache,
+      [
+        ["a", "1"],
+        ["b", "1"],
+        ["c", "1"],
+      ],
+      built,
+    );
+    expect(parent.kids.map((k) => k.name)).toEqual(["a:1", "b:1", "c:1"]);
+    const [a, , c] = parent.kids;
+
+    built.length = 0;
+    draw(
+      parent,
+      cache,
+      [
+        ["d", "1"],
+        ["c", "1"],
+        ["a", "2"],
+      ],
+      built,
+    );
+    expect(built).toEqual(["d", "a"]);
+    expect(parent.kids.map((k) => k.name)).toEqual(["d:1", "c:1", "a:2"]);
+    expect(parent.kids[1]).toBe(c);
+    expect(parent.kids).not.toContain(a);
+    expect([...cache.keys()]).toEqual(["d", "c", "a"]);
+  });
+
+  it("draws a repeated key twice and brings cached cards back after the list was emptied", () => {
+    const parent = fakeParent();
+    const cache: CardCache = new Map();
+    const built: string[] = [];
+    draw(
+      parent,
+      cache,
+      [
+        ["a", "1"],
+        ["a", "1"],
+      ],
+      built,
+    );
+    expect(parent.kids).toHaveLength(2);
+    expect(parent.kids[0]).not.toBe(parent.kids[1]);
+    const first = parent.kids[0];
+    for (const k of [...parent.kids]) k.remove();
+    built.length = 0;
+    draw(parent, cache, [["a", "1"]], built);
+    expect(built).toEqual([]);
+    expect(parent.kids).toEqual([first]);
+  });
+});
