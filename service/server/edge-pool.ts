@@ -46,9 +46,12 @@ export async function startEdgePool(
       }
     });
     proc.on("exit", (code, signal) => {
+      const served = m.ready;
       m.ready = false;
-      members.splice(members.indexOf(m), 1);
-      if (closing) return;
+      const at = members.indexOf(m);
+      if (at >= 0) members.splice(at, 1);
+      // One that never started is the start's failure (reported there), not something to retry.
+      if (closing || !served) return;
       console.error(`[edge] an edge process ended (${signal ?? code}); starting another`);
       spawn().catch((err) => console.error("[edge] starting an edge process failed", err));
     });
