@@ -1,5 +1,6 @@
 // The service under test, in its own process so that its memory and CPU are its own: started from the
 // environment like `quiva serve`, on a free loopback port. Answers the bench's questions over IPC.
+import fs from "node:fs";
 import { performance } from "node:perf_hooks";
 import type { Fields } from "../service/client/types.ts";
 import { startServer } from "../service/server/main.ts";
@@ -11,7 +12,8 @@ const server = await startServer(settings);
 let lastLoop = performance.eventLoopUtilization();
 
 serveParent(async (m) => {
-  if (m.t === "rss") return { t: "rss", rss: await settledRss() };
+  // With WORKERS > 1 the connections live in the edge processes, so theirs counts too.
+  if (m.t === "rss") return { t: "rss", rss: (await settledRss()) + childrenRss() };
   if (m.t === "busy") {
     // How much of the time since the last question the service's thread was busy (0..1).
     const now = performance.eventLoopUtilization();
@@ -46,4 +48,22 @@ export async function settledRss(): Promise<number> {
     await sleep(100);
   }
   return process.memoryUsage().rss;
+}
+
+/** Resident memory of this process's child processes (Linux /proc), bytes. */
+function childrenRss(): number {
+  let total = 0;
+  const tasks = fs.readdirSync(`/proc/${process.pid}/task`);
+  for (const t of tasks) {
+    const kids = fs.readFileSync(`/proc/${process.pid}/task/${t}/children`, "utf8").trim();
+    for (const pid of kids ? kids.split(/\s+/) : []) {
+      // A child that just ended has no status left to read.
+      const status = fs.existsSync(`/proc/${pid}/status`)
+        ? fs.readFileSync(`/proc/${pid}/status`, "utf8")
+        : "";
+      const kb = /VmRSS:\s+(\d+) kB/.exec(status);
+      if (kb) total += Number(kb[1]) * 1024;
+    }
+  }
+  return total;
 }

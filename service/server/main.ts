@@ -1,19 +1,17 @@
-// Starts the whole service on one HTTP server: the sign-in endpoints, functions, the app's files and
-// the real-time store on /ws.
-import http from "node:http";
-import type { AddressInfo, Socket } from "node:net";
-import { createAuthService } from "./auth.ts";
+// Starts the whole service: the sign-in endpoints, functions, the app's files and the real-time store
+// on /ws, in this process, or spread over `WORKERS` edge processes that share the listening port.
+import type http from "node:http";
+import type { AddressInfo } from "node:net";
+import { createEdge } from "./edge.ts";
+import { startEdgePool } from "./edge-pool.ts";
 import { FUNCTION_MODULES } from "./functions/index.ts";
 import { createRegistry, type FunctionModule } from "./functions.ts";
-import { createRequestHandler } from "./http.ts";
-import * as rules from "./rules.ts";
 import type { Settings } from "./settings.ts";
 import { openStore, type ServerStore } from "./store.ts";
 import { createTokens, loadTokenSecret } from "./tokens.ts";
-import { attachRealtime } from "./ws.ts";
 
 export interface StartOptions {
-  /** Function modules in addition to the service's own (tests add theirs here). */
+  /** Function modules in addition to the service's own (tests add theirs here; one process only). */
   modules?: FunctionModule[];
 }
 
@@ -25,37 +23,24 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const CLOSE_GRACE_MS = 2000;
-
 export async function startServer(settings: Settings, opts: StartOptions = {}): Promise<RunningServer> {
   // Built first: a duplicate function name must stop the start before anything is opened.
   const registry = createRegistry([...FUNCTION_MODULES, ...(opts.modules ?? [])]);
+  if (settings.workers > 1 && opts.modules?.length) {
+    throw new Error("extra function modules need WORKERS=1: edge processes load only the service's own");
+  }
+  // Read (or generated) once here, so every edge process signs and checks with the same secret.
   const secret = await loadTokenSecret(settings.tokenSecret, settings.dataDir);
+  if (settings.workers > 1) return startPooled(settings, secret);
+
   const tokens = createTokens({ secret, audience: settings.appId, ttlSec: settings.idTokenTtlSec });
   const store = await openStore(settings);
-  const auth = createAuthService({ store, tokens, refreshTtlSec: settings.refreshTokenTtlSec });
-  const ctx = { store, settings, now: Date.now };
-
-  const server = http.createServer(createRequestHandler({ settings, auth, tokens, registry, ctx }));
-  server.headersTimeout = 20_000;
-  server.requestTimeout = 30_000;
-  const sockets = new Set<Socket>();
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-  const realtime = attachRealtime(server, { store, settings, verifyToken: tokens.verifyIdToken, rules });
-
+  const edge = createEdge(settings, store, tokens, registry);
+  const { server } = edge;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(settings.port, settings.host, () => {
-        server.off("error", reject);
-        resolve();
-      });
-    });
+    await listen(server, settings);
   } catch (err) {
-    await realtime.close();
+    await edge.realtime.close();
     await store.close();
     throw err;
   }
@@ -69,13 +54,8 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
     close() {
       closing ??= (async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-        await realtime.close();
-        server.closeIdleConnections();
-        const timer = setTimeout(() => {
-          for (const socket of sockets) socket.destroy();
-        }, CLOSE_GRACE_MS);
+        await edge.drain();
         await closed;
-        clearTimeout(timer);
         await store.close();
       })();
       return closing;
@@ -83,7 +63,44 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   };
 }
 
-function urlHost(host: string): string {
+async function startPooled(settings: Settings, secret: Uint8Array): Promise<RunningServer> {
+  let notify = (): void => {};
+  // This process's own store (the operator's and the tests' way in) tells the edges of its commits too.
+  const store = await openStore(settings, undefined, { onCommit: () => notify() });
+  let pool: Awaited<ReturnType<typeof startEdgePool>>;
+  try {
+    pool = await startEdgePool(settings, secret, () => store.hub.kick());
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  notify = pool.notify;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${urlHost(settings.host)}:${pool.port}`,
+    port: pool.port,
+    store,
+    close() {
+      closing ??= (async () => {
+        await pool.close();
+        await store.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+function listen(server: http.Server, settings: Settings): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+}
+
+export function urlHost(host: string): string {
   if (host === "0.0.0.0" || host === "") return "127.0.0.1";
   if (host === "::") return "[::1]";
   return host.includes(":") ? `[${host}]` : host;

@@ -33,6 +33,8 @@ export interface Settings {
   apiBase: string;
   swBypass: string[];
   locationUpdateMs: number;
+  /** Processes serving HTTP and WebSocket connections; 1 serves them in the service's own process. */
+  workers: number;
 }
 
 function list(value: string | undefined): string[] {
@@ -75,5 +77,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // list is empty by default: map tiles are then cached as they are used.
     swBypass: list(env.SW_BYPASS),
     locationUpdateMs: int(env.LOCATION_UPDATE_MS, 15_000),
+    workers: Math.min(64, Math.max(1, int(env.WORKERS, 1))),
   };
 }

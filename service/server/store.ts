@@ -53,14 +53,20 @@ export const defaultEngine: EngineFactory = async (settings) => {
   return openPostgresEngine({ url: settings.databaseUrl });
 };
 
+export interface StoreOptions {
+  /** Called after every commit that changed something (other processes' followers are told here). */
+  onCommit?: () => void;
+}
+
 export async function openStore(
   settings: Settings,
   engineFactory: EngineFactory = defaultEngine,
+  opts: StoreOptions = {},
 ): Promise<ServerStore> {
-  return createServerStore(await engineFactory(settings));
+  return createServerStore(await engineFactory(settings), opts);
 }
 
-export function createServerStore(engine: Engine): ServerStore {
+export function createServerStore(engine: Engine, opts: StoreOptions = {}): ServerStore {
   const hub = createHub(engine);
   let closed = false;
 
@@ -84,7 +90,10 @@ export function createServerStore(engine: Engine): ServerStore {
       check?.(diffs);
       return diffs.map((d) => ({ path: d.path, fields: d.after }));
     });
-    if (result.changes.length > 0) hub.kick();
+    if (result.changes.length > 0) {
+      hub.kick();
+      opts.onCommit?.();
+    }
     return result;
   }
 
