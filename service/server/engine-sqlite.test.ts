@@ -61,3 +61,13 @@ describe("commits handed in together", () => {
     expect((await again.getDocs(["c/x"])).value[0]!.fields).toEqual({ v: 7 });
   });
 });
+
+describe("the data folder", () => {
+  it("is created readable by the service's user only", async () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), "quiva-unit-"));
+    dirs.push(parent);
+    const dataDir = path.join(parent, "data");
+    engines.push(openSqliteEngine({ dataDir, synchronous: "NORMAL" }));
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+  });
+});

@@ -73,7 +73,8 @@ export interface SqliteEngine extends Engine {
 }
 
 export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
-  fs.mkdirSync(opts.dataDir, { recursive: true });
+  // The folder holds account records and the token key: readable by the service's user only.
+  fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(opts.dataDir, "quiva.db"), { timeout: 10_000 });
   db.pragma("journal_mode = WAL");
   db.pragma(`synchronous = ${opts.synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);

@@ -80,7 +80,7 @@ export async function loadTokenSecret(tokenSecret: string, dataDir: string): Pro
     return bytes;
   }
   const file = path.join(dataDir, SECRET_FILE);
-  await mkdir(dataDir, { recursive: true });
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
   // Written aside and linked into place, so a concurrent reader never sees a half-written file.
   const tmp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}`;
   await writeFile(tmp, `${randomBytes(MIN_SECRET_BYTES).toString("base64url")}\n`, {
