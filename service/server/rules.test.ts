@@ -418,6 +418,21 @@ describe("commits", () => {
     }
   });
 
+  it("looks up no order for a commit with more writes than any commit may carry", async () => {
+    let reads = 0;
+    const count = async (p: string) => {
+      reads++;
+      return getDoc(p);
+    };
+    const many = Array.from({ length: 501 }, (_, i) =>
+      w(`${messages(`o${i}`)}/m`, null, msg("driver", "Oi")),
+    );
+    expect((await loadRelated(many, count)).size).toBe(0);
+    expect(reads).toBe(0);
+    await loadRelated(many.slice(0, 500), count);
+    expect(reads).toBe(500);
+  });
+
   it("a chat message is refused when its order was not looked up", () => {
     const writes = [w(`${messages("accA")}/m`, null, msg("driver", "Oi"))];
     expect(canCommit(CALLERS.A, writes).ok).toBe(false);

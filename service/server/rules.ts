@@ -18,6 +18,7 @@
 import { isCpfBlocked } from "../../app/account/cpf.ts";
 import { driverEarningBRL, freteFeeBRL, round2 } from "../../app/data/pricing.ts";
 import type { Fields, Json, Target } from "../shared/wire.ts";
+import { MAX_WRITES } from "./validate.ts";
 
 export interface Caller {
   uid: string;
@@ -71,7 +72,9 @@ export async function canListen(caller: Caller | null, target: Target, getDoc: G
 /** The parent documents the rules of these (not yet validated) writes need, keyed by path. */
 export async function loadRelated(writes: unknown, getDoc: GetDoc): Promise<Map<string, Fields | null>> {
   const related = new Map<string, Fields | null>();
-  if (!Array.isArray(writes)) return related;
+  // Runs before validation: a frame with more writes than a commit may carry is refused there, and
+  // must not cost one database read per write first.
+  if (!Array.isArray(writes) || writes.length > MAX_WRITES) return related;
   for (const w of writes) {
     const path = (w as { path?: unknown } | null)?.path;
     const m = typeof path === "string" ? match(path, "doc") : null;
