@@ -4,7 +4,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import type { Tx } from "../service/client/types.ts";
 import { ENGINES } from "./helpers/engines.ts";
-import { startService, startStoreService, type TestService } from "./helpers/server.ts";
+import { approveDriver, startService, startStoreService, type TestService } from "./helpers/server.ts";
 import { type StoreClient, storeClient } from "./helpers/store-clients.ts";
 
 const TAKEN = "Pedido já foi aceito por outro motorista";
@@ -34,6 +34,7 @@ async function race(svc: TestService, all: StoreClient[]) {
     price: 12.5,
   });
   for (let i = 0; i < 20; i++) {
+    await approveDriver(svc, `d${i}`);
     clients.push(
       await storeClient(svc.url, await svc.token({ uid: `d${i}`, email: `d${i}@example.com`, claims: {} })),
     );

@@ -14,7 +14,7 @@ import {
   startCluster,
   testDatabaseUrl,
 } from "./helpers/postgres.ts";
-import { startService, startStoreService, type TestService } from "./helpers/server.ts";
+import { approveDriver, startService, startStoreService, type TestService } from "./helpers/server.ts";
 import { recorder, type StoreClient, storeClient, waitFor } from "./helpers/store-clients.ts";
 
 const TAKEN = "Pedido já foi aceito por outro motorista";
@@ -39,6 +39,7 @@ describe.skipIf(!pgUrl)(`two instances on one PostgreSQL${pgUrl ? "" : ` — ${P
   let orders: string;
 
   const driver = async (svc: TestService, uid: string) => {
+    await approveDriver(svc, uid);
     const c = await storeClient(svc.url, await svc.token({ uid, email: `${uid}@x.br`, claims: {} }));
     clients.push(c);
     return c;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Rec, Tx } from "../service/client/types.ts";
 import { AUTH_PATHS } from "../service/shared/wire.ts";
 import { ENGINES } from "./helpers/engines.ts";
-import { startService, type TestService } from "./helpers/server.ts";
+import { approveDriver, startService, type TestService } from "./helpers/server.ts";
 import { recorder, type StoreClient, storeClient } from "./helpers/store-clients.ts";
 
 const TAKEN = "Pedido já foi aceito por outro motorista";
@@ -28,6 +28,7 @@ describe.each(ENGINES)("service over two edge processes ($name)", ({ serviceEnv 
   let svc: TestService;
   const clients: StoreClient[] = [];
   const driver = async (uid: string) => {
+    await approveDriver(svc, uid);
     const c = await storeClient(svc.url, await svc.token({ uid, email: `${uid}@example.com`, claims: {} }));
     clients.push(c);
     return c;

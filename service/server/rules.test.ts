@@ -62,6 +62,7 @@ const DOCS = new Map<string, Fields>([
   [order("accB"), acceptedB],
   [order("wait"), waiting],
   [profile("drvA"), profileA],
+  [profile("drvB"), { ...profileA, name: "Bia", status: "blocked" }],
   [`${LOGS}/log1`, { type: "registration_blocked", uid: "drvB" }],
   [`${BROADCASTS}/b1`, { title: "Oi", message: "Olá", createdAt: 1 }],
 ]);
@@ -193,6 +194,12 @@ describe("commits", () => {
       "admin",
     ],
     ["accept for A", [w(order("p"), pending, { ...acceptedA })], "A admin"],
+    ["accept for B, whose profile is blocked", [w(order("p"), pending, { ...acceptedB })], "admin"],
+    [
+      "accept for the customer, who has no driver profile",
+      [w(order("p"), pending, { ...acceptedA, driverId: "cust", driverName: null })],
+      "admin",
+    ],
     ["accept for A changing the price", [w(order("p"), pending, { ...acceptedA, price: 99 })], "admin"],
     ["accept an order B took", [w(order("b"), acceptedB, { ...acceptedA })], "admin"],
     [
@@ -410,8 +417,8 @@ describe("commits", () => {
     ],
   ])("%s", async (_name, writes, who) => {
     const ok = allowed(who);
-    const related = await loadRelated(writes, getDoc);
     for (const role of ROLES) {
+      const related = await loadRelated(writes, getDoc, CALLERS[role]);
       const verdict = canCommit(CALLERS[role], writes, related);
       expect([role, verdict.ok]).toEqual([role, ok.has(role)]);
       if (!verdict.ok) expect(verdict.message).toBe("Permissão negada");

@@ -70,7 +70,11 @@ export async function canListen(caller: Caller | null, target: Target, getDoc: G
 }
 
 /** The parent documents the rules of these (not yet validated) writes need, keyed by path. */
-export async function loadRelated(writes: unknown, getDoc: GetDoc): Promise<Map<string, Fields | null>> {
+export async function loadRelated(
+  writes: unknown,
+  getDoc: GetDoc,
+  caller: Caller | null = null,
+): Promise<Map<string, Fields | null>> {
   const related = new Map<string, Fields | null>();
   // Runs before validation: a frame with more writes than a commit may carry is refused there, and
   // must not cost one database read per write first.
@@ -78,8 +82,15 @@ export async function loadRelated(writes: unknown, getDoc: GetDoc): Promise<Map<
   for (const w of writes) {
     const path = (w as { path?: unknown } | null)?.path;
     const m = typeof path === "string" ? match(path, "doc") : null;
-    if (!m?.rule.parent) continue;
-    const p = parentPath(m);
+    // An acceptance needs the caller's own profile: only an approved driver takes deliveries.
+    const p = !m
+      ? null
+      : m.rule.parent
+        ? parentPath(m)
+        : caller && m.rule.pattern === ORDER
+          ? profilePath(m.app, caller.uid)
+          : null;
+    if (p === null) continue;
     if (related.has(p)) continue;
     try {
       related.set(p, await getDoc(p));
@@ -120,6 +131,7 @@ export function canCommit(
       after: w.after ?? {},
       parent,
       commit: writes,
+      related,
     };
     if (!allows(grant, ctx)) return DENY;
   }
@@ -153,6 +165,8 @@ interface WriteCtx {
   after: Fields;
   parent: Fields | null;
   commit: WriteDiff[];
+  /** Documents the commit does not write but its rules read (parents, the caller's profile). */
+  related: ReadonlyMap<string, Fields | null>;
 }
 type Params = Record<string, string>;
 
@@ -255,9 +269,12 @@ function isNewOrder({ caller, after }: WriteCtx): boolean {
   );
 }
 
-/** pending → accepted, taken by the caller. */
-function isAccept({ caller, before, after }: WriteCtx): boolean {
+/** pending → accepted, taken by the caller, whose driver profile is approved. */
+function isAccept({ caller, path, before, after, commit, related }: WriteCtx): boolean {
+  const own = profilePath(splitApp(path)!.app, caller.uid);
+  const profile = commit.find((w) => w.path === own)?.before ?? related.get(own);
   return (
+    profile?.status === "approved" &&
     before?.status === "pending" &&
     after.status === "accepted" &&
     after.driverId === caller.uid &&

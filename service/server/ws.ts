@@ -25,7 +25,11 @@ export interface Rules {
   canGet?(caller: Caller | null, path: string, fields: Fields | null, getDoc: GetDoc): Promise<boolean>;
   canListen(caller: Caller | null, target: Target, getDoc: GetDoc): boolean | Promise<boolean>;
   /** Other documents the commit's rules need (read before the commit), keyed by path. */
-  loadRelated?(writes: unknown, getDoc: GetDoc): Promise<ReadonlyMap<string, Fields | null>>;
+  loadRelated?(
+    writes: unknown,
+    getDoc: GetDoc,
+    caller: Caller | null,
+  ): Promise<ReadonlyMap<string, Fields | null>>;
   canCommit(
     caller: Caller | null,
     writes: { path: string; before: Fields | null; after: Fields | null }[],
@@ -287,7 +291,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
 
   async function commit(c: Conn, id: number, writes: unknown, preconditions: unknown): Promise<void> {
     const caller = c.caller;
-    const related = rules.loadRelated ? await rules.loadRelated(writes, getDoc) : undefined;
+    const related = rules.loadRelated ? await rules.loadRelated(writes, getDoc, caller) : undefined;
     // The store validates the writes before the rules see them.
     await store.commit(writes as never, preconditions as never, (diffs) => {
       const verdict = rules.canCommit(caller, diffs, related);

@@ -160,3 +160,12 @@ async function wrap(dataDir: string, settings: Settings, life: Lifecycle): Promi
 
 export const startTestService = startService;
 export { appRules };
+
+/** An approved driver profile for `uid`, as the registration writes it: only approved drivers accept. */
+export function approveDriver(svc: Pick<TestService, "store" | "settings">, uid: string): Promise<void> {
+  return svc.store.set(
+    `artifacts/${svc.settings.appId}/users/${uid}/profile/driverInfo`,
+    { name: `Motorista ${uid}`, status: "approved" },
+    { merge: true },
+  );
+}
