@@ -39,10 +39,10 @@ const docs: [string, Fields][] = VALUES.flatMap((v, i) =>
   ]),
 );
 
-function expected(spec: QuerySpec): string[] {
-  const out = docs.filter(([, f]) => matchesWhere(spec, f));
-  out.sort(([ai, af], [bi, bf]) => compareDocs(spec, ai, af, bi, bf));
-  return out.slice(0, spec.limit ?? out.length).map(([id]) => id);
+function expected(querySpec: QuerySpec): string[] {
+  const out = docs.filter(([, f]) => matchesWhere(querySpec, f));
+  out.sort(([ai, af], [bi, bf]) => compareDocs(querySpec, ai, af, bi, bf));
+  return out.slice(0, querySpec.limit ?? out.length).map(([id]) => id);
 }
 
 const specs: [string, QuerySpec][] = [
@@ -75,8 +75,8 @@ describe.each(ENGINES)("query order and filters ($name)", ({ factory }) => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each(specs)("%s", async (_name, spec) => {
-    const got = (await store.query(spec)).map((r) => r.id);
-    expect(got).toEqual(expected(spec));
+  it.each(specs)("%s", async (_name, querySpec) => {
+    const got = (await store.query(querySpec)).map((r) => r.id);
+    expect(got).toEqual(expected(querySpec));
   });
 });

@@ -45,9 +45,9 @@ export function usageError(message: string) {
   return codedError("usage", message);
 }
 
-export function parseArgs(argv: string[], spec: ArgSpec = {}): ParsedArgs {
-  const flagSpecs = new Map(Object.entries(spec.flags ?? {}));
-  const wanted = spec.positionals ?? [];
+export function parseArgs(argv: string[], argSpec: ArgSpec = {}): ParsedArgs {
+  const flagSpecs = new Map(Object.entries(argSpec.flags ?? {}));
+  const wanted = argSpec.positionals ?? [];
   const flags: ParsedArgs["flags"] = {};
   const positionals: string[] = [];
   let help = false;

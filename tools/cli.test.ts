@@ -11,7 +11,7 @@ async function runCli(...argv: string[]) {
 }
 
 describe("argument parser", () => {
-  const spec: ArgSpec = {
+  const argSpec: ArgSpec = {
     flags: {
       port: { type: "number", help: "" },
       host: { type: "string", help: "" },
@@ -24,7 +24,7 @@ describe("argument parser", () => {
   };
 
   it("reads flags as `--name value` and `--name=value`, booleans and positionals in any order", () => {
-    expect(parseArgs(["--port", "9000", "a@b.co", "--host=0.0.0.0", "--dry"], spec)).toEqual({
+    expect(parseArgs(["--port", "9000", "a@b.co", "--host=0.0.0.0", "--dry"], argSpec)).toEqual({
       flags: { port: 9000, host: "0.0.0.0", dry: true },
       positionals: ["a@b.co"],
       help: false,
@@ -43,7 +43,7 @@ describe("argument parser", () => {
     [[], "falta EMAIL"],
     [["a", "b", "c"], "argumento a mais: c"],
   ])("%j fails: %s", (argv, message) => {
-    expect(() => parseArgs(argv, spec)).toThrow(message);
+    expect(() => parseArgs(argv, argSpec)).toThrow(message);
   });
 });
 

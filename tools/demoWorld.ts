@@ -179,23 +179,23 @@ export interface DemoOrder {
 
 /** The demo's orders for this customer, newest first in the list. */
 export function demoOrders(customerId: string): DemoOrder[] {
-  return DEMO_ORDER_SPECS.map((spec) => {
-    const order = newOrder(PLACES[spec.from], PLACES[spec.to], spec.veh, spec.itemType, customerId, {
-      customerName: spec.customerName,
-      ...(spec.notes ? { notes: spec.notes } : {}),
+  return DEMO_ORDER_SPECS.map((def) => {
+    const order = newOrder(PLACES[def.from], PLACES[def.to], def.veh, def.itemType, customerId, {
+      customerName: def.customerName,
+      ...(def.notes ? { notes: def.notes } : {}),
     });
-    if (spec.store) {
+    if (def.store) {
       const deliveryPriceCents = Math.round(order.price * 100);
-      order.price = (deliveryPriceCents + spec.store.itemsTotalCents) / 100;
+      order.price = (deliveryPriceCents + def.store.itemsTotalCents) / 100;
       order.extra = {
         ...order.extra,
-        merchantName: spec.store.merchantName,
-        itemDescription: spec.store.itemDescription,
+        merchantName: def.store.merchantName,
+        itemDescription: def.store.itemDescription,
         deliveryPriceCents,
-        itemsTotalCents: spec.store.itemsTotalCents,
+        itemsTotalCents: def.store.itemsTotalCents,
       };
     }
-    return { id: spec.id, order, released: spec.released };
+    return { id: def.id, order, released: def.released };
   });
 }
 

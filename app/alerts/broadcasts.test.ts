@@ -163,10 +163,10 @@ describe("headerText", () => {
 
 describe("subscribeBroadcasts", () => {
   it("listens to the newest 20 by createdAt; subscribing again replaces the listener", () => {
-    const listens: { spec: QuerySpec; cancelled: boolean }[] = [];
+    const listens: { querySpec: QuerySpec; cancelled: boolean }[] = [];
     const store = {
-      onQuery(spec: QuerySpec) {
-        const entry = { spec, cancelled: false };
+      onQuery(querySpec: QuerySpec) {
+        const entry = { querySpec, cancelled: false };
         listens.push(entry);
         return () => {
           entry.cancelled = true;
@@ -175,7 +175,7 @@ describe("subscribeBroadcasts", () => {
     };
     setClientForTests({ store } as unknown as Client);
     subscribeBroadcasts(() => {});
-    expect(listens[0]!.spec).toMatchObject({
+    expect(listens[0]!.querySpec).toMatchObject({
       collection: "artifacts/quiva-delivery/public/data/broadcasts",
       orderBy: { field: "createdAt", dir: "desc" },
       limit: 20,

@@ -48,11 +48,11 @@ describe("mergeDriverOrders", () => {
 
 // A store that hands each query's listener to the test, so deliveries can be played in any order.
 function fakeStore() {
-  const listeners: { spec: QuerySpec; next: (recs: Rec[]) => void; closed: boolean }[] = [];
+  const listeners: { querySpec: QuerySpec; next: (recs: Rec[]) => void; closed: boolean }[] = [];
   const added: { path: string; fields: unknown }[] = [];
   const store = {
-    onQuery(spec: QuerySpec, next: (recs: Rec[]) => void) {
-      const entry = { spec, next, closed: false };
+    onQuery(querySpec: QuerySpec, next: (recs: Rec[]) => void) {
+      const entry = { querySpec, next, closed: false };
       listeners.push(entry);
       return () => {
         entry.closed = true;
@@ -64,7 +64,7 @@ function fakeStore() {
     },
   };
   setClientForTests({ store } as unknown as Client);
-  const byField = (field: string) => listeners.find((l) => l.spec.where?.field === field)!;
+  const byField = (field: string) => listeners.find((l) => l.querySpec.where?.field === field)!;
   return { listeners, added, pending: () => byField("status"), mine: () => byField("driverId") };
 }
 
@@ -75,8 +75,8 @@ describe("subscribeDriverOrders", () => {
     const fake = fakeStore();
     const calls: string[][] = [];
     const stop = subscribeDriverOrders("me", (list) => calls.push(list.map((x) => x.id)));
-    expect(fake.pending().spec.where).toEqual({ field: "status", value: "pending" });
-    expect(fake.mine().spec.where).toEqual({ field: "driverId", value: "me" });
+    expect(fake.pending().querySpec.where).toEqual({ field: "status", value: "pending" });
+    expect(fake.mine().querySpec.where).toEqual({ field: "driverId", value: "me" });
 
     fake.pending().next([{ id: "p1", createdAt: 1 }]);
     fake.pending().next([{ id: "p1", createdAt: 1 }]);

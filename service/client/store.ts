@@ -20,11 +20,11 @@ export function createStore(conn: Connection): Store {
 
   function listen(
     target: Target,
-    spec: QuerySpec | null,
+    querySpec: QuerySpec | null,
     deliver: (docs: DocState[]) => void,
     error: ((err: ServiceError) => void) | undefined,
   ): Unsubscribe {
-    const result = createResult(spec);
+    const result = createResult(querySpec);
     return conn.listen(target, {
       changes(initial, changes) {
         if (initial) result.reset(changes.map(asDoc));
@@ -53,7 +53,7 @@ export function createStore(conn: Connection): Store {
       return { id, path };
     },
     delete: (path) => commit([{ op: "delete", path }]),
-    query(spec) {
+    query(querySpec) {
       if (!conn.connected) return Promise.reject(serviceError("unavailable", "Sem conexão com o servidor"));
       return new Promise<Rec[]>((resolve, reject) => {
         let done = false;
@@ -79,8 +79,8 @@ export function createStore(conn: Connection): Store {
         );
         cleanup.push(
           listen(
-            { query: spec },
-            spec,
+            { query: querySpec },
+            querySpec,
             (docs) => finish(() => resolve(docs.map(rec))),
             (err) => finish(() => reject(err)),
           ),
@@ -90,8 +90,8 @@ export function createStore(conn: Connection): Store {
     onDoc(path, next, error) {
       return listen({ doc: path }, null, (docs) => next(docs[0] ? rec(docs[0]) : null), error);
     },
-    onQuery(spec, next, error) {
-      return listen({ query: spec }, spec, (docs) => next(docs.map(rec)), error);
+    onQuery(querySpec, next, error) {
+      return listen({ query: querySpec }, querySpec, (docs) => next(docs.map(rec)), error);
     },
     transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
       return runTransaction({ read, commit, error: serviceError }, fn);

@@ -30,11 +30,15 @@ export interface Store {
   add(collectionPath: string, fields: Fields): Promise<{ id: string; path: string }>;
   delete(path: string): Promise<void>;
   /** One-off query read. */
-  query(spec: QuerySpec): Promise<Rec[]>;
+  query(querySpec: QuerySpec): Promise<Rec[]>;
   /** Delivers the document (or null when absent) at once and after every change. */
   onDoc(path: string, next: (rec: Rec | null) => void, error?: (err: ServiceError) => void): Unsubscribe;
   /** Delivers the complete result at once and after every change. */
-  onQuery(spec: QuerySpec, next: (recs: Rec[]) => void, error?: (err: ServiceError) => void): Unsubscribe;
+  onQuery(
+    querySpec: QuerySpec,
+    next: (recs: Rec[]) => void,
+    error?: (err: ServiceError) => void,
+  ): Unsubscribe;
   /** Optimistic read-write transaction, rerun on conflict (at most 5 attempts). An error thrown by `fn` writes nothing. */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** A value the server replaces with its own time (epoch ms) when it applies the write. */

@@ -556,8 +556,8 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
         if (r.path) byPath.set(r.path, { path: r.path, version: r.version, fields: r.doc });
       return { seq: rows[0]?.seq ?? 0, value: paths.map((p) => byPath.get(p) ?? absent(p)) };
     },
-    async query(spec) {
-      const { text, values } = querySql(spec);
+    async query(querySpec) {
+      const { text, values } = querySql(querySpec);
       const rows = await read(async (c) => (await c.query<DocRow>(text, values)).rows);
       return snapshot(rows);
     },
@@ -599,22 +599,22 @@ function snapshot(rows: DocRow[]): Snapshot<DocState[]> {
 }
 
 // One statement, so the documents and the sequence come from the same snapshot.
-function querySql(spec: QuerySpec): { text: string; values: unknown[] } {
-  const values: unknown[] = [spec.collection];
+function querySql(querySpec: QuerySpec): { text: string; values: unknown[] } {
+  const values: unknown[] = [querySpec.collection];
   let where = "parent = $1";
-  if (spec.where) {
+  if (querySpec.where) {
     // JSONB equality keeps the type: 1, "1" and true are three different values.
-    where += ` AND doc->'${field(spec.where.field)}' = $2::jsonb`;
-    values.push(JSON.stringify(spec.where.value));
+    where += ` AND doc->'${field(querySpec.where.field)}' = $2::jsonb`;
+    values.push(JSON.stringify(querySpec.where.value));
   }
   let order = "id ASC";
-  if (spec.orderBy) {
-    const dir = spec.orderBy.dir === "desc" ? "DESC" : "ASC";
-    order = `${sortKey(field(spec.orderBy.field), dir)}, id ${dir}`;
+  if (querySpec.orderBy) {
+    const dir = querySpec.orderBy.dir === "desc" ? "DESC" : "ASC";
+    order = `${sortKey(field(querySpec.orderBy.field), dir)}, id ${dir}`;
   }
   let limit = "";
-  if (spec.limit !== undefined) {
-    values.push(spec.limit);
+  if (querySpec.limit !== undefined) {
+    values.push(querySpec.limit);
     limit = ` LIMIT $${values.length}`;
   }
   const text = `SELECT s.last AS seq, q.path, q.version, q.doc FROM change_seq s

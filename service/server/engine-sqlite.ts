@@ -116,8 +116,8 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
     return { seq: lastSeq(), value: paths.map(readDoc) };
   });
 
-  const runQuery = db.transaction((spec: QuerySpec): Snapshot<DocState[]> => {
-    const { sql, params } = querySql(spec);
+  const runQuery = db.transaction((querySpec: QuerySpec): Snapshot<DocState[]> => {
+    const { sql, params } = querySql(querySpec);
     let stmt = queryStmts.get(sql);
     if (!stmt) {
       stmt = db.prepare<unknown[], DocRow>(sql);
@@ -228,8 +228,8 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
     async getDocs(paths) {
       return readDocs(paths);
     },
-    async query(spec) {
-      return runQuery(spec);
+    async query(querySpec) {
+      return runQuery(querySpec);
     },
     commit(paths, preconditions, plan) {
       return new Promise<CommitResult>((resolve, reject) => {
@@ -285,12 +285,12 @@ function absent(p: string): DocState {
 const INDEXED_FIELDS = new Set(["status", "driverId", "createdAt", "at"]);
 
 // Field names are checked against a strict pattern before they reach here (validate.ts).
-function querySql(spec: QuerySpec): { sql: string; params: unknown[] } {
-  const params: unknown[] = [spec.collection];
+function querySql(querySpec: QuerySpec): { sql: string; params: unknown[] } {
+  const params: unknown[] = [querySpec.collection];
   let sql = "SELECT path, version, json FROM docs WHERE parent = ?";
-  if (spec.where) {
-    const f = `'$.${spec.where.field}'`;
-    const v = spec.where.value;
+  if (querySpec.where) {
+    const f = `'$.${querySpec.where.field}'`;
+    const v = querySpec.where.value;
     if (v === null) sql += ` AND json_type(json, ${f}) = 'null'`;
     else if (typeof v === "boolean") sql += ` AND json_type(json, ${f}) = '${v ? "true" : "false"}'`;
     else if (typeof v === "number") {
@@ -301,19 +301,19 @@ function querySql(spec: QuerySpec): { sql: string; params: unknown[] } {
       params.push(v);
     }
   }
-  if (spec.orderBy) {
-    const dir = spec.orderBy.dir === "desc" ? "DESC" : "ASC";
-    sql += ` ORDER BY json_extract(json, '$.${spec.orderBy.field}') ${dir}, id ${dir}`;
-  } else if (spec.where && INDEXED_FIELDS.has(spec.where.field)) {
+  if (querySpec.orderBy) {
+    const dir = querySpec.orderBy.dir === "desc" ? "DESC" : "ASC";
+    sql += ` ORDER BY json_extract(json, '$.${querySpec.orderBy.field}') ${dir}, id ${dir}`;
+  } else if (querySpec.where && INDEXED_FIELDS.has(querySpec.where.field)) {
     // "+id": ordering by the (parent, id) index would scan the whole collection; this lets the
     // filter's own index pick the few rows, which are then sorted.
     sql += " ORDER BY +id ASC";
   } else {
     sql += " ORDER BY id ASC";
   }
-  if (spec.limit !== undefined) {
+  if (querySpec.limit !== undefined) {
     sql += " LIMIT ?";
-    params.push(spec.limit);
+    params.push(querySpec.limit);
   }
   return { sql, params };
 }

@@ -38,7 +38,7 @@ export interface Engine {
   /** Current states of the given documents (version 0 and null fields when absent). */
   getDocs(paths: string[]): Promise<Snapshot<DocState[]>>;
   /** Documents of exactly one collection (its direct children), filtered, ordered and limited. */
-  query(spec: QuerySpec): Promise<Snapshot<DocState[]>>;
+  query(querySpec: QuerySpec): Promise<Snapshot<DocState[]>>;
   /**
    * Applies a commit atomically: reads `paths` (every path the plan may touch), checks each
    * precondition's version (else fails with code "aborted"), runs `plan`, stores the result and

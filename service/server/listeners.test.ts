@@ -28,12 +28,12 @@ afterEach(async () => {
 });
 
 /** Follows a target through the hub, keeping the result as a client would. */
-function follow(hub: Hub, spec: QuerySpec) {
-  const result = createResult(spec);
+function follow(hub: Hub, querySpec: QuerySpec) {
+  const result = createResult(querySpec);
   let frames = 0;
   let ready = false;
   const stop = hub.subscribe(
-    { query: spec },
+    { query: querySpec },
     {
       initial: (docs) => {
         result.reset(docs);
@@ -79,9 +79,9 @@ describe("query watches kept from changes", () => {
 
   it.each(specs)(
     "%s: the incremental result equals a fresh query after random writes",
-    async (_name, spec) => {
+    async (_name, querySpec) => {
       const { store } = tempStore();
-      const f = follow(store.hub, spec);
+      const f = follow(store.hub, querySpec);
       await until(f.ready);
       // A fixed pseudo-random sequence: reproducible, and it exercises moves, leaves and pull-ins.
       let seed = 7;
@@ -103,7 +103,7 @@ describe("query watches kept from changes", () => {
             rank: ranks[rnd(ranks.length)]!,
           });
         if (i % 10 === 9) {
-          const fresh = paths(await store.queryDocs(spec));
+          const fresh = paths(await store.queryDocs(querySpec));
           await until(() => JSON.stringify(f.ids()) === JSON.stringify(fresh));
         }
       }
@@ -128,8 +128,8 @@ describe("query watches kept from changes", () => {
       else if (i % 4 === 3) await store.update(p, { driverId: `d${i % 3}` }).catch(() => {});
       else await store.set(p, { status: values[(i * 5) % values.length]!, driverId: `d${i % 3}`, n: i % 5 });
     }
-    for (const [k, spec] of specs.entries()) {
-      const fresh = paths(await store.queryDocs(spec));
+    for (const [k, querySpec] of specs.entries()) {
+      const fresh = paths(await store.queryDocs(querySpec));
       await until(() => JSON.stringify(followers[k]!.ids()) === JSON.stringify(fresh));
     }
     expect(followers.at(-1)!.frames()).toBe(0);
@@ -152,8 +152,8 @@ describe("query watches kept from changes", () => {
 
   it("shares one watch between identical queries and drops it when the last leaves", async () => {
     const { store } = tempStore();
-    const spec: QuerySpec = { collection: COL, where: { field: "status", value: "pending" }, limit: 2 };
-    const a = follow(store.hub, spec);
+    const querySpec: QuerySpec = { collection: COL, where: { field: "status", value: "pending" }, limit: 2 };
+    const a = follow(store.hub, querySpec);
     const b = follow(store.hub, { limit: 2, where: { value: "pending", field: "status" }, collection: COL });
     await until(() => a.ready() && b.ready());
     expect(store.hub.watchCount()).toBe(1);

@@ -35,7 +35,7 @@ export interface Hub {
 interface Watch {
   key: string;
   target: Target;
-  spec: QuerySpec | null;
+  querySpec: QuerySpec | null;
   /** The equality filter's value as an index key; null when the query has no filter. */
   filterKey: string | null;
   /** The result in query order. */
@@ -179,7 +179,7 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
 
   /** Replaces a watch's whole result, keeping the membership index in step. */
   function setDocs(w: Watch, docs: DocState[]): void {
-    if (w.spec) {
+    if (w.querySpec) {
       for (const d of w.docs) leave(w, d.path);
       for (const d of docs) join(w, d.path);
     }
@@ -190,8 +190,8 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
   function apply(w: Watch, e: ChangeEntry, out: Change[]): boolean {
     if (e.seq <= w.asOf) return false;
     const next: DocState = { path: e.path, version: e.version, fields: e.fields };
-    const spec = w.spec;
-    if (!spec) {
+    const querySpec = w.querySpec;
+    if (!querySpec) {
       const had = w.docs[0];
       if (e.fields === null) {
         if (!had) return false;
@@ -204,8 +204,8 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
       return false;
     }
     const idx = w.docs.findIndex((d) => d.path === e.path);
-    const matches = e.fields !== null && matchesWhere(spec, e.fields);
-    const full = spec.limit !== undefined && w.docs.length >= spec.limit;
+    const matches = e.fields !== null && matchesWhere(querySpec, e.fields);
+    const full = querySpec.limit !== undefined && w.docs.length >= querySpec.limit;
     if (idx >= 0) {
       const [old] = w.docs.splice(idx, 1);
       if (!matches) {
@@ -218,11 +218,11 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
       // A document that ends up last of a full result after moving later in the order (also when it
       // was last already) may now belong behind one left outside.
       const id = docId(e.path);
-      return full && at === w.docs.length - 1 && compareDocs(spec, id, old!.fields!, id, e.fields!) < 0;
+      return full && at === w.docs.length - 1 && compareDocs(querySpec, id, old!.fields!, id, e.fields!) < 0;
     }
     if (!matches) return false;
     insertAt(w, next);
-    const dropped = spec.limit !== undefined && w.docs.length > spec.limit ? w.docs.pop()! : null;
+    const dropped = querySpec.limit !== undefined && w.docs.length > querySpec.limit ? w.docs.pop()! : null;
     if (dropped?.path === e.path) return false;
     join(w, e.path);
     out.push({ type: "added", ...next });
@@ -234,14 +234,14 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
   }
 
   function insertAt(w: Watch, d: DocState): number {
-    const spec = w.spec!;
+    const querySpec = w.querySpec!;
     const id = docId(d.path);
     let lo = 0;
     let hi = w.docs.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
       const m = w.docs[mid]!;
-      if (compareDocs(spec, docId(m.path), m.fields!, id, d.fields!) < 0) lo = mid + 1;
+      if (compareDocs(querySpec, docId(m.path), m.fields!, id, d.fields!) < 0) lo = mid + 1;
       else hi = mid;
     }
     w.docs.splice(lo, 0, d);
@@ -264,8 +264,8 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
   }
 
   async function read(w: Watch): Promise<void> {
-    const snap = w.spec
-      ? await engine.query(w.spec)
+    const snap = w.querySpec
+      ? await engine.query(w.querySpec)
       : await engine.getDocs([(w.target as { doc: string }).doc]);
     setDocs(
       w,
@@ -280,7 +280,7 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
     w.loading = new Promise<void>((r) => {
       done = r;
     });
-    const cw = w.spec ? byCollection.get(w.spec.collection) : undefined;
+    const cw = w.querySpec ? byCollection.get(w.querySpec.collection) : undefined;
     cw?.loading.add(w);
     try {
       await work();
@@ -329,7 +329,7 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
     const w: Watch = {
       key,
       target,
-      spec: "query" in target ? target.query : null,
+      querySpec: "query" in target ? target.query : null,
       filterKey: "query" in target && target.query.where ? valueKey(target.query.where.value) : null,
       docs: [],
       asOf: 0,

@@ -34,7 +34,7 @@ export interface ServerStore extends Omit<Store, "onConnection"> {
     check?: (diffs: WriteDiff[]) => void,
   ): Promise<CommitResult>;
   /** Query with versions, for the WebSocket edge. */
-  queryDocs(spec: QuerySpec): Promise<DocState[]>;
+  queryDocs(querySpec: QuerySpec): Promise<DocState[]>;
   /** The listeners' fan-out (shared by every connection of this process). */
   readonly hub: Hub;
   now(): number;
@@ -102,8 +102,8 @@ export function createServerStore(engine: Engine, opts: StoreOptions = {}): Serv
     return snap.value[0]!;
   }
 
-  async function queryDocs(spec: QuerySpec): Promise<DocState[]> {
-    return (await engine.query(checkQuery(spec))).value;
+  async function queryDocs(querySpec: QuerySpec): Promise<DocState[]> {
+    return (await engine.query(checkQuery(querySpec))).value;
   }
 
   function transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
@@ -112,12 +112,12 @@ export function createServerStore(engine: Engine, opts: StoreOptions = {}): Serv
 
   function listen<T>(
     target: { doc: string } | { query: QuerySpec },
-    spec: QuerySpec | null,
+    querySpec: QuerySpec | null,
     deliver: (docs: DocState[]) => T,
     next: (v: T) => void,
     error?: (err: Error & { code: string }) => void,
   ): Unsubscribe {
-    const result = createResult(spec);
+    const result = createResult(querySpec);
     return hub.subscribe(target, {
       initial(docs) {
         result.reset(docs);
@@ -161,8 +161,8 @@ export function createServerStore(engine: Engine, opts: StoreOptions = {}): Serv
     async delete(path) {
       await commit([{ op: "delete", path }], []);
     },
-    async query(spec) {
-      return (await queryDocs(spec)).map((d) => toRec(d.path, d.fields!) as Rec);
+    async query(querySpec) {
+      return (await queryDocs(querySpec)).map((d) => toRec(d.path, d.fields!) as Rec);
     },
     onDoc(path, next, error) {
       const p = checkDocPath(path);
@@ -174,8 +174,8 @@ export function createServerStore(engine: Engine, opts: StoreOptions = {}): Serv
         error,
       );
     },
-    onQuery(spec, next, error) {
-      const q = checkQuery(spec);
+    onQuery(querySpec, next, error) {
+      const q = checkQuery(querySpec);
       return listen({ query: q }, q, (docs) => docs.map((d) => toRec(d.path, d.fields!) as Rec), next, error);
     },
     serverTime: () => ({ ...SERVER_TIME }),

@@ -57,8 +57,8 @@ describe("input checks", () => {
     ["zero limit", { collection: "c", limit: 0 }],
     ["fractional limit", { collection: "c", limit: 1.5 }],
     ["document path", { collection: "c/d" }],
-  ])("refuses a query with %s", (_name, spec) => {
-    expect(() => checkQuery(spec)).toThrow(expect.objectContaining({ code: "invalid-argument" }));
+  ])("refuses a query with %s", (_name, querySpec) => {
+    expect(() => checkQuery(querySpec)).toThrow(expect.objectContaining({ code: "invalid-argument" }));
   });
 
   it("rebuilds commits from checked parts only", () => {

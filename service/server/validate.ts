@@ -77,11 +77,11 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 }
 
 /** A query: one collection, an optional scalar equality, an optional order, an optional limit. */
-export function checkQuery(spec: unknown): QuerySpec {
-  if (!isPlainObject(spec)) throw invalid("Consulta inválida");
-  const out: QuerySpec = { collection: checkCollectionPath(spec.collection) };
-  if (spec.where !== undefined) {
-    const w = spec.where;
+export function checkQuery(querySpec: unknown): QuerySpec {
+  if (!isPlainObject(querySpec)) throw invalid("Consulta inválida");
+  const out: QuerySpec = { collection: checkCollectionPath(querySpec.collection) };
+  if (querySpec.where !== undefined) {
+    const w = querySpec.where;
     if (!isPlainObject(w) || !checkFieldName(w.field)) throw invalid("Filtro da consulta inválido");
     const value = w.value;
     if (value !== null && typeof value !== "string" && typeof value !== "boolean") {
@@ -89,15 +89,15 @@ export function checkQuery(spec: unknown): QuerySpec {
     }
     out.where = { field: w.field as string, value: value as Json };
   }
-  if (spec.orderBy !== undefined) {
-    const o = spec.orderBy;
+  if (querySpec.orderBy !== undefined) {
+    const o = querySpec.orderBy;
     if (!isPlainObject(o) || !checkFieldName(o.field) || (o.dir !== "asc" && o.dir !== "desc")) {
       throw invalid("Ordenação da consulta inválida");
     }
     out.orderBy = { field: o.field as string, dir: o.dir };
   }
-  if (spec.limit !== undefined) {
-    const n = spec.limit;
+  if (querySpec.limit !== undefined) {
+    const n = querySpec.limit;
     if (typeof n !== "number" || !Number.isInteger(n) || n < 1 || n > MAX_LIMIT) {
       throw invalid("Limite da consulta inválido");
     }

@@ -5,19 +5,19 @@
 import type { Fields, Json, QuerySpec } from "./wire.ts";
 
 /** Whether a document's fields pass the query's equality filter. */
-export function matchesWhere(spec: QuerySpec, fields: Fields): boolean {
-  if (!spec.where) return true;
-  const want = spec.where.value;
-  const have = Object.hasOwn(fields, spec.where.field) ? fields[spec.where.field] : undefined;
+export function matchesWhere(querySpec: QuerySpec, fields: Fields): boolean {
+  if (!querySpec.where) return true;
+  const want = querySpec.where.value;
+  const have = Object.hasOwn(fields, querySpec.where.field) ? fields[querySpec.where.field] : undefined;
   if (want === null) return have === null;
   return typeof have === typeof want && have === want;
 }
 
 /** Orders two documents (id + fields) as the query does; negative when `a` comes first. */
-export function compareDocs(spec: QuerySpec, aId: string, a: Fields, bId: string, b: Fields): number {
-  const dir = spec.orderBy?.dir === "desc" ? -1 : 1;
-  if (spec.orderBy) {
-    const f = spec.orderBy.field;
+export function compareDocs(querySpec: QuerySpec, aId: string, a: Fields, bId: string, b: Fields): number {
+  const dir = querySpec.orderBy?.dir === "desc" ? -1 : 1;
+  if (querySpec.orderBy) {
+    const f = querySpec.orderBy.field;
     const c = compareValues(Object.hasOwn(a, f) ? a[f] : undefined, Object.hasOwn(b, f) ? b[f] : undefined);
     if (c !== 0) return c * dir;
   }
@@ -35,16 +35,16 @@ export function parentOf(path: string): string {
 }
 
 /** One stable text per distinct query, so identical queries share one evaluation. */
-export function queryKey(spec: QuerySpec): string {
-  const w = spec.where;
+export function queryKey(querySpec: QuerySpec): string {
+  const w = querySpec.where;
   return JSON.stringify([
-    spec.collection,
+    querySpec.collection,
     w ? w.field : null,
     w ? (w.value === null ? "null" : typeof w.value) : null,
     w ? w.value : null,
-    spec.orderBy ? spec.orderBy.field : null,
-    spec.orderBy ? spec.orderBy.dir : null,
-    spec.limit ?? null,
+    querySpec.orderBy ? querySpec.orderBy.field : null,
+    querySpec.orderBy ? querySpec.orderBy.dir : null,
+    querySpec.limit ?? null,
   ]);
 }
 

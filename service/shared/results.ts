@@ -11,7 +11,7 @@ export interface Result {
   docs(): DocState[];
 }
 
-export function createResult(spec: QuerySpec | null): Result {
+export function createResult(querySpec: QuerySpec | null): Result {
   const byPath = new Map<string, DocState>();
   let sorted: DocState[] | null = [];
   return {
@@ -30,8 +30,8 @@ export function createResult(spec: QuerySpec | null): Result {
     docs() {
       if (!sorted) {
         sorted = [...byPath.values()];
-        if (spec) {
-          const s = spec;
+        if (querySpec) {
+          const s = querySpec;
           sorted.sort((a, b) => compareDocs(s, docId(a.path), a.fields!, docId(b.path), b.fields!));
         }
       }
