@@ -1,7 +1,6 @@
 // The driver's account in Chromium against the real service: registration with its verification and
 // security alert, the profile and the blocked-account overlay, preferences, activity and permissions.
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
@@ -12,10 +11,10 @@ import { connectClient } from "./helpers/clients.ts";
 import { completeAsDriver, inTransitOrder, profilePath, signUpDriver } from "./helpers/drivers.ts";
 import { bridgeCalls, installFakeBridge } from "./helpers/fakeBridge.ts";
 import { pngFile } from "./helpers/images.ts";
-import { startService, type TestService } from "./helpers/server.ts";
+import { startAppService, type TestService } from "./helpers/server.ts";
 
 const run = promisify(execFile);
-const DIST = path.resolve("dist");
+const _DIST = path.resolve("dist");
 const PASSWORD = "segredo123";
 const WAIT = { timeout: 15_000 };
 
@@ -24,8 +23,7 @@ let tb: TestBrowser | null = null;
 let seq = 0;
 
 beforeAll(async () => {
-  if (!existsSync(path.join(DIST, "index.html"))) throw new Error("build the app first: npm run build");
-  service = await startService({ env: { APP_DIR: DIST } });
+  service = await startAppService();
 });
 afterAll(async () => {
   await service?.close();

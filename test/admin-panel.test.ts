@@ -1,15 +1,15 @@
 // The manager's panel in Chromium against the real service: the gate, the tiles, "Confirmar PIX"
 // reaching a driver's board in another browser within a second, and the security alerts.
-import { existsSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { main } from "../tools/cli.ts";
 import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
 import { orderPath, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
-import { startService, type TestService } from "./helpers/server.ts";
+import { startAppService, type TestService } from "./helpers/server.ts";
 
-const DIST = path.resolve("dist");
+const _DIST = path.resolve("dist");
 const SHOTS = "/tmp/shots/W-wallet";
 const WAIT = { timeout: 15_000 };
 const REFUSAL = "Apenas contas com permissão de admin (custom claim) acessam o painel.";
@@ -19,9 +19,8 @@ const browsers: TestBrowser[] = [];
 const people: TestDriver[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(path.join(DIST, "index.html"))) throw new Error("build the app first: npm run build");
   mkdirSync(SHOTS, { recursive: true });
-  service = await startService({ env: { APP_DIR: DIST } });
+  service = await startAppService();
 });
 afterAll(async () => {
   for (const b of browsers) await b.close();

@@ -2,7 +2,7 @@
 // wake lock) and its stop on acceptance, announcements sent with `quiva broadcast send`, the customer
 // chat with `quiva chat send`, and the native push paths through the fake device bridge.
 import { execFile } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
@@ -12,11 +12,11 @@ import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
 import { connectClient } from "./helpers/clients.ts";
 import { orderPath, profilePath, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
 import { bridgeCalls, emitPush, installFakeBridge } from "./helpers/fakeBridge.ts";
-import { startService, type TestService } from "./helpers/server.ts";
+import { startAppService, type TestService } from "./helpers/server.ts";
 import { recorder } from "./helpers/store-clients.ts";
 
 const run = promisify(execFile);
-const DIST = path.resolve("dist");
+const _DIST = path.resolve("dist");
 const SHOTS = "/tmp/shots/alerts";
 const WAIT = { timeout: 15_000 };
 
@@ -26,9 +26,8 @@ const clients: Client[] = [];
 let seq = 0;
 
 beforeAll(async () => {
-  if (!existsSync(path.join(DIST, "index.html"))) throw new Error("build the app first: npm run build");
   mkdirSync(SHOTS, { recursive: true });
-  service = await startService({ env: { APP_DIR: DIST } });
+  service = await startAppService();
 });
 afterAll(async () => {
   for (const c of clients) c.close();
@@ -261,7 +260,7 @@ describe("announcements", () => {
   // A service of their own, so that no other test's page meets these announcements.
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startService({ env: { APP_DIR: DIST } });
+    svc = await startAppService();
   });
   afterAll(async () => {
     await svc?.close();

@@ -1,22 +1,17 @@
-// The board, the details sheet and the active panel in Chromium against the real service: the online
-// switch and its stored flag, the vehicle filter, the sheet's blocks and closing, the approval check,
-// and the switch between board and active mode as the store changes the order.
-import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { TestBrowser } from "./helpers/browser.ts";
 import { openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
 import { orderPath, profilePath, signUpDriver } from "./helpers/drivers.ts";
-import { startService, type TestService } from "./helpers/server.ts";
+import { startAppService, type TestService } from "./helpers/server.ts";
 
-const DIST = path.resolve("dist");
+const _DIST = path.resolve("dist");
 let svc: TestService;
 let phone: TestBrowser | null = null;
 let seq = 0;
 
 beforeAll(async () => {
-  if (!existsSync(path.join(DIST, "index.html"))) throw new Error("build the app first: npm run build");
-  svc = await startService({ env: { APP_DIR: DIST } });
+  svc = await startAppService();
 });
 afterAll(async () => {
   await svc?.close();

@@ -1,22 +1,17 @@
-// The driver's map at start in Chromium: what it knows shows in its zoom (13 on the fallback centre,
-// 14 on the cached position, 15 on a fresh fix), the marker appears only with a known position, and a
-// fresh fix is cached on the device. Tiles come from the tile host's Voyager path (answered locally).
-import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { TestBrowser } from "./helpers/browser.ts";
 import { openDriverPhone, type PhoneOptions } from "./helpers/driver-phone.ts";
 import { signUpDriver } from "./helpers/drivers.ts";
-import { startService, type TestService } from "./helpers/server.ts";
+import { startAppService, type TestService } from "./helpers/server.ts";
 
-const DIST = path.resolve("dist");
+const _DIST = path.resolve("dist");
 let svc: TestService;
 let phone: TestBrowser | null = null;
 
 beforeAll(async () => {
-  if (!existsSync(path.join(DIST, "index.html"))) throw new Error("build the app first: npm run build");
-  svc = await startService({ env: { APP_DIR: DIST } });
+  svc = await startAppService();
 });
 afterAll(async () => {
   await svc?.close();

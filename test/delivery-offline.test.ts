@@ -1,7 +1,3 @@
-// Confirmations without signal, in Chromium against the real service with the browser context offline
-// (which also cuts the page's WebSocket): the prepared proof waits on the device across a reload or a
-// closed page and lands when the signal returns; a refusal by the service is final.
-import { existsSync } from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -9,9 +5,9 @@ import { driverEarningBRL } from "../app/data/pricing.ts";
 import type { TestBrowser } from "./helpers/browser.ts";
 import { jpegFile, openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
 import { inTransitOrder, orderPath, profilePath, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
-import { startService, type TestService } from "./helpers/server.ts";
+import { startAppService, type TestService } from "./helpers/server.ts";
 
-const DIST = path.resolve("dist");
+const _DIST = path.resolve("dist");
 const WAITING = "Sem sinal — a confirmação será enviada quando o sinal voltar";
 const PICKUP_MARK = "Coleta salva no aparelho — será enviada quando o sinal voltar";
 const DELIVERY_MARK = "Entrega salva no aparelho — será enviada quando o sinal voltar";
@@ -32,8 +28,7 @@ let svc: TestService;
 const phones: TestBrowser[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(path.join(DIST, "index.html"))) throw new Error("build the app first: npm run build");
-  svc = await startService({ env: { APP_DIR: DIST } });
+  svc = await startAppService();
 });
 afterAll(async () => {
   await svc?.close();

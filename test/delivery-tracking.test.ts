@@ -1,7 +1,3 @@
-// The location tracker in Chromium against the real service, with a short write period: fixes from the
-// native watcher and from the browser's own position requests (Playwright geolocation) move the marker
-// every time, while the order receives at most one position per period.
-import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,19 +5,18 @@ import type { TestBrowser } from "./helpers/browser.ts";
 import { openDriverPhone } from "./helpers/driver-phone.ts";
 import { orderPath, signUpDriver } from "./helpers/drivers.ts";
 import { emitLocation } from "./helpers/fakeBridge.ts";
-import { startService, type TestService } from "./helpers/server.ts";
+import { startAppService, type TestService } from "./helpers/server.ts";
 import { type StoreClient, storeClient } from "./helpers/store-clients.ts";
 
 const PERIOD_MS = 1500;
-const DIST = path.resolve("dist");
+const _DIST = path.resolve("dist");
 
 let svc: TestService;
 let watcher: StoreClient;
 let phone: TestBrowser | null = null;
 
 beforeAll(async () => {
-  if (!existsSync(path.join(DIST, "index.html"))) throw new Error("build the app first: npm run build");
-  svc = await startService({ env: { APP_DIR: DIST, LOCATION_UPDATE_MS: String(PERIOD_MS) } });
+  svc = await startAppService({ LOCATION_UPDATE_MS: String(PERIOD_MS) });
   watcher = await storeClient(
     svc.url,
     await svc.token({ uid: "admin-1", email: "admin@quiva.test", claims: { admin: true } }),

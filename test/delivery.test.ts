@@ -1,7 +1,3 @@
-// The road of one delivery in Chromium against the real service: an administrator releases an order, two
-// drivers race for it, the winner picks it up with a photo and delivers it with a photo and a signature,
-// and the store holds the completion and the credit exactly once.
-import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -9,10 +5,10 @@ import { driverEarningBRL } from "../app/data/pricing.ts";
 import type { TestBrowser } from "./helpers/browser.ts";
 import { imageSize, jpegFile, openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
 import { orderPath, profilePath, signUpDriver } from "./helpers/drivers.ts";
-import { startService, type TestService } from "./helpers/server.ts";
+import { startAppService, type TestService } from "./helpers/server.ts";
 import { type StoreClient, storeClient } from "./helpers/store-clients.ts";
 
-const DIST = path.resolve("dist");
+const _DIST = path.resolve("dist");
 const TAKEN = "Pedido já foi aceito por outro motorista";
 const ACCEPTED = "Corrida aceita — vá para a coleta";
 
@@ -21,8 +17,7 @@ let admin: StoreClient;
 const phones: TestBrowser[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(path.join(DIST, "index.html"))) throw new Error("build the app first: npm run build");
-  svc = await startService({ env: { APP_DIR: DIST } });
+  svc = await startAppService();
   admin = await storeClient(
     svc.url,
     await svc.token({ uid: "admin-1", email: "admin@quiva.test", claims: { admin: true } }),

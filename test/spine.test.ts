@@ -1,16 +1,15 @@
 // The app's spine in Chromium against the real service: boot, splash, sign-in screen, session, the
 // administrator switch-over, view switching and the toast.
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
-import { startService, type TestService } from "./helpers/server.ts";
+import { startAppService, type TestService } from "./helpers/server.ts";
 
 const run = promisify(execFile);
-const DIST = path.resolve("dist");
+const _DIST = path.resolve("dist");
 const LOADING_ALERT = "Carregando o aplicativo… aguarde 1 segundo e toque de novo.";
 
 let service: TestService;
@@ -18,8 +17,7 @@ let tb: TestBrowser | null = null;
 let seq = 0;
 
 beforeAll(async () => {
-  if (!existsSync(path.join(DIST, "index.html"))) throw new Error("build the app first: npm run build");
-  service = await startService({ env: { APP_DIR: DIST } });
+  service = await startAppService();
 });
 afterAll(async () => {
   await service?.close();

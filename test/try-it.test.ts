@@ -2,7 +2,7 @@
 // registered as a driver, online, an order released from the admin panel by the demo administrator,
 // accepted, picked up and delivered, the payout requested and then paid with `quiva payout complete`.
 import { execFile } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
@@ -13,10 +13,10 @@ import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
 import { jpegFile, waitForToast } from "./helpers/driver-phone.ts";
 import { orderPath } from "./helpers/drivers.ts";
 import { pngFile } from "./helpers/images.ts";
-import { startService, type TestService } from "./helpers/server.ts";
+import { startAppService, type TestService } from "./helpers/server.ts";
 
 const run = promisify(execFile);
-const DIST = path.resolve("dist");
+const _DIST = path.resolve("dist");
 const SHOTS = "/tmp/shots/tools";
 const WAIT = { timeout: 15_000 };
 // A waiting demo order: Av. Paulista → Praça da Sé, by motorbike.
@@ -26,9 +26,8 @@ let svc: TestService;
 const browsers: TestBrowser[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(path.join(DIST, "index.html"))) throw new Error("build the app first: npm run build");
   mkdirSync(SHOTS, { recursive: true });
-  svc = await startService({ env: { APP_DIR: DIST } });
+  svc = await startAppService();
 });
 afterAll(async () => {
   await Promise.all(browsers.map((b) => b.close()));

@@ -1,17 +1,17 @@
 // The wallet sheet in Chromium against the real service: the amounts the service computed, the PIX key
 // form, a payout request, and the payout settled by `quiva payout complete` with its receipt.
 import { execFile } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
 import { completedDeliveries, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
-import { startService, type TestService } from "./helpers/server.ts";
+import { startAppService, type TestService } from "./helpers/server.ts";
 
 const run = promisify(execFile);
-const DIST = path.resolve("dist");
+const _DIST = path.resolve("dist");
 const SHOTS = "/tmp/shots/W-wallet";
 const WAIT = { timeout: 15_000 };
 const RECEIPT = "https://banco.example/comprovante/123";
@@ -21,9 +21,8 @@ const browsers: TestBrowser[] = [];
 const drivers: TestDriver[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(path.join(DIST, "index.html"))) throw new Error("build the app first: npm run build");
   mkdirSync(SHOTS, { recursive: true });
-  service = await startService({ env: { APP_DIR: DIST } });
+  service = await startAppService();
 });
 afterAll(async () => {
   for (const b of browsers) await b.close();

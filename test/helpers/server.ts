@@ -169,3 +169,12 @@ export function approveDriver(svc: Pick<TestService, "store" | "settings">, uid:
     { merge: true },
   );
 }
+
+const BUILT_APP = path.resolve("dist");
+
+/** A service serving the built app; fails at once, and clearly, when the app has not been built. */
+export function startAppService(env: Record<string, string> = {}): Promise<TestService> {
+  if (!fs.existsSync(path.join(BUILT_APP, "index.html")))
+    throw new Error("build the app first: npm run build");
+  return startService({ env: { APP_DIR: BUILT_APP, ...env } });
+}
