@@ -199,6 +199,15 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
       await until(() => conn.connected, 10_000);
       return { conn, store: createStore(conn) };
     };
+    // Only approved drivers may accept: every simulated driver has an approved profile.
+    const most = Math.max(...FAN_SIZES, RACE_DRIVERS, POS_DRIVERS);
+    await seedDocs(
+      service,
+      Array.from({ length: most }, (_, i) => ({
+        path: `artifacts/${APP_ID}/users/bd${i}/profile/driverInfo`,
+        fields: { name: `Motorista bd${i}`, status: "approved" },
+      })),
+    );
     admin = await connectAs("bench-admin", { admin: true });
     const adminStore = admin.store;
     const rss = async () =>
@@ -321,6 +330,8 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
     );
     const tResults = tAnswers.flatMap((a) => a.results);
     const tWon = tResults.filter((o) => o.outcome === "won").length;
+    const tLost = tResults.filter((o) => o.outcome !== "won");
+    if (tLost.length > 0) console.log(`    ${tLost.length} accepts failed: ${tLost[0]!.outcome}`);
     const tput = {
       perSec: tWon / (Math.max(...tAnswers.map((a) => a.ms)) / 1000),
       p99: quantile(
@@ -448,8 +459,14 @@ function orderFields(extra: Fields): Fields {
 }
 
 /** Orders written by the service's trusted store, as an operator's tool writes them. */
-async function seed(service: Child, ids: string[], fields: (id: string) => Fields): Promise<void> {
-  const docs = ids.map((id) => ({ path: `${ORDERS}/${id}`, fields: fields(id) }));
+function seed(service: Child, ids: string[], fields: (id: string) => Fields): Promise<void> {
+  return seedDocs(
+    service,
+    ids.map((id) => ({ path: `${ORDERS}/${id}`, fields: fields(id) })),
+  );
+}
+
+async function seedDocs(service: Child, docs: { path: string; fields: Fields }[]): Promise<void> {
   const answer = await service.ask<{ t: string; message?: string }>(
     { t: "seed", docs },
     (m) => m.t === "seeded" || m.t === "error",

@@ -1,6 +1,7 @@
 // WORKERS=2: connections spread over two edge processes, each with its own engine connection and
-// listener hub. Listeners on one edge must see commits made on the other and by the service's own
-// store, the secret must be the same on every edge, and one accept race must still have one winner.
+// listener hub, whose commits the listening process applies. Listeners on one edge must see commits
+// made on the other and by the service's own store, refusals must come back with their messages, the
+// secret must be the same on every edge, and one accept race must still have one winner.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Rec, Tx } from "../service/client/types.ts";
 import { AUTH_PATHS } from "../service/shared/wire.ts";
@@ -79,6 +80,24 @@ describe.each(ENGINES)("service over two edge processes ($name)", ({ serviceEnv 
     expect(won).toHaveLength(1);
     expect(results.filter((r) => r.status === "rejected")).toHaveLength(19);
     expect(await svc.store.get(path)).toMatchObject({ status: "accepted", driverId: won[0] });
+  });
+
+  it("refusals come back from the writing process with their own codes and messages", async () => {
+    const base = PENDING(svc).collection;
+    await svc.store.set(`${base}/guarded`, order);
+    // Two connections, so both edges forward a refused commit.
+    for (const uid of ["nx1", "nx2"]) {
+      const c = await storeClient(svc.url, await svc.token({ uid, email: `${uid}@example.com`, claims: {} }));
+      clients.push(c);
+      // Not an approved driver: the rules, run by the writer with this caller's profile, refuse.
+      await expect(c.store.transaction(accept(`${base}/guarded`, uid))).rejects.toMatchObject({
+        code: "permission-denied",
+      });
+      await expect(
+        c.store.update(`artifacts/${svc.settings.appId}/users/${uid}/profile/driverInfo`, { name: "x" }),
+      ).rejects.toMatchObject({ code: "not-found", message: "Documento não encontrado" });
+    }
+    expect(await svc.store.get(`${base}/guarded`)).toMatchObject({ status: "pending", driverId: null });
   });
 
   it("serves HTTP on every edge: sign-up on one, sign-in on the next", async () => {

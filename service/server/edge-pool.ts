@@ -1,17 +1,19 @@
 // `WORKERS` > 1: this process listens and hands each accepted connection, unread, to one of the edge
-// processes in turn. Each edge has its own engine connection and listener hub; the engine serialises
-// their commits (SQLite: one writer at a time, with a busy wait; PostgreSQL: its own locks). After a
-// commit an edge tells this process, which tells the others, so their followers read the change log at
-// once instead of at their next poll.
+// processes in turn. Each edge has its own engine connection (for reads) and listener hub, and forwards
+// its commits here: this process's store is the only writer, so SQLite's write lock is never contended
+// and one group commit spans every edge. After each commit every edge is told, so its follower reads
+// the change log at once instead of at its next poll.
 import { type ChildProcess, fork } from "node:child_process";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { applyForwarded, type CommitBatch } from "./commit-relay.ts";
 import type { Settings } from "./settings.ts";
+import type { ServerStore } from "./store.ts";
 
 export interface EdgePool {
   port: number;
-  /** Tells every edge that this process committed. */
+  /** Tells every edge that the store committed. */
   notify(): void;
   close(): Promise<void>;
 }
@@ -19,6 +21,8 @@ export interface EdgePool {
 const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "edge-process.mjs");
 const READY_MS = 30_000;
 const STOP_MS = 8000;
+/** Node options for the edge processes (profiling: QUIVA_EDGE_ARGS="--cpu-prof --cpu-prof-dir=…"). */
+const EDGE_ARGS = (process.env.QUIVA_EDGE_ARGS ?? "").split(/\s+/).filter(Boolean);
 
 interface Member {
   proc: ChildProcess;
@@ -28,7 +32,7 @@ interface Member {
 export async function startEdgePool(
   settings: Settings,
   secret: Uint8Array,
-  onEdgeCommit: () => void = () => {},
+  store: ServerStore,
 ): Promise<EdgePool> {
   const members: Member[] = [];
   let next = 0;
@@ -36,14 +40,14 @@ export async function startEdgePool(
   const init = { t: "init", settings, secret: Buffer.from(secret).toString("base64") };
 
   function spawn(): Promise<Member> {
-    const proc = fork(ENTRY, [], { stdio: ["ignore", "inherit", "inherit", "ipc"], execArgv: [] });
+    const proc = fork(ENTRY, [], { stdio: ["ignore", "inherit", "inherit", "ipc"], execArgv: EDGE_ARGS });
     const m: Member = { proc, ready: false };
     members.push(m);
     proc.on("message", (msg: { t?: string }) => {
-      if (msg?.t === "commit") {
-        onEdgeCommit();
-        tell(m);
-      }
+      if (msg?.t !== "commits") return;
+      applyForwarded(store, msg as CommitBatch, (replies) => {
+        if (proc.connected) proc.send(replies);
+      });
     });
     proc.on("exit", (code, signal) => {
       const served = m.ready;
@@ -83,20 +87,13 @@ export async function startEdgePool(
   }
 
   /** One "commit" message per edge per turn of the event loop, however many commits arrived. */
-  const dirty = new Set<Member | null>();
   let flushQueued = false;
-  function tell(from: Member | null): void {
-    dirty.add(from);
+  function tell(): void {
     if (flushQueued) return;
     flushQueued = true;
     setImmediate(() => {
       flushQueued = false;
-      for (const m of members) {
-        // An edge that was the only committer already followed its own commit.
-        if (!m.ready || (dirty.size === 1 && dirty.has(m))) continue;
-        m.proc.send({ t: "commit" });
-      }
-      dirty.clear();
+      for (const m of members) if (m.ready && m.proc.connected) m.proc.send({ t: "commit" });
     });
   }
 
@@ -150,7 +147,7 @@ export async function startEdgePool(
   let closed: Promise<void> | null = null;
   return {
     port: (server.address() as net.AddressInfo).port,
-    notify: () => tell(null),
+    notify: tell,
     close() {
       closed ??= (async () => {
         // Stops accepting at once; the handed-over connections end with their edges.

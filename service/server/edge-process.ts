@@ -1,11 +1,13 @@
 // One edge process of the pool: serves the connections the listening process hands it, with its own
-// engine connection and listener hub. Its commits are reported so the other edges follow them at once.
+// engine connection (reads) and listener hub. Its commits go to the listening process, which applies
+// every edge's commits and tells all edges to follow the change log.
 import type { Socket } from "node:net";
+import { createCommitForwarder, type ReplyBatch } from "./commit-relay.ts";
 import { createEdge, type Edge } from "./edge.ts";
 import { FUNCTION_MODULES } from "./functions/index.ts";
 import { createRegistry } from "./functions.ts";
 import type { Settings } from "./settings.ts";
-import { openStore, type ServerStore } from "./store.ts";
+import { defaultEngine, openStore, type ServerStore } from "./store.ts";
 import { createTokens } from "./tokens.ts";
 
 interface Init {
@@ -17,16 +19,10 @@ interface Init {
 let edge: Edge | null = null;
 let store: ServerStore | null = null;
 let stopping: Promise<void> | null = null;
-let reportQueued = false;
-
-function report(): void {
-  if (reportQueued) return;
-  reportQueued = true;
-  setImmediate(() => {
-    reportQueued = false;
-    if (process.connected) process.send?.({ t: "commit" });
-  });
-}
+const relay = createCommitForwarder((batch) => {
+  if (!process.connected || !process.send) throw new Error("no writer");
+  process.send(batch);
+});
 
 async function start(init: Init): Promise<void> {
   const { settings } = init;
@@ -35,7 +31,7 @@ async function start(init: Init): Promise<void> {
     audience: settings.appId,
     ttlSec: settings.idTokenTtlSec,
   });
-  store = await openStore(settings, undefined, { onCommit: report });
+  store = await openStore(settings, (s) => defaultEngine(s, "follower"), { forward: relay.forward });
   edge = createEdge(settings, store, tokens, createRegistry(FUNCTION_MODULES));
   // The server never listens here (connections arrive over IPC); Node starts the request and header
   // timeouts and the tracking of idle connections on "listening", so it is announced by hand.
@@ -61,7 +57,8 @@ process.on("message", (msg: { t?: string }, handle?: unknown) => {
     if (!socket) return;
     if (!edge || stopping) socket.destroy();
     else edge.server.emit("connection", socket);
-  } else if (msg?.t === "commit") store?.hub.kick();
+  } else if (msg?.t === "committed") relay.onReplies(msg as ReplyBatch);
+  else if (msg?.t === "commit") store?.hub.kick();
   else if (msg?.t === "init") {
     start(msg as Init).then(
       () => process.send?.({ t: "ready" }),
@@ -73,5 +70,8 @@ process.on("message", (msg: { t?: string }, handle?: unknown) => {
     );
   } else if (msg?.t === "stop") void stop();
 });
-// Without the listening process nobody hands out connections or relays commits.
-process.on("disconnect", () => void stop());
+// Without the listening process nobody hands out connections or applies commits.
+process.on("disconnect", () => {
+  relay.failAll();
+  void stop();
+});

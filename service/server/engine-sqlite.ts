@@ -15,6 +15,8 @@ export interface SqliteOptions {
   synchronous: "FULL" | "NORMAL";
   /** How long change-log entries are kept; a follower further behind resynchronises. */
   keepChangesMs?: number;
+  /** Whether this connection trims the change log on a timer (default true). */
+  trims?: boolean;
 }
 
 /** Commits applied together at most; bounds the time one group holds the event loop. */
@@ -130,6 +132,14 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
     };
   });
 
+  // One read transaction: a commit landing between reading the entries and the newest sequence would
+  // otherwise look like trimmed entries, and make the follower resynchronise every listener.
+  const readChanges = db.transaction((seq: number, max: number): { rows: ChangeRow[]; gap: boolean } => {
+    const rows = changesAfterStmt.all(seq, max);
+    const first = rows[0];
+    return { rows, gap: first ? first.seq > seq + 1 : lastSeq() > seq };
+  });
+
   const applyCommit = db.transaction(
     (paths: string[], preconditions: Precondition[], plan: CommitPlan): CommitResult => {
       const current = new Map<string, DocState>();
@@ -220,8 +230,9 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
       console.error("[store] trimming the change log failed", err);
     }
   }
-  const trimTimer = setInterval(trim, Math.max(1000, Math.min(keepMs, 10_000)));
-  trimTimer.unref();
+  const trimTimer =
+    opts.trims === false ? undefined : setInterval(trim, Math.max(1000, Math.min(keepMs, 10_000)));
+  trimTimer?.unref();
 
   return {
     trim,
@@ -239,9 +250,7 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
     },
     async changesAfter(seq, max) {
       following = true;
-      const rows = changesAfterStmt.all(seq, max);
-      const first = rows[0];
-      const gap = first ? first.seq > seq + 1 : lastSeq() > seq;
+      const { rows, gap } = readChanges(seq, max);
       const entries = rows.map((r): ChangeEntry => {
         const mine = own.get(r.seq);
         if (mine) {

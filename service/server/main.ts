@@ -65,11 +65,12 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
 
 async function startPooled(settings: Settings, secret: Uint8Array): Promise<RunningServer> {
   let notify = (): void => {};
-  // This process's own store (the operator's and the tests' way in) tells the edges of its commits too.
+  // This process's store applies every edge's commits as well as its own (the operator's and the
+  // tests' way in), and tells the edges of each.
   const store = await openStore(settings, undefined, { onCommit: () => notify() });
   let pool: Awaited<ReturnType<typeof startEdgePool>>;
   try {
-    pool = await startEdgePool(settings, secret, () => store.hub.kick());
+    pool = await startEdgePool(settings, secret, store);
   } catch (err) {
     await store.close();
     throw err;

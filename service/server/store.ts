@@ -9,30 +9,45 @@ import { createResult, toRec } from "../shared/results.ts";
 import { runTransaction } from "../shared/transaction.ts";
 import type { DocState, Fields, Json, Precondition, QuerySpec, Write } from "../shared/wire.ts";
 import { SERVER_TIME } from "../shared/wire.ts";
-import type { CommitResult, Engine } from "./engine.ts";
+import type { Engine } from "./engine.ts";
 import { openPostgresEngine } from "./engine-postgres.ts";
 import { openSqliteEngine } from "./engine-sqlite.ts";
 import { codedError, isCodedError } from "./errors.ts";
 import { createHub, type Hub } from "./listeners.ts";
+import type { Caller, Verdict, WriteDiff } from "./rules.ts";
 import type { Settings } from "./settings.ts";
 import { checkCollectionPath, checkCommit, checkDocPath, checkQuery } from "./validate.ts";
 
-/** A document of a commit as it was and as it will be; null when absent / deleted. */
-export interface WriteDiff {
-  path: string;
-  before: Fields | null;
-  after: Fields | null;
+export type { WriteDiff };
+
+/** A caller's commit: the store checks every document before and after with `canCommit`. */
+export interface CommitGuard {
+  caller: Caller | null;
+  /** Other documents the rules need, read before the commit. */
+  related?: ReadonlyMap<string, Fields | null>;
+  canCommit(caller: Caller | null, diffs: WriteDiff[], related?: ReadonlyMap<string, Fields | null>): Verdict;
 }
+
+/** What a commit did: its server time and how many documents it wrote. */
+export interface CommitSummary {
+  time: number;
+  written: number;
+}
+
+/** Hands validated commits to the process that applies them (edge processes of a pool). */
+export type CommitForwarder = (
+  writes: Write[],
+  preconditions: Precondition[],
+  guard?: CommitGuard,
+) => Promise<CommitSummary>;
+
+export const DENIED = "Permissão negada";
 
 export interface ServerStore extends Omit<Store, "onConnection"> {
   /** A document with its version (0 when absent). */
   readDoc(path: string): Promise<DocState>;
-  /** Validates and applies writes atomically; `check` may throw to refuse after seeing the diffs. */
-  commit(
-    writes: Write[],
-    preconditions: Precondition[],
-    check?: (diffs: WriteDiff[]) => void,
-  ): Promise<CommitResult>;
+  /** Validates and applies writes atomically; a guard's rules may refuse after seeing the diffs. */
+  commit(writes: Write[], preconditions: Precondition[], guard?: CommitGuard): Promise<CommitSummary>;
   /** Query with versions, for the WebSocket edge. */
   queryDocs(querySpec: QuerySpec): Promise<DocState[]>;
   /** The listeners' fan-out (shared by every connection of this process). */
@@ -43,19 +58,32 @@ export interface ServerStore extends Omit<Store, "onConnection"> {
 
 export type EngineFactory = (settings: Settings) => Promise<Engine>;
 
-/** The engine for these settings: PostgreSQL when `DATABASE_URL` names one, else SQLite in the data folder. */
-export const defaultEngine: EngineFactory = async (settings) => {
+/**
+ * The engine for these settings: PostgreSQL when `DATABASE_URL` names one, else SQLite in the data
+ * folder. A follower (an edge process whose commits another process applies) leaves the change log's
+ * trimming to that process, so it never takes the SQLite write lock.
+ */
+export async function defaultEngine(
+  settings: Settings,
+  role: "writer" | "follower" = "writer",
+): Promise<Engine> {
   if (!settings.databaseUrl) {
-    return openSqliteEngine({ dataDir: settings.dataDir, synchronous: settings.sqliteSynchronous });
+    return openSqliteEngine({
+      dataDir: settings.dataDir,
+      synchronous: settings.sqliteSynchronous,
+      trims: role === "writer",
+    });
   }
   // A mistyped address must not quietly fall back to a local database of its own.
   if (!/^postgres(ql)?:\/\//.test(settings.databaseUrl)) throw new Error("DATABASE_URL must be postgres://…");
   return openPostgresEngine({ url: settings.databaseUrl });
-};
+}
 
 export interface StoreOptions {
   /** Called after every commit that changed something (other processes' followers are told here). */
   onCommit?: () => void;
+  /** Commits go there instead of this store's engine, which then only serves reads and follows. */
+  forward?: CommitForwarder;
 }
 
 export async function openStore(
@@ -73,10 +101,14 @@ export function createServerStore(engine: Engine, opts: StoreOptions = {}): Serv
   async function commit(
     rawWrites: Write[],
     rawPreconditions: Precondition[],
-    check?: (diffs: WriteDiff[]) => void,
-  ): Promise<CommitResult> {
+    guard?: CommitGuard,
+  ): Promise<CommitSummary> {
     if (closed) throw codedError("unavailable", "Serviço encerrado");
     const { writes, preconditions } = checkCommit(rawWrites, rawPreconditions);
+    if (opts.forward) {
+      // The applying process tells every process's followers, this one's included.
+      return opts.forward(writes, preconditions, guard);
+    }
     const paths = [...new Set(writes.map((w) => w.path))];
     const result = await engine.commit(paths, preconditions, (current, now) => {
       const state = new Map<string, Fields | null>();
@@ -87,14 +119,17 @@ export function createServerStore(engine: Engine, opts: StoreOptions = {}): Serv
         before: current.get(p)?.fields ?? null,
         after: state.get(p)!,
       }));
-      check?.(diffs);
+      if (guard) {
+        const verdict = guard.canCommit(guard.caller, diffs, guard.related);
+        if (!verdict.ok) throw codedError("permission-denied", verdict.message || DENIED);
+      }
       return diffs.map((d) => ({ path: d.path, fields: d.after }));
     });
     if (result.changes.length > 0) {
       hub.kick();
       opts.onCommit?.();
     }
-    return result;
+    return { time: result.time, written: result.changes.length };
   }
 
   async function readDoc(path: string): Promise<DocState> {

@@ -9,7 +9,7 @@ import type { Change, DocState, Fields, ServerFrame, Target, WireError } from ".
 import { codedError, INTERNAL, isCodedError } from "./errors.ts";
 import type { Batch } from "./listeners.ts";
 import type { Settings } from "./settings.ts";
-import type { ServerStore } from "./store.ts";
+import { DENIED, type ServerStore } from "./store.ts";
 import { checkDocPath, checkTarget, MAX_DOC_BYTES } from "./validate.ts";
 
 export interface Caller {
@@ -58,7 +58,6 @@ export const MAX_FRAME_BYTES = 2 * MAX_DOC_BYTES;
 const HEARTBEAT_MS = 20_000;
 /** A client this far behind in reading is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-const DENIED = "Permissão negada";
 
 interface Listen {
   id: number;
@@ -293,9 +292,10 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
     const caller = c.caller;
     const related = rules.loadRelated ? await rules.loadRelated(writes, getDoc, caller) : undefined;
     // The store validates the writes before the rules see them.
-    await store.commit(writes as never, preconditions as never, (diffs) => {
-      const verdict = rules.canCommit(caller, diffs, related);
-      if (!verdict.ok) throw codedError("permission-denied", verdict.message || DENIED);
+    await store.commit(writes as never, preconditions as never, {
+      caller,
+      related,
+      canCommit: rules.canCommit,
     });
     reply(c, { t: "ok", id, result: null });
   }
