@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { openSqliteEngine, type SqliteEngine } from "./engine-sqlite.ts";
 import { codedError } from "./errors.ts";
@@ -69,5 +70,58 @@ describe("the data folder", () => {
     const dataDir = path.join(parent, "data");
     engines.push(openSqliteEngine({ dataDir, synchronous: "NORMAL" }));
     expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe("the key columns behind the queries", () => {
+  const pending = { collection: "c", where: { field: "status", value: "pending" as const } };
+  const ids = async (e: SqliteEngine, q: Parameters<SqliteEngine["query"]>[0]) =>
+    (await e.query(q)).value.map((d) => d.path);
+
+  it("follow a key field that changes and keep it through writes that leave it alone", async () => {
+    const e = engine();
+    const set = (p: string, fields: Record<string, unknown>) =>
+      e.commit([p], [], (cur) => [{ path: p, fields: { ...cur.get(p)?.fields, ...fields } as never }]);
+    await set("c/a", { status: "pending", createdAt: 2 });
+    await set("c/b", { status: "pending", createdAt: 1 });
+    // Only the document's row is rewritten here; its indexed values must still answer queries.
+    await set("c/a", { driverLat: -23.5 });
+    expect(await ids(e, pending)).toEqual(["c/a", "c/b"]);
+    expect((await e.query(pending)).value[0]!.fields).toMatchObject({ driverLat: -23.5 });
+    await set("c/a", { status: "accepted", createdAt: 0 });
+    expect(await ids(e, pending)).toEqual(["c/b"]);
+    expect(await ids(e, { collection: "c", orderBy: { field: "createdAt", dir: "asc" } })).toEqual([
+      "c/a",
+      "c/b",
+    ]);
+    // A value of another type under the same field is another key.
+    await set("c/b", { status: 1 });
+    expect(await ids(e, pending)).toEqual([]);
+    expect(await ids(e, { collection: "c", where: { field: "status", value: 1 } })).toEqual(["c/b"]);
+  });
+
+  it("are added and filled when a data folder from before them is opened", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quiva-unit-"));
+    dirs.push(dir);
+    const db = new Database(path.join(dir, "quiva.db"));
+    db.exec(`CREATE TABLE docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL,
+               json TEXT NOT NULL, version INTEGER NOT NULL, updated INTEGER NOT NULL);
+             CREATE INDEX docs_status ON docs(parent, json_extract(json, '$.status'), json_extract(json, '$.createdAt'), id);`);
+    const insert = db.prepare("INSERT INTO docs VALUES (?, 'c', ?, ?, 1, 0)");
+    insert.run("c/x", "x", JSON.stringify({ status: "pending", createdAt: 5 }));
+    insert.run("c/y", "y", JSON.stringify({ status: "done", createdAt: 3 }));
+    insert.run("c/z", "z", JSON.stringify({ status: "pending", createdAt: 4 }));
+    db.close();
+    const e = openSqliteEngine({ dataDir: dir, synchronous: "NORMAL" });
+    engines.push(e);
+    expect(await ids(e, { ...pending, orderBy: { field: "createdAt", dir: "desc" } })).toEqual([
+      "c/x",
+      "c/z",
+    ]);
+    const check = new Database(path.join(dir, "quiva.db"), { readonly: true });
+    const indexes = check.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all();
+    check.close();
+    expect(indexes).not.toContain("docs_status");
+    expect(indexes).toContain("docs_k_status");
   });
 });

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { docId, parentOf } from "../shared/query.ts";
-import type { DocState, Fields, Precondition, QuerySpec } from "../shared/wire.ts";
+import type { DocState, Fields, Json, Precondition, QuerySpec } from "../shared/wire.ts";
 import type { ChangeEntry, CommitPlan, CommitResult, Engine, Snapshot } from "./engine.ts";
 import { codedError } from "./errors.ts";
 import { MAX_DOC_BYTES } from "./validate.ts";
@@ -31,6 +31,23 @@ interface Queued {
 }
 type Outcome = { result: CommitResult } | { error: unknown };
 
+interface DocParams {
+  path: string;
+  parent: string;
+  id: string;
+  json: string;
+  version: number;
+  updated: number;
+}
+interface PreparedWrite {
+  path: string;
+  fields: Fields | null;
+  /** The encoded document; null deletes it. */
+  json: string | null;
+  /** The document exists and no key field changes: only its row is rewritten. */
+  keysKept: boolean;
+}
+
 interface DocRow {
   path: string;
   version: number;
@@ -44,6 +61,20 @@ interface ChangeRow {
   json: string | null;
 }
 
+/**
+ * The fields the app's queries filter and order by, each copied (as `json_extract` gives it) into a
+ * column of its own that carries the indexes. An expression index on the document would be rewritten
+ * on every write of the document; these are rewritten only when one of their values changes, so a
+ * position report touches the document's row and nothing else.
+ */
+const KEY_COLUMNS: Readonly<Record<string, string>> = {
+  status: "k_status",
+  driverId: "k_driver",
+  createdAt: "k_created",
+  at: "k_at",
+};
+const KEYS = Object.entries(KEY_COLUMNS);
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
   path TEXT PRIMARY KEY,
@@ -51,13 +82,9 @@ CREATE TABLE IF NOT EXISTS docs (
   id TEXT NOT NULL,
   json TEXT NOT NULL,
   version INTEGER NOT NULL,
-  updated INTEGER NOT NULL
+  updated INTEGER NOT NULL,
+  k_status, k_driver, k_created, k_at
 );
-CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, id);
-CREATE INDEX IF NOT EXISTS docs_status ON docs(parent, json_extract(json, '$.status'), json_extract(json, '$.createdAt'), id);
-CREATE INDEX IF NOT EXISTS docs_driver ON docs(parent, json_extract(json, '$.driverId'), json_extract(json, '$.createdAt'), id);
-CREATE INDEX IF NOT EXISTS docs_created ON docs(parent, json_extract(json, '$.createdAt'), id);
-CREATE INDEX IF NOT EXISTS docs_at ON docs(parent, json_extract(json, '$.at'), id);
 CREATE TABLE IF NOT EXISTS changes (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   path TEXT NOT NULL,
@@ -68,6 +95,36 @@ CREATE TABLE IF NOT EXISTS changes (
 );
 CREATE INDEX IF NOT EXISTS changes_at ON changes(at);
 `;
+
+const INDEXES = `
+CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, id);
+CREATE INDEX IF NOT EXISTS docs_k_status ON docs(parent, k_status, k_created, id);
+CREATE INDEX IF NOT EXISTS docs_k_driver ON docs(parent, k_driver, k_created, id);
+CREATE INDEX IF NOT EXISTS docs_k_created ON docs(parent, k_created, id);
+CREATE INDEX IF NOT EXISTS docs_k_at ON docs(parent, k_at, id);
+`;
+
+/** A data folder written before the key columns existed gets them, filled, in place of its old indexes. */
+function addKeyColumns(db: Database.Database): void {
+  const has = () => (db.pragma("table_info(docs)") as { name: string }[]).some((c) => c.name === "k_status");
+  if (has()) return;
+  db.transaction(() => {
+    // Another process may have done it while this one waited for the write lock.
+    if (has()) return;
+    for (const [, col] of KEYS) db.exec(`ALTER TABLE docs ADD COLUMN ${col}`);
+    db.exec(`UPDATE docs SET ${KEYS.map(([f, col]) => `${col} = json_extract(json, '$.${f}')`).join(", ")}`);
+    for (const old of ["docs_status", "docs_driver", "docs_created", "docs_at"])
+      db.exec(`DROP INDEX IF EXISTS ${old}`);
+  }).immediate();
+}
+
+/** Whether a key field's stored column value stays the same from `a` to `b` (false when unsure). */
+function sameKey(a: Json | undefined, b: Json | undefined): boolean {
+  if (a === b) return true;
+  return (
+    typeof a === "object" && a !== null && typeof b === "object" && JSON.stringify(a) === JSON.stringify(b)
+  );
+}
 
 export interface SqliteEngine extends Engine {
   /** Drops change-log entries older than the retention now (it also runs on a timer). */
@@ -81,6 +138,8 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
   db.pragma("journal_mode = WAL");
   db.pragma(`synchronous = ${opts.synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
   db.exec(SCHEMA);
+  addKeyColumns(db);
+  db.exec(INDEXES);
   const keepMs = opts.keepChangesMs ?? 60_000;
 
   const getDoc = db.prepare<[string], DocRow>("SELECT path, version, json FROM docs WHERE path = ?");
@@ -90,9 +149,15 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
   const insertChange = db.prepare<[number, string, string, number, string | null, number]>(
     "INSERT INTO changes (seq, path, parent, version, json, at) VALUES (?, ?, ?, ?, ?, ?)",
   );
-  const upsertDoc = db.prepare<[string, string, string, string, number, number]>(
-    `INSERT INTO docs (path, parent, id, json, version, updated) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT(path) DO UPDATE SET json = excluded.json, version = excluded.version, updated = excluded.updated`,
+  const upsertDoc = db.prepare<[DocParams]>(
+    `INSERT INTO docs (path, parent, id, json, version, updated, ${KEYS.map(([, c]) => c).join(", ")})
+     VALUES (@path, @parent, @id, @json, @version, @updated, ${KEYS.map(([f]) => `json_extract(@json, '$.${f}')`).join(", ")})
+     ON CONFLICT(path) DO UPDATE SET json = excluded.json, version = excluded.version, updated = excluded.updated,
+       ${KEYS.map(([, c]) => `${c} = excluded.${c}`).join(", ")}`,
+  );
+  // A write that leaves every key field as it was.
+  const updateJson = db.prepare<[string, number, number, string]>(
+    "UPDATE docs SET json = ?, version = ?, updated = ? WHERE path = ?",
   );
   const deleteDoc = db.prepare<[string]>("DELETE FROM docs WHERE path = ?");
   const changesAfterStmt = db.prepare<[number, number], ChangeRow>(
@@ -140,57 +205,85 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
     return { rows, gap: first ? first.seq > seq + 1 : lastSeq() > seq };
   });
 
-  const applyCommit = db.transaction(
-    (paths: string[], preconditions: Precondition[], plan: CommitPlan): CommitResult => {
-      const current = new Map<string, DocState>();
-      for (const p of paths) current.set(p, readDoc(p));
-      for (const pre of preconditions) {
-        if (!current.has(pre.path)) current.set(pre.path, readDoc(pre.path));
-        if (current.get(pre.path)!.version !== pre.version) {
-          throw codedError("aborted", "Conflito ao gravar; tente de novo");
-        }
+  /**
+   * The checking half of a commit, inside the group's transaction: reads, preconditions, the plan
+   * (which may refuse) and the encoded documents. It writes nothing, so a refusal needs no rollback.
+   */
+  function prepareCommit(
+    paths: string[],
+    preconditions: Precondition[],
+    plan: CommitPlan,
+  ): { time: number; writes: PreparedWrite[] } {
+    const current = new Map<string, DocState>();
+    for (const p of paths) current.set(p, readDoc(p));
+    for (const pre of preconditions) {
+      if (!current.has(pre.path)) current.set(pre.path, readDoc(pre.path));
+      if (current.get(pre.path)!.version !== pre.version) {
+        throw codedError("aborted", "Conflito ao gravar; tente de novo");
       }
-      const time = Date.now();
-      // Holding the write lock, the next sequence is ours to take.
-      let seq = lastSeq();
-      const changes: ChangeEntry[] = [];
-      for (const { path: p, fields } of plan(current, time)) {
-        const parent = parentOf(p);
-        if (fields === null) {
-          if ((current.get(p)?.version ?? readDoc(p).version) === 0) continue;
-          deleteDoc.run(p);
-          insertChange.run(++seq, p, parent, 0, null, time);
-          changes.push({ seq, path: p, parent, version: 0, fields: null });
-          continue;
-        }
-        const json = JSON.stringify(fields);
-        if (json.length > MAX_DOC_BYTES / 3 && Buffer.byteLength(json) > MAX_DOC_BYTES) {
-          throw codedError("invalid-argument", "Documento maior que 1 MiB");
-        }
+    }
+    const time = Date.now();
+    const writes: PreparedWrite[] = [];
+    for (const { path: p, fields } of plan(current, time)) {
+      if (fields === null) {
+        if ((current.get(p)?.version ?? readDoc(p).version) !== 0)
+          writes.push({ path: p, fields, json: null, keysKept: false });
+        continue;
+      }
+      const json = JSON.stringify(fields);
+      if (json.length > MAX_DOC_BYTES / 3 && Buffer.byteLength(json) > MAX_DOC_BYTES) {
+        throw codedError("invalid-argument", "Documento maior que 1 MiB");
+      }
+      const before = current.get(p)?.fields ?? null;
+      const keysKept = before !== null && KEYS.every(([f]) => sameKey(before[f], fields[f]));
+      writes.push({ path: p, fields, json, keysKept });
+    }
+    return { time, writes };
+  }
+
+  /** The writing half: one change-log entry per document and the document itself. */
+  function writeCommit(prepared: ReturnType<typeof prepareCommit>): CommitResult {
+    const { time, writes } = prepared;
+    // Holding the write lock, the next sequence is ours to take.
+    let seq = lastSeq();
+    const changes: ChangeEntry[] = [];
+    for (const { path: p, fields, json, keysKept } of writes) {
+      const parent = parentOf(p);
+      if (json === null) {
+        deleteDoc.run(p);
+        insertChange.run(++seq, p, parent, 0, null, time);
+        changes.push({ seq, path: p, parent, version: 0, fields: null });
+      } else {
         insertChange.run(++seq, p, parent, seq, json, time);
-        upsertDoc.run(p, parent, docId(p), json, seq, time);
+        if (keysKept) updateJson.run(json, seq, time, p);
+        else upsertDoc.run({ path: p, parent, id: docId(p), json, version: seq, updated: time });
         changes.push({ seq, path: p, parent, version: seq, fields });
       }
-      return { time, changes };
-    },
-  );
+    }
+    return { time, changes };
+  }
 
   // Group commit: the commits that arrive in one turn of the event loop are applied in one database
-  // transaction, each inside its own savepoint (a refused one is rolled back alone), so they share one
-  // sync to disk. Each is acknowledged only after that transaction committed.
+  // transaction, so they share one sync to disk, and each is acknowledged only after that transaction
+  // committed. Everything that can refuse a commit runs before it writes anything, so a refused one
+  // leaves nothing behind and needs no savepoint (whose page journal cost more than the writes).
   const queue: Queued[] = [];
   let flushQueued = false;
 
   const applyGroup = db.transaction((items: Queued[]): Outcome[] => {
     const outcomes: Outcome[] = [];
     for (const it of items) {
+      let prepared: ReturnType<typeof prepareCommit>;
       try {
-        outcomes.push({ result: applyCommit(it.paths, it.preconditions, it.plan) });
+        prepared = prepareCommit(it.paths, it.preconditions, it.plan);
       } catch (error) {
         // Some SQLite failures end the whole transaction: then nothing of the group was kept.
         if (!db.inTransaction) throw error;
         outcomes.push({ error });
+        continue;
       }
+      // A failure while writing leaves this commit half applied: the whole group is rolled back.
+      outcomes.push({ result: writeCommit(prepared) });
     }
     return outcomes;
   });
@@ -290,8 +383,10 @@ function absent(p: string): DocState {
   return { path: p, version: 0, fields: null };
 }
 
-/** The fields with an expression index (see SCHEMA). */
-const INDEXED_FIELDS = new Set(["status", "driverId", "createdAt", "at"]);
+/** A field's value in SQL: its key column when it has one, else extracted from the document. */
+function fieldValue(field: string): string {
+  return Object.hasOwn(KEY_COLUMNS, field) ? KEY_COLUMNS[field]! : `json_extract(json, '$.${field}')`;
+}
 
 // Field names are checked against a strict pattern before they reach here (validate.ts).
 function querySql(querySpec: QuerySpec): { sql: string; params: unknown[] } {
@@ -299,21 +394,22 @@ function querySql(querySpec: QuerySpec): { sql: string; params: unknown[] } {
   let sql = "SELECT path, version, json FROM docs WHERE parent = ?";
   if (querySpec.where) {
     const f = `'$.${querySpec.where.field}'`;
+    const value = fieldValue(querySpec.where.field);
     const v = querySpec.where.value;
     if (v === null) sql += ` AND json_type(json, ${f}) = 'null'`;
     else if (typeof v === "boolean") sql += ` AND json_type(json, ${f}) = '${v ? "true" : "false"}'`;
     else if (typeof v === "number") {
-      sql += ` AND json_extract(json, ${f}) = ? AND json_type(json, ${f}) IN ('integer', 'real')`;
+      sql += ` AND ${value} = ? AND json_type(json, ${f}) IN ('integer', 'real')`;
       params.push(v);
     } else {
-      sql += ` AND json_extract(json, ${f}) = ? AND json_type(json, ${f}) = 'text'`;
+      sql += ` AND ${value} = ? AND json_type(json, ${f}) = 'text'`;
       params.push(v);
     }
   }
   if (querySpec.orderBy) {
     const dir = querySpec.orderBy.dir === "desc" ? "DESC" : "ASC";
-    sql += ` ORDER BY json_extract(json, '$.${querySpec.orderBy.field}') ${dir}, id ${dir}`;
-  } else if (querySpec.where && INDEXED_FIELDS.has(querySpec.where.field)) {
+    sql += ` ORDER BY ${fieldValue(querySpec.orderBy.field)} ${dir}, id ${dir}`;
+  } else if (querySpec.where && Object.hasOwn(KEY_COLUMNS, querySpec.where.field)) {
     // "+id": ordering by the (parent, id) index would scan the whole collection; this lets the
     // filter's own index pick the few rows, which are then sorted.
     sql += " ORDER BY +id ASC";

@@ -7,8 +7,9 @@ import { startEdgePool } from "./edge-pool.ts";
 import { FUNCTION_MODULES } from "./functions/index.ts";
 import { createRegistry, type FunctionModule } from "./functions.ts";
 import type { Settings } from "./settings.ts";
-import { openStore, type ServerStore } from "./store.ts";
+import { defaultEngine, openStore, type ServerStore } from "./store.ts";
 import { createTokens, loadTokenSecret } from "./tokens.ts";
+import { startWriterThread } from "./writer-thread.ts";
 
 export interface StartOptions {
   /** Function modules in addition to the service's own (tests add theirs here; one process only). */
@@ -34,14 +35,14 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   if (settings.workers > 1) return startPooled(settings, secret);
 
   const tokens = createTokens({ secret, audience: settings.appId, ttlSec: settings.idTokenTtlSec });
-  const store = await openStore(settings);
+  const { store, close: closeStore } = await openServiceStore(settings, () => {});
   const edge = createEdge(settings, store, tokens, registry);
   const { server } = edge;
   try {
     await listen(server, settings);
   } catch (err) {
     await edge.realtime.close();
-    await store.close();
+    await closeStore();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
@@ -56,7 +57,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         await edge.drain();
         await closed;
-        await store.close();
+        await closeStore();
       })();
       return closing;
     },
@@ -67,12 +68,12 @@ async function startPooled(settings: Settings, secret: Uint8Array): Promise<Runn
   let notify = (): void => {};
   // This process's store applies every edge's commits as well as its own (the operator's and the
   // tests' way in), and tells the edges of each.
-  const store = await openStore(settings, undefined, { onCommit: () => notify() });
+  const { store, close: closeStore } = await openServiceStore(settings, () => notify());
   let pool: Awaited<ReturnType<typeof startEdgePool>>;
   try {
     pool = await startEdgePool(settings, secret, store);
   } catch (err) {
-    await store.close();
+    await closeStore();
     throw err;
   }
   notify = pool.notify;
@@ -84,9 +85,42 @@ async function startPooled(settings: Settings, secret: Uint8Array): Promise<Runn
     close() {
       closing ??= (async () => {
         await pool.close();
-        await store.close();
+        await closeStore();
       })();
       return closing;
+    },
+  };
+}
+
+/**
+ * The service's store. On SQLite its commits go to a writer thread (this thread's connection only
+ * reads and follows the change log); `onCommit` runs after every commit that changed something.
+ */
+async function openServiceStore(
+  settings: Settings,
+  onCommit: () => void,
+): Promise<{ store: ServerStore; close(): Promise<void> }> {
+  if (settings.databaseUrl) {
+    const store = await openStore(settings, undefined, { onCommit });
+    return { store, close: () => store.close() };
+  }
+  let store: ServerStore | null = null;
+  const writer = await startWriterThread(settings, () => {
+    store?.hub.kick();
+    onCommit();
+  });
+  try {
+    store = await openStore(settings, (s) => defaultEngine(s, "follower"), { forward: writer.forward });
+  } catch (err) {
+    await writer.close();
+    throw err;
+  }
+  const opened = store;
+  return {
+    store: opened,
+    async close() {
+      await opened.close();
+      await writer.close();
     },
   };
 }

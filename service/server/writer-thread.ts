@@ -1,0 +1,83 @@
+// The SQLite writer of a running service: a worker thread that owns the one connection that commits,
+// so the disk sync at the end of each group commit never blocks the thread serving sockets, and the
+// commits that arrive while one group is being synced form the next group. Everything else (reads,
+// following the change log, the listeners) stays with the serving thread's own connection.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import { type CommitBatch, createCommitForwarder, type ReplyBatch } from "./commit-relay.ts";
+import type { Settings } from "./settings.ts";
+import type { CommitForwarder } from "./store.ts";
+
+export interface WriterThread {
+  forward: CommitForwarder;
+  /** Applies what was handed in, then stops the thread. */
+  close(): Promise<void>;
+}
+
+const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "writer-worker.mjs");
+const READY_MS = 30_000;
+
+type FromWriter = ReplyBatch | { t: "commit" } | { t: "ready" } | { t: "failed"; error: string };
+
+/** Starts the writer; `onCommit` runs after every group that changed something. */
+export async function startWriterThread(settings: Settings, onCommit: () => void): Promise<WriterThread> {
+  let worker: Worker | null = null;
+  let closing: Promise<void> | null = null;
+  const relay = createCommitForwarder((batch: CommitBatch) => {
+    if (!worker) throw new Error("no writer");
+    worker.postMessage(batch);
+  });
+
+  function spawn(): Promise<void> {
+    const w = new Worker(ENTRY, { workerData: { settings } });
+    worker = w;
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        void w.terminate();
+        reject(new Error("the writer thread did not start in time"));
+      }, READY_MS);
+      let started = false;
+      w.on("message", (msg: FromWriter) => {
+        if (msg.t === "committed") relay.onReplies(msg);
+        else if (msg.t === "commit") onCommit();
+        else if (msg.t === "ready") {
+          started = true;
+          clearTimeout(timer);
+          resolve();
+        } else if (msg.t === "failed") {
+          clearTimeout(timer);
+          reject(new Error(`the writer thread failed to start: ${msg.error}`));
+        }
+      });
+      w.on("error", (err) => console.error("[store] the writer thread failed", err));
+      w.on("exit", (code) => {
+        clearTimeout(timer);
+        if (worker === w) worker = null;
+        // Commits it had not answered may or may not have landed: their callers are told to retry.
+        relay.failAll();
+        if (closing) return;
+        if (!started) {
+          reject(new Error(`the writer thread ended while starting (${code})`));
+          return;
+        }
+        console.error(`[store] the writer thread ended (${code}); starting another`);
+        spawn().catch((err) => console.error("[store] restarting the writer thread failed", err));
+      });
+    });
+  }
+
+  await spawn();
+  return {
+    forward: relay.forward,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        const w = worker;
+        if (!w) return resolve();
+        w.once("exit", () => resolve());
+        w.postMessage({ t: "stop" });
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,38 @@
+// Inside the writer thread: the store that applies the serving thread's commits (validation, the
+// access rules inside the transaction, group commit), answering each batch and telling the serving
+// thread after every group that changed something.
+import { parentPort, workerData } from "node:worker_threads";
+import { applyForwarded, type CommitBatch } from "./commit-relay.ts";
+import type { Settings } from "./settings.ts";
+import { openStore, type ServerStore } from "./store.ts";
+
+const port = parentPort!;
+let store: ServerStore | null = null;
+let told = false;
+
+function tell(): void {
+  if (told) return;
+  told = true;
+  setImmediate(() => {
+    told = false;
+    port.postMessage({ t: "commit" });
+  });
+}
+
+port.on("message", (msg: { t?: string }) => {
+  if (msg?.t === "commits" && store) {
+    applyForwarded(store, msg as CommitBatch, (replies) => port.postMessage(replies));
+  } else if (msg?.t === "stop") {
+    // Commits already handed in are applied before the connection closes.
+    // Their answers leave on the next turn, before the thread ends.
+    void (store?.close() ?? Promise.resolve()).finally(() => setImmediate(() => process.exit(0)));
+  }
+});
+
+try {
+  store = await openStore((workerData as { settings: Settings }).settings, undefined, { onCommit: tell });
+  port.postMessage({ t: "ready" });
+} catch (err) {
+  port.postMessage({ t: "failed", error: String(err) });
+  process.exit(1);
+}
