@@ -144,11 +144,14 @@ export function updateDriverPosition(lat: number, lng: number): void {
   placeDriverMarker(fix);
 }
 
-/** After the map area's height changed: measure again on the next frame, once the new height is laid out. */
+/**
+ * After the map area's height changed: measure again once the new height is painted; measuring in the
+ * frame of the change forced its layout early and redrew the tiles before the rest of that frame.
+ */
 export function invalidateDriverMapSize(): void {
   const map = mapDriver;
   if (!map) return;
-  requestAnimationFrame(() => map.invalidateSize());
+  afterNextFrame(() => map.invalidateSize());
 }
 
 /** Distance in km between two [lat, lng] points, as the map measures it. */
