@@ -73,6 +73,32 @@ describe("board", () => {
     expect(await page.evaluate(() => localStorage.getItem("quiva_driver_online"))).toBe("true");
   });
 
+  it("a long list is drawn whole, newest first, though only its first cards come at once", async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 40; i++) ids.push(await order({ veh: "Moto", createdAt: Date.now() + 1e9 + i }));
+    const driver = await signUpDriver(svc);
+    phone = await openDriverPhone(svc, driver);
+    const page = phone.page;
+    const listed = () =>
+      page.$$eval("#available-orders-list .order-card", (cards) =>
+        cards.map((c) => (c as HTMLElement).dataset.orderId ?? ""),
+      );
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll("#available-orders-list .order-card").length ===
+        Number(document.getElementById("orders-count-pill")?.textContent),
+      undefined,
+      { timeout: 15_000 },
+    );
+    const drawn = await listed();
+    expect(new Set(drawn).size).toBe(drawn.length);
+    // The newest 40 orders of the whole store are these, newest first.
+    expect(drawn.slice(0, 40)).toEqual([...ids].reverse());
+    const oldest = card(ids[0] as string);
+    await page.locator(oldest).scrollIntoViewIfNeeded();
+    expect(await page.locator(oldest).isVisible()).toBe(true);
+  });
+
   it('a stored flag other than "true" starts offline', async () => {
     const driver = await signUpDriver(svc);
     phone = await openDriverPhone(svc, driver, {

@@ -1,5 +1,5 @@
-// Build step: the page asks for the app chunk (and what it imports) while it parses, instead of only
-// once the boot script has run and imported it, one round trip later.
+// Build step: the page asks for the app chunk (and what it imports) and for the settings while it parses,
+// instead of only once the boot script has run and imported it, one round trip later.
 import type { Plugin } from "vite";
 
 const APP_ENTRY = "/core/app.ts";
@@ -27,11 +27,20 @@ export function preloadAppChunk(): Plugin {
           const c = bundle[f];
           return !(c?.type === "chunk" && c.isEntry);
         });
-        return [...shared, app.fileName].map((file) => ({
-          tag: "link",
-          attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${file}` },
-          injectTo: "head" as const,
-        }));
+        return [
+          ...[...shared, app.fileName].map((file) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${file}` },
+            injectTo: "head" as const,
+          })),
+          // The settings, asked for while the page parses: the boot script's request (which waits
+          // for the style sheet and the parse) picks up this answer instead of starting its own.
+          {
+            tag: "link",
+            attrs: { rel: "preload", as: "fetch", crossorigin: true, href: `${base}config.json` },
+            injectTo: "head" as const,
+          },
+        ];
       },
     },
   };

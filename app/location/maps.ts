@@ -3,6 +3,7 @@
 import "leaflet/dist/leaflet.css";
 import "./maps.css";
 import * as L from "leaflet";
+import { afterNextFrame, whenIdle } from "../core/later.ts";
 import { getConfig } from "../data/backendConfig.ts";
 import type { Coords, Order } from "../data/records.ts";
 import { coordsOf } from "../data/records.ts";
@@ -25,6 +26,8 @@ let driverMarker: L.Marker | null = null;
 let originMarker: L.Marker | null = null;
 let destMarker: L.Marker | null = null;
 let routeLine: L.LayerGroup | null = null;
+// The delivery drawing waiting for its frame (see showActiveDelivery).
+let cancelDrawing: (() => void) | null = null;
 // Read once when the module loads; a later cache write does not move where an existing map opened.
 const cachedAtLoad = getDriverPosition();
 let lastUserCoords: Coords | null = null;
@@ -49,6 +52,10 @@ export function initDriverMap(): void {
     detectRetina: true,
   }).addTo(map);
   L.control.zoom({ position: "bottomleft" }).addTo(map);
+  // The route's vector renderer, made while nothing waits for it instead of by the first route.
+  whenIdle(() => {
+    if (mapDriver === map) map.getRenderer(L.polyline([]));
+  }, 2000);
   if (cachedAtLoad) {
     lastUserCoords = cachedAtLoad;
     placeDriverMarker(cachedAtLoad);
@@ -78,12 +85,33 @@ export function centerDriverMap(): void {
   });
 }
 
-/** Draws the pickup and drop-off pins and the route of an order, and frames them with the driver. */
+/**
+ * Draws the pickup and drop-off pins and the route of an order, and frames them with the driver, in the
+ * frame after the current one: the panel the same tap shows is painted first (the map's layout, renderer
+ * and tiles took more than half of the tap).
+ */
 export function showActiveDelivery(order: Order | null | undefined): void {
   const map = mapDriver;
   if (!map) return;
   clearActiveDelivery();
   if (!order) return;
+  cancelDrawing = afterNextFrame(() => {
+    cancelDrawing = null;
+    if (mapDriver === map) drawActiveDelivery(map, order);
+  });
+}
+
+/** Removes the delivery's pins and route, each when present. */
+export function clearActiveDelivery(): void {
+  cancelDrawing?.();
+  cancelDrawing = null;
+  for (const layer of [originMarker, destMarker, routeLine]) layer?.remove();
+  originMarker = null;
+  destMarker = null;
+  routeLine = null;
+}
+
+function drawActiveDelivery(map: L.Map, order: Order): void {
   const origin = coordsOf(order.originCoords);
   const dest = coordsOf(order.destCoords);
   if (origin) originMarker = L.marker(origin, { icon: pinIcon("pickup"), keyboard: false }).addTo(map);
@@ -102,18 +130,10 @@ export function showActiveDelivery(order: Order | null | undefined): void {
   }
   const points = [origin, dest, lastUserCoords].filter((p): p is Coords => p !== null);
   if (points.length < 2) return;
-  // The board may have just set the map to full height in this same pass; its measuring waits for the
-  // next frame, and a framing pan computed on the old strip would then land in the top quarter.
+  // The board may have just set the map to full height; a framing pan computed on the old strip would
+  // land in the top quarter, so the size is measured first (nothing to do when already measured).
   map.invalidateSize({ pan: false });
   map.fitBounds(L.latLngBounds(points), { padding: [FIT_PADDING_PX, FIT_PADDING_PX], maxZoom: ZOOM_FRESH });
-}
-
-/** Removes the delivery's pins and route, each when present. */
-export function clearActiveDelivery(): void {
-  for (const layer of [originMarker, destMarker, routeLine]) layer?.remove();
-  originMarker = null;
-  destMarker = null;
-  routeLine = null;
 }
 
 /** A fix from the tracker: remembered, cached and shown; the view stays where the driver put it. */
@@ -124,11 +144,14 @@ export function updateDriverPosition(lat: number, lng: number): void {
   placeDriverMarker(fix);
 }
 
-/** After the map area's height changed: measure again on the next frame, once the new height is laid out. */
+/**
+ * After the map area's height changed: measure again once the new height is painted; measuring in the
+ * frame of the change forced its layout early and redrew the tiles before the rest of that frame.
+ */
 export function invalidateDriverMapSize(): void {
   const map = mapDriver;
   if (!map) return;
-  requestAnimationFrame(() => map.invalidateSize());
+  afterNextFrame(() => map.invalidateSize());
 }
 
 /** Distance in km between two [lat, lng] points, as the map measures it. */
@@ -196,6 +219,8 @@ function pinIcon(kind: "pickup" | "dropoff"): L.DivIcon {
 
 /** For tests: forget the map and the delivery layers (the cached position stays on the device). */
 export function resetDriverMap(): void {
+  cancelDrawing?.();
+  cancelDrawing = null;
   mapDriver?.remove();
   mapDriver = null;
   driverMarker = null;
