@@ -17,6 +17,38 @@ export interface SqliteOptions {
   keepChangesMs?: number;
   /** Whether this connection trims the change log on a timer (default true). */
   trims?: boolean;
+  /**
+   * Another connection checkpoints the log file on a timer (see `startCheckpointer`): this one then
+   * checkpoints only as a backstop, when the log has grown far, so its commits do not pay for copying
+   * pages into the database and syncing it.
+   */
+  checkpointedElsewhere?: boolean;
+}
+
+/** Log pages after which a writer whose log another connection checkpoints does it itself. */
+const BACKSTOP_CHECKPOINT_PAGES = 16_384;
+const CHECKPOINT_EVERY_MS = 100;
+
+/**
+ * Checkpoints the data folder's log file every 100 ms from a connection of its own, without waiting
+ * for the writer or the readers (PASSIVE). Meant for a thread of its own: a checkpoint copies pages
+ * into the database and syncs it, which takes milliseconds.
+ */
+export function startCheckpointer(dataDir: string): { stop(): void } {
+  const db = new Database(path.join(dataDir, "quiva.db"), { timeout: 10_000 });
+  const timer = setInterval(() => {
+    try {
+      db.pragma("wal_checkpoint(PASSIVE)");
+    } catch (err) {
+      console.error("[store] checkpointing the log failed", err);
+    }
+  }, CHECKPOINT_EVERY_MS);
+  return {
+    stop() {
+      clearInterval(timer);
+      db.close();
+    },
+  };
 }
 
 /** Commits applied together at most; bounds the time one group holds the event loop. */
@@ -137,6 +169,7 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
   const db = new Database(path.join(opts.dataDir, "quiva.db"), { timeout: 10_000 });
   db.pragma("journal_mode = WAL");
   db.pragma(`synchronous = ${opts.synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
+  if (opts.checkpointedElsewhere) db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
   db.exec(SCHEMA);
   addKeyColumns(db);
   db.exec(INDEXES);

@@ -1,7 +1,9 @@
 // The SQLite writer of a running service: a worker thread that owns the one connection that commits,
 // so the disk sync at the end of each group commit never blocks the thread serving sockets, and the
-// commits that arrive while one group is being synced form the next group. Everything else (reads,
-// following the change log, the listeners) stays with the serving thread's own connection.
+// commits that arrive while one group is being synced form the next group. A second thread copies the
+// log file into the database beside it (checkpoints), which would otherwise stall a commit now and
+// then for several milliseconds. Everything else (reads, following the change log, the listeners)
+// stays with the serving thread's own connection.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -11,34 +13,35 @@ import type { CommitForwarder } from "./store.ts";
 
 export interface WriterThread {
   forward: CommitForwarder;
-  /** Applies what was handed in, then stops the thread. */
+  /** Applies what was handed in, then stops both threads. */
   close(): Promise<void>;
 }
 
 const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "writer-worker.mjs");
 const READY_MS = 30_000;
 
-type FromWriter = ReplyBatch | { t: "commit" } | { t: "ready" } | { t: "failed"; error: string };
+type Role = "writer" | "checkpointer";
+type FromThread = ReplyBatch | { t: "commit" } | { t: "ready" } | { t: "failed"; error: string };
 
 /** Starts the writer; `onCommit` runs after every group that changed something. */
 export async function startWriterThread(settings: Settings, onCommit: () => void): Promise<WriterThread> {
-  let worker: Worker | null = null;
+  const threads: Record<Role, Worker | null> = { writer: null, checkpointer: null };
   let closing: Promise<void> | null = null;
   const relay = createCommitForwarder((batch: CommitBatch) => {
-    if (!worker) throw new Error("no writer");
-    worker.postMessage(batch);
+    if (!threads.writer) throw new Error("no writer");
+    threads.writer.postMessage(batch);
   });
 
-  function spawn(): Promise<void> {
-    const w = new Worker(ENTRY, { workerData: { settings } });
-    worker = w;
+  function spawn(role: Role): Promise<void> {
+    const w = new Worker(ENTRY, { workerData: { settings, role } });
+    threads[role] = w;
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         void w.terminate();
-        reject(new Error("the writer thread did not start in time"));
+        reject(new Error(`the ${role} thread did not start in time`));
       }, READY_MS);
       let started = false;
-      w.on("message", (msg: FromWriter) => {
+      w.on("message", (msg: FromThread) => {
         if (msg.t === "committed") relay.onReplies(msg);
         else if (msg.t === "commit") onCommit();
         else if (msg.t === "ready") {
@@ -47,36 +50,47 @@ export async function startWriterThread(settings: Settings, onCommit: () => void
           resolve();
         } else if (msg.t === "failed") {
           clearTimeout(timer);
-          reject(new Error(`the writer thread failed to start: ${msg.error}`));
+          reject(new Error(`the ${role} thread failed to start: ${msg.error}`));
         }
       });
-      w.on("error", (err) => console.error("[store] the writer thread failed", err));
+      w.on("error", (err) => console.error(`[store] the ${role} thread failed`, err));
       w.on("exit", (code) => {
         clearTimeout(timer);
-        if (worker === w) worker = null;
+        if (threads[role] === w) threads[role] = null;
         // Commits it had not answered may or may not have landed: their callers are told to retry.
-        relay.failAll();
+        if (role === "writer") relay.failAll();
         if (closing) return;
         if (!started) {
-          reject(new Error(`the writer thread ended while starting (${code})`));
+          reject(new Error(`the ${role} thread ended while starting (${code})`));
           return;
         }
-        console.error(`[store] the writer thread ended (${code}); starting another`);
-        spawn().catch((err) => console.error("[store] restarting the writer thread failed", err));
+        console.error(`[store] the ${role} thread ended (${code}); starting another`);
+        spawn(role).catch((err) => console.error(`[store] restarting the ${role} thread failed`, err));
       });
     });
   }
 
-  await spawn();
+  function stop(role: Role): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const w = threads[role];
+      if (!w) return resolve();
+      w.once("exit", () => resolve());
+      w.postMessage({ t: "stop" });
+    });
+  }
+
+  await spawn("writer");
+  try {
+    await spawn("checkpointer");
+  } catch (err) {
+    closing = stop("writer");
+    await closing;
+    throw err;
+  }
   return {
     forward: relay.forward,
     close() {
-      closing ??= new Promise<void>((resolve) => {
-        const w = worker;
-        if (!w) return resolve();
-        w.once("exit", () => resolve());
-        w.postMessage({ t: "stop" });
-      });
+      closing ??= Promise.all([stop("writer"), stop("checkpointer")]).then(() => {});
       return closing;
     },
   };

@@ -1,12 +1,14 @@
 // Inside the writer thread: the store that applies the serving thread's commits (validation, the
 // access rules inside the transaction, group commit), answering each batch and telling the serving
-// thread after every group that changed something.
+// thread after every group that changed something. The same entry runs the checkpointing thread.
 import { parentPort, workerData } from "node:worker_threads";
 import { applyForwarded, type CommitBatch } from "./commit-relay.ts";
+import { openSqliteEngine, startCheckpointer } from "./engine-sqlite.ts";
 import type { Settings } from "./settings.ts";
 import { openStore, type ServerStore } from "./store.ts";
 
 const port = parentPort!;
+const { settings, role } = workerData as { settings: Settings; role: "writer" | "checkpointer" };
 let store: ServerStore | null = null;
 let told = false;
 
@@ -19,6 +21,17 @@ function tell(): void {
   });
 }
 
+// The checkpointing thread: copies the log into the database beside the writer, never blocking it.
+if (role === "checkpointer") {
+  const checkpointer = startCheckpointer(settings.dataDir);
+  port.on("message", (msg: { t?: string }) => {
+    if (msg?.t !== "stop") return;
+    checkpointer.stop();
+    process.exit(0);
+  });
+  port.postMessage({ t: "ready" });
+}
+
 port.on("message", (msg: { t?: string }) => {
   if (msg?.t === "commits" && store) {
     applyForwarded(store, msg as CommitBatch, (replies) => port.postMessage(replies));
@@ -29,10 +42,14 @@ port.on("message", (msg: { t?: string }) => {
   }
 });
 
-try {
-  store = await openStore((workerData as { settings: Settings }).settings, undefined, { onCommit: tell });
-  port.postMessage({ t: "ready" });
-} catch (err) {
-  port.postMessage({ t: "failed", error: String(err) });
-  process.exit(1);
+if (role === "writer") {
+  try {
+    const engine = async (s: Settings) =>
+      openSqliteEngine({ dataDir: s.dataDir, synchronous: s.sqliteSynchronous, checkpointedElsewhere: true });
+    store = await openStore(settings, engine, { onCommit: tell });
+    port.postMessage({ t: "ready" });
+  } catch (err) {
+    port.postMessage({ t: "failed", error: String(err) });
+    process.exit(1);
+  }
 }
