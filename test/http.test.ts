@@ -1,8 +1,10 @@
 // The HTTP edge against a real server: functions (bearer required, results, error mapping, the app's
 // /api endpoints, the client library), public settings, and the app's files served safely.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createFunctions } from "../service/client/functions.ts";
 import { codedError } from "../service/server/errors.ts";
@@ -47,6 +49,7 @@ describe("HTTP edge", () => {
     await writeFile(path.join(appDir, "sw.js"), "self;");
     await writeFile(path.join(appDir, "assets", "index-AbCd1234.js"), "console.log(1)");
     await writeFile(path.join(appDir, "manifest.webmanifest"), "{}");
+    await writeFile(path.join(appDir, "assets", "app-EfGh5678.js"), BIG_SCRIPT);
     service = await startService({
       modules: [testModule],
       env: { APP_DIR: appDir, TOKEN_SECRET: "a-test-secret-of-at-least-32-bytes!!" },
@@ -167,24 +170,69 @@ describe("HTTP edge", () => {
     expect(res.body).not.toContain("delivery-quiva");
   });
 
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip, deflate", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["identity", null],
+    ["", null],
+  ])(
+    "a script asked with Accept-Encoding %j goes as %s, the same bytes once decoded",
+    async (accept, encoding) => {
+      const res = await rawRequest(service.port, "/assets/app-EfGh5678.js", { "Accept-Encoding": accept });
+      expect(res.headers["content-encoding"]).toBe(encoding ?? undefined);
+      const decoded =
+        encoding === "br"
+          ? zlib.brotliDecompressSync(res.body)
+          : encoding === "gzip"
+            ? zlib.gunzipSync(res.body)
+            : res.body;
+      expect(decoded.toString()).toBe(BIG_SCRIPT);
+      expect(Number(res.headers["content-length"])).toBe(res.body.length);
+      if (encoding) expect(res.body.length).toBeLessThan(BIG_SCRIPT.length / 4);
+      // The validator is the encoding's own: a copy in another encoding is never confirmed as this one.
+      const again = await rawRequest(service.port, "/assets/app-EfGh5678.js", {
+        "Accept-Encoding": accept,
+        "If-None-Match": String(res.headers.etag),
+      });
+      expect(again.status).toBe(304);
+      if (encoding) {
+        const other = await rawRequest(service.port, "/assets/app-EfGh5678.js", {
+          "If-None-Match": String(res.headers.etag),
+        });
+        expect(other.status).toBe(200);
+      }
+    },
+  );
+
   it("a duplicate function name stops the start", async () => {
     const settings = testSettings(service.dataDir);
     await expect(startServer(settings, { modules: [testModule, testModule] })).rejects.toThrow(/whoami/);
   });
 });
 
-async function rawGet(port: number, p: string): Promise<{ status: number; body: string }> {
-  const http = await import("node:http");
+const BIG_SCRIPT = Array.from({ length: 400 }, (_, i) => `export const v${i} = "valor ${i}";`).join("\n");
+
+async function rawRequest(
+  port: number,
+  p: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, path: p, method: "GET", timeout: 10_000 }, (res) => {
-      let body = "";
-      res.on("data", (c) => {
-        body += c;
-      });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    const req = http.request({ host: "127.0.0.1", port, path: p, headers, timeout: 10_000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
     });
     req.on("timeout", () => req.destroy(new Error("timeout")));
     req.on("error", reject);
     req.end();
   });
+}
+
+async function rawGet(port: number, p: string): Promise<{ status: number; body: string }> {
+  const res = await rawRequest(port, p, {});
+  return { status: res.status, body: res.body.toString() };
 }

@@ -1,8 +1,12 @@
 // Serves the built app (appDir) with the right content types and caching. Paths never leave appDir.
+// Text files go compressed (brotli, else gzip) to a browser that accepts it: on a phone's slow link the
+// app's script is most of the start.
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -27,6 +31,30 @@ const TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
   ".wasm": "application/wasm",
 };
+
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".webmanifest",
+  ".map",
+  ".txt",
+  ".svg",
+]);
+/** Smaller files gain less than the encoding's own overhead. */
+const MIN_COMPRESS_BYTES = 1024;
+type Encoding = "br" | "gzip";
+const ENCODERS: Record<Encoding, (b: Buffer) => Promise<Buffer>> = {
+  br: (b) =>
+    promisify(zlib.brotliCompress)(b, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: b.length },
+    }),
+  gzip: (b) => promisify(zlib.gzip)(b, { level: 9 }),
+};
+// One entry per file of the app folder (a fixed set), replaced when the file changes.
+const compressed = new Map<string, { etag: string; encoding: Encoding; body: Promise<Buffer> }>();
 
 // Vite names built assets "name-<hash>.ext": their content never changes under the same name.
 const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
@@ -67,10 +95,30 @@ export async function serveStatic(
     "Cache-Control",
     HASHED.test(`/${name}`) ? "public, max-age=31536000, immutable" : "no-cache",
   );
-  res.setHeader("ETag", etag);
-  if (req.headers["if-none-match"] === etag) {
+  const encoding =
+    COMPRESSIBLE.has(path.extname(file).toLowerCase()) && info.size >= MIN_COMPRESS_BYTES
+      ? acceptedEncoding(req)
+      : null;
+  if (encoding) res.setHeader("Vary", "Accept-Encoding");
+  const tag = encoding ? `${etag.slice(0, -1)}-${encoding}"` : etag;
+  res.setHeader("ETag", tag);
+  if (req.headers["if-none-match"] === tag) {
     res.statusCode = 304;
     res.end();
+    return;
+  }
+  if (encoding) {
+    let body: Buffer;
+    try {
+      body = await compressedBody(file, etag, encoding);
+    } catch {
+      res.statusCode = 500;
+      res.end();
+      return;
+    }
+    res.setHeader("Content-Encoding", encoding);
+    res.setHeader("Content-Length", body.length);
+    res.end(req.method === "HEAD" ? undefined : body);
     return;
   }
   res.setHeader("Content-Length", info.size);
@@ -81,6 +129,32 @@ export async function serveStatic(
   const stream = createReadStream(file);
   stream.on("error", () => res.destroy());
   stream.pipe(res);
+}
+
+/** The encoding to answer with: brotli, else gzip, when the request accepts it (q=0 refuses). */
+function acceptedEncoding(req: IncomingMessage): Encoding | null {
+  const header = req.headers["accept-encoding"];
+  if (typeof header !== "string") return null;
+  const accepted = new Set<string>();
+  for (const part of header.split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((x) => x.trim()).find((x) => x.startsWith("q="));
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  if (accepted.has("br")) return "br";
+  if (accepted.has("gzip")) return "gzip";
+  return null;
+}
+
+function compressedBody(file: string, etag: string, encoding: Encoding): Promise<Buffer> {
+  const key = `${encoding}:${file}`;
+  const hit = compressed.get(key);
+  if (hit && hit.etag === etag) return hit.body;
+  const body = readFile(file).then(ENCODERS[encoding]);
+  compressed.set(key, { etag, encoding, body });
+  // A failure is not kept: the next request tries again.
+  body.catch(() => compressed.get(key)?.body === body && compressed.delete(key));
+  return body;
 }
 
 function notFound(res: ServerResponse) {
