@@ -12,13 +12,17 @@ const { settings, role } = workerData as { settings: Settings; role: "writer" | 
 let store: ServerStore | null = null;
 let told = false;
 
+// Told one turn after the answers leave (they are queued for the coming turn): a writer waiting for
+// its answer must not wait behind the fan-out of its own commit to every listener.
 function tell(): void {
   if (told) return;
   told = true;
-  setImmediate(() => {
-    told = false;
-    port.postMessage({ t: "commit" });
-  });
+  setImmediate(() =>
+    setImmediate(() => {
+      told = false;
+      port.postMessage({ t: "commit" });
+    }),
+  );
 }
 
 // The checkpointing thread: copies the log into the database beside the writer, never blocking it.
