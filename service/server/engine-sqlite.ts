@@ -51,6 +51,9 @@ export function startCheckpointer(dataDir: string): { stop(): void } {
   };
 }
 
+/** Change-log entries the quiet-time trim removes at once. */
+const TRIM_CHUNK = 5000;
+
 /** Commits applied together at most; bounds the time one group holds the event loop. */
 const GROUP_MAX = 500;
 
@@ -197,6 +200,10 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
     "SELECT seq, path, parent, version, json FROM changes WHERE seq > ? ORDER BY seq LIMIT ?",
   );
   const trimStmt = db.prepare<[number]>("DELETE FROM changes WHERE at < ?");
+  const trimSomeStmt = db.prepare<[number, number]>(
+    "DELETE FROM changes WHERE seq IN (SELECT seq FROM changes WHERE at < ? ORDER BY at LIMIT ?)",
+  );
+  const trims = opts.trims !== false;
   const queryStmts = new Map<string, Database.Statement<unknown[], DocRow>>();
 
   // This process's own commits, kept until its follower consumes them, so they are not parsed again.
@@ -318,6 +325,16 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
       // A failure while writing leaves this commit half applied: the whole group is rolled back.
       outcomes.push({ result: writeCommit(prepared) });
     }
+    // The log is trimmed a little in every group (twice as many entries as the group adds, at most),
+    // in the same transaction and sync: one large delete on a timer stalled every commit behind it.
+    if (trims) {
+      try {
+        trimSomeStmt.run(Date.now() - keepMs, 2 * items.length + 64);
+      } catch (err) {
+        if (!db.inTransaction) throw err;
+        console.error("[store] trimming the change log failed", err);
+      }
+    }
     return outcomes;
   });
 
@@ -356,8 +373,20 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
       console.error("[store] trimming the change log failed", err);
     }
   }
-  const trimTimer =
-    opts.trims === false ? undefined : setInterval(trim, Math.max(1000, Math.min(keepMs, 10_000)));
+  // For quiet times, when no group comes to trim: a bounded chunk at a time.
+  const trimTimer = trims
+    ? setInterval(
+        () => {
+          try {
+            trimSomeStmt.run(Date.now() - keepMs, TRIM_CHUNK);
+          } catch (err) {
+            // Another process holding the write lock only delays trimming.
+            console.error("[store] trimming the change log failed", err);
+          }
+        },
+        Math.max(1000, Math.min(keepMs, 10_000)),
+      )
+    : undefined;
   trimTimer?.unref();
 
   return {
