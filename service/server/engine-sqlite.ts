@@ -306,7 +306,7 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
   // Group commit: the commits that arrive in one turn of the event loop are applied in one database
   // transaction, so they share one sync to disk, and each is acknowledged only after that transaction
   // committed. Everything that can refuse a commit runs before it writes anything, so a refused one
-  // leaves nothing behind and needs no savepoint (whose page journal cost more than the writes).
+  // leaves nothing behind and needs no savepoint.
   const queue: Queued[] = [];
   let flushQueued = false;
 
