@@ -33,7 +33,7 @@ import { rawSqlite } from "./raw.ts";
 const APP_ID = "quiva-delivery";
 const ORDERS = `artifacts/${APP_ID}/public/data/orders`;
 /** Sockets per driver process: few enough that the drivers' own CPU does not become the limit. */
-const PER_PROCESS = 250;
+const PER_PROCESS = Number(process.env.BENCH_PER_PROCESS ?? 250);
 const QUICK = process.env.BENCH_QUICK === "1";
 const FAN_ROUNDS = QUICK ? 10 : 40;
 const FAN_SIZES = [2000, 10_000];
