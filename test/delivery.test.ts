@@ -104,7 +104,11 @@ describe("the road of one delivery", () => {
     await admin.store.update(orderPath(svc, id), { status: "pending", pixConfirmedAt: Date.now() });
     await Promise.all([visible(p1.page, card), visible(p2.page, card)]);
 
-    await Promise.all([p1.page.click(`${card} .accept-btn`), p2.page.click(`${card} .accept-btn`)]);
+    // Both taps land at once: a pointer click waits for the button to be stable, and by then the other
+    // driver's acceptance may already have taken the card off this board.
+    const tap = (page: Page) =>
+      page.evaluate((sel) => (document.querySelector(sel) as HTMLElement).click(), `${card} .accept-btn`);
+    await Promise.all([tap(p1.page), tap(p2.page)]);
     const outcome = (page: Page) =>
       page
         .waitForFunction(
