@@ -98,7 +98,8 @@ export function applyForwarded(store: ServerStore, batch: CommitBatch, reply: (b
       related: new Map(req.guard.related),
       canCommit: rules.canCommit,
     };
-    store.commit(req.writes, req.preconditions, guard).then(
+    // Checked where they entered the service, before they were forwarded.
+    store.commitChecked(req.writes, req.preconditions, guard).then(
       (ok) => done({ id: req.id, ok }),
       (err: unknown) => {
         if (!isCodedError(err)) console.error("[store] a forwarded commit failed", err);

@@ -15,7 +15,7 @@ export interface SqliteOptions {
   synchronous: "FULL" | "NORMAL";
   /** How long change-log entries are kept; a follower further behind resynchronises. */
   keepChangesMs?: number;
-  /** Whether this connection trims the change log on a timer (default true). */
+  /** Whether this connection trims the change log, in its commit groups and on a timer (default true). */
   trims?: boolean;
   /**
    * Another connection checkpoints the log file on a timer (see `startCheckpointer`): this one then

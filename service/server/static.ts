@@ -54,7 +54,7 @@ const ENCODERS: Record<Encoding, (b: Buffer) => Promise<Buffer>> = {
   gzip: (b) => promisify(zlib.gzip)(b, { level: 9 }),
 };
 // One entry per file of the app folder (a fixed set), replaced when the file changes.
-const compressed = new Map<string, { etag: string; encoding: Encoding; body: Promise<Buffer> }>();
+const compressed = new Map<string, { etag: string; body: Promise<Buffer> }>();
 
 // Vite names built assets "name-<hash>.ext": their content never changes under the same name.
 const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
@@ -151,7 +151,7 @@ function compressedBody(file: string, etag: string, encoding: Encoding): Promise
   const hit = compressed.get(key);
   if (hit && hit.etag === etag) return hit.body;
   const body = readFile(file).then(ENCODERS[encoding]);
-  compressed.set(key, { etag, encoding, body });
+  compressed.set(key, { etag, body });
   // A failure is not kept: the next request tries again.
   body.catch(() => compressed.get(key)?.body === body && compressed.delete(key));
   return body;

@@ -48,6 +48,11 @@ export interface ServerStore extends Omit<Store, "onConnection"> {
   readDoc(path: string): Promise<DocState>;
   /** Validates and applies writes atomically; a guard's rules may refuse after seeing the diffs. */
   commit(writes: Write[], preconditions: Precondition[], guard?: CommitGuard): Promise<CommitSummary>;
+  /**
+   * `commit` for writes that another thread or process of this service already validated (they are
+   * handed over after `commit` checked them there), so they are not checked again on every hop.
+   */
+  commitChecked(writes: Write[], preconditions: Precondition[], guard?: CommitGuard): Promise<CommitSummary>;
   /** Query with versions, for the WebSocket edge. */
   queryDocs(querySpec: QuerySpec): Promise<DocState[]>;
   /** The listeners' fan-out (shared by every connection of this process). */
@@ -103,8 +108,16 @@ export function createServerStore(engine: Engine, opts: StoreOptions = {}): Serv
     rawPreconditions: Precondition[],
     guard?: CommitGuard,
   ): Promise<CommitSummary> {
-    if (closed) throw codedError("unavailable", "Serviço encerrado");
     const { writes, preconditions } = checkCommit(rawWrites, rawPreconditions);
+    return commitChecked(writes, preconditions, guard);
+  }
+
+  async function commitChecked(
+    writes: Write[],
+    preconditions: Precondition[],
+    guard?: CommitGuard,
+  ): Promise<CommitSummary> {
+    if (closed) throw codedError("unavailable", "Serviço encerrado");
     if (opts.forward) {
       // The applying process tells every process's followers, this one's included.
       return opts.forward(writes, preconditions, guard);
@@ -174,6 +187,7 @@ export function createServerStore(engine: Engine, opts: StoreOptions = {}): Serv
     hub,
     readDoc,
     commit,
+    commitChecked,
     queryDocs,
     transaction,
     now: () => engine.now(),
