@@ -39,6 +39,7 @@ const FAN_ROUNDS = QUICK ? 10 : 40;
 const FAN_SIZES = [2000, 10_000];
 const RACE_DRIVERS = 1000;
 const RACE_ROUNDS = QUICK ? 2 : 5;
+const RACE_PER_PROCESS = Number(process.env.BENCH_RACE_PER_PROCESS ?? 100);
 const TPUT_ORDERS_EACH = 10;
 const POS_DRIVERS = 2000;
 const POS_RATE = 10_000;
@@ -212,11 +213,13 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
     const adminStore = admin.store;
     const rss = async () =>
       (await service.ask<{ rss: number }>({ t: "rss" }, (m) => m.t === "rss", 10_000)).rss;
-    const grow = async (n: number) => {
+    // Sockets per process of the current pool.
+    let per = PER_PROCESS;
+    const grow = async (n: number, perProcess = PER_PROCESS) => {
+      if (pool.length > 0 && perProcess !== per) throw new Error("a pool keeps its sockets per process");
+      per = perProcess;
       const start = pool.length;
-      const fresh = Array.from({ length: Math.ceil(n / PER_PROCESS) - start }, () =>
-        spawnChild("drivers.ts"),
-      );
+      const fresh = Array.from({ length: Math.ceil(n / per) - start }, () => spawnChild("drivers.ts"));
       await Promise.all(fresh.map((c) => c.wait((m) => m.t === "ready", 60_000)));
       // A few processes at a time open their sockets, so the service's accept queue stays short.
       for (let i = 0; i < fresh.length; i += 4) {
@@ -228,8 +231,8 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
                 url,
                 secret,
                 appId: APP_ID,
-                from: (start + i + k) * PER_PROCESS,
-                count: PER_PROCESS,
+                from: (start + i + k) * per,
+                count: per,
               },
               (m) => m.t === "connected",
               A_DEADLINE,
@@ -277,7 +280,9 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
 
     // 2. The accept race: every driver of the pool accepts the same order at the same instant.
     console.log(`  accept race, ${RACE_DRIVERS} drivers`);
-    await grow(RACE_DRIVERS);
+    // Fewer sockets per process: a process issues its drivers' taps one after another, and 250 of
+    // them take it about 30 ms, which would be the bench's own delay, not the service's.
+    await grow(RACE_DRIVERS, RACE_PER_PROCESS);
     const raceTimes: number[] = [];
     let winnersOk = true;
     let losersOk = true;
@@ -290,7 +295,7 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
       const answers = await Promise.all(
         pool.map((p) =>
           p.ask<{ results: { ms: number; outcome: string }[] }>(
-            { t: "accept", orderId: id, at, take: PER_PROCESS },
+            { t: "accept", orderId: id, at, take: per },
             (m) => m.t === "accepted",
             30_000,
           ),
@@ -313,7 +318,7 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
     console.log("  accepts across distinct orders");
     await Promise.all(pool.map((p) => p.ask({ t: "unlisten" }, (m) => m.t === "unlistened", 10_000)));
     const lists: string[][][] = pool.map((_, pi) =>
-      Array.from({ length: PER_PROCESS }, (_, i) =>
+      Array.from({ length: per }, (_, i) =>
         Array.from({ length: TPUT_ORDERS_EACH }, (_, j) => `t${pi}x${i}x${j}`),
       ),
     );
@@ -322,7 +327,7 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
     const tAnswers = await Promise.all(
       pool.map((p, pi) =>
         p.ask<{ results: { ms: number; outcome: string }[]; ms: number }>(
-          { t: "accept", at: tAt, take: PER_PROCESS, perDriver: lists[pi] },
+          { t: "accept", at: tAt, take: per, perDriver: lists[pi] },
           (m) => m.t === "accepted",
           60_000,
         ),
@@ -379,7 +384,7 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
               t: "positions",
               everyMs,
               durationMs,
-              orders: posIds.slice(pi * PER_PROCESS, (pi + 1) * PER_PROCESS),
+              orders: posIds.slice(pi * per, (pi + 1) * per),
             },
             (m) => m.t === "positioned",
             durationMs + 60_000,

@@ -2,10 +2,12 @@
 // exactly one wins. Through the store alone the others get the transaction's own error; through
 // the whole service (access rules included) they are refused and the order keeps the winner.
 import { afterAll, describe, expect, it } from "vitest";
-import type { Tx } from "../service/client/types.ts";
+import { setClientForTests } from "../app/data/backendInit.ts";
+import { acceptOrder, subscribeDriverOrders } from "../app/data/orders.ts";
+import type { Client, Tx } from "../service/client/types.ts";
 import { ENGINES } from "./helpers/engines.ts";
 import { approveDriver, startService, startStoreService, type TestService } from "./helpers/server.ts";
-import { type StoreClient, storeClient } from "./helpers/store-clients.ts";
+import { type StoreClient, storeClient, waitFor } from "./helpers/store-clients.ts";
 
 const TAKEN = "Pedido já foi aceito por outro motorista";
 
@@ -67,5 +69,65 @@ describe.each(ENGINES)("accepting one pending order at once ($name)", ({ factory
     const svc = await startService({ env: await serviceEnv() });
     services.push(svc);
     expect(await race(svc, clients)).toHaveLength(19);
+  });
+
+  it("drivers with the order on their board: one request each, every loser told it was taken", async () => {
+    const svc = await startService({ env: await serviceEnv() });
+    services.push(svc);
+    const id = "race2";
+    await svc.store.set(`artifacts/${svc.settings.appId}/public/data/orders/${id}`, {
+      status: "pending",
+      customerId: "c1",
+      driverId: null,
+      driverName: null,
+      price: 12.5,
+      createdAt: Date.now(),
+    });
+    const drivers = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const uid = `b${i}`;
+        await approveDriver(svc, uid);
+        const c = await storeClient(
+          svc.url,
+          await svc.token({ uid, email: `${uid}@example.com`, claims: {} }),
+        );
+        clients.push(c);
+        const client: Client = {
+          store: c.store,
+          auth: null as never,
+          functions: null as never,
+          close: c.close,
+        };
+        let onBoard = false;
+        setClientForTests(client);
+        subscribeDriverOrders(uid, (orders) => {
+          onBoard = orders.some((o) => o.id === id && o.status === "pending");
+        });
+        setClientForTests(null);
+        await waitFor(() => onBoard, 5000, "the order on the board");
+        // Every request this driver sends from here on.
+        const sent: string[] = [];
+        const request = c.conn.request;
+        c.conn.request = (frame) => {
+          sent.push(frame.t);
+          return request(frame);
+        };
+        return { uid, client, sent };
+      }),
+    );
+    const outcomes = await Promise.allSettled(
+      drivers.map((d) => {
+        setClientForTests(d.client);
+        const done = acceptOrder(id, d.uid, `Motorista ${d.uid}`);
+        setClientForTests(null);
+        return done;
+      }),
+    );
+    expect(outcomes.filter((o) => o.status === "fulfilled")).toHaveLength(1);
+    for (const o of outcomes)
+      if (o.status === "rejected")
+        expect(o.reason).toMatchObject({ code: "already-accepted", message: TAKEN });
+    // The board's copy stands in for the read, and the refused commit says what the order is now.
+    for (const d of drivers) expect(d.sent).toEqual(["commit"]);
   });
 });

@@ -3,7 +3,15 @@
 // jitter, signs in again with a fresh token and re-establishes every listener, whose next delivery is
 // a fresh full result. While disconnected, requests fail at once: nothing waits for a server that
 // is not there.
-import type { Change, ClientFrame, Json, ServerFrame, Target, WireError } from "../shared/wire.ts";
+import type {
+  Change,
+  ClientFrame,
+  CurrentDoc,
+  Json,
+  ServerFrame,
+  Target,
+  WireError,
+} from "../shared/wire.ts";
 import type { ServiceError, Unsubscribe } from "./types.ts";
 
 export interface ConnectionOptions {
@@ -71,6 +79,20 @@ export const OFFLINE_MESSAGE = "Sem conexão com o servidor";
 
 export function serviceError(code: string, message: string): ServiceError {
   return Object.assign(new Error(message), { code });
+}
+
+/** A refused request's error; a conflict keeps the documents' current state the service sent with it. */
+function requestError(wire: WireError): ServiceError {
+  const err = serviceError(wire.code, wire.message);
+  if (Array.isArray(wire.current) && wire.current.every(isCurrentDoc))
+    return Object.assign(err, { current: wire.current });
+  return err;
+}
+
+function isCurrentDoc(d: unknown): d is CurrentDoc {
+  if (typeof d !== "object" || d === null || typeof (d as { path?: unknown }).path !== "string") return false;
+  const x = d as { denied?: unknown; version?: unknown; fields?: unknown };
+  return x.denied === true || (typeof x.version === "number" && typeof x.fields === "object");
 }
 
 export function createConnection(opts: ConnectionOptions): Connection {
@@ -215,7 +237,7 @@ export function createConnection(opts: ConnectionOptions): Connection {
       clearTimeout(p.timer);
       pending.delete(frame.id);
       if (frame.t === "ok") p.resolve(frame.result);
-      else p.reject(serviceError(frame.error.code, frame.error.message));
+      else p.reject(requestError(frame.error));
       return;
     }
     // An `err` for a listen request: the listener was refused.

@@ -1,7 +1,7 @@
 // The document store as the app uses it, over the connection. Listeners receive changes and keep the
 // full result here, handing the whole list (in query order) to the callback every time.
 import { newDocId } from "../shared/ids.ts";
-import { createResult, toRec } from "../shared/results.ts";
+import { createResult, type Result, toRec } from "../shared/results.ts";
 import { runTransaction } from "../shared/transaction.ts";
 import type { Change, DocState, Fields, Precondition, QuerySpec, Target, Write } from "../shared/wire.ts";
 import { SERVER_TIME } from "../shared/wire.ts";
@@ -9,6 +9,8 @@ import { type Connection, serviceError } from "./connection.ts";
 import type { Rec, ServiceError, Store, Tx, Unsubscribe } from "./types.ts";
 
 export function createStore(conn: Connection): Store {
+  // Every listener's current result: a transaction's first run reads from them.
+  const results = new Set<Result>();
   async function read(path: string): Promise<DocState> {
     const r = (await conn.request({ t: "get", path })) as { version: number; fields: Fields | null };
     return { path, version: r.version, fields: r.fields };
@@ -25,17 +27,33 @@ export function createStore(conn: Connection): Store {
     error: ((err: ServiceError) => void) | undefined,
   ): Unsubscribe {
     const result = createResult(querySpec);
-    return conn.listen(target, {
+    results.add(result);
+    const stop = conn.listen(target, {
       changes(initial, changes) {
         if (initial) result.reset(changes.map(asDoc));
         else result.apply(changes);
         deliver(result.docs());
       },
       error(err) {
+        results.delete(result);
         if (error) error(err);
         else console.error("[store] listener ended:", err.message);
       },
     });
+    return () => {
+      results.delete(result);
+      stop();
+    };
+  }
+
+  /** A document as one of this client's listeners holds it, while connected (else it may be stale). */
+  function cached(path: string): DocState | undefined {
+    if (!conn.connected) return undefined;
+    for (const r of results) {
+      const d = r.get(path);
+      if (d) return d;
+    }
+    return undefined;
   }
 
   return {
@@ -94,7 +112,7 @@ export function createStore(conn: Connection): Store {
       return listen({ query: querySpec }, querySpec, (docs) => next(docs.map(rec)), error);
     },
     transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-      return runTransaction({ read, commit, error: serviceError }, fn);
+      return runTransaction({ read, cached, commit, error: serviceError }, fn);
     },
     serverTime: () => ({ ...SERVER_TIME }),
     onConnection: (cb) => conn.onConnection(cb),

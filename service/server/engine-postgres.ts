@@ -537,25 +537,29 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
     }
   }
 
+  async function getDocs(paths: string[]): Promise<Snapshot<DocState[]>> {
+    const rows = await read(
+      async (c) =>
+        (
+          await c.query<DocRow>(
+            `SELECT s.last AS seq, d.path, d.version, d.doc FROM change_seq s
+             LEFT JOIN docs d ON d.path = ANY($1::text[])`,
+            [paths],
+          )
+        ).rows,
+    );
+    const byPath = new Map<string, DocState>();
+    for (const r of rows) if (r.path) byPath.set(r.path, { path: r.path, version: r.version, fields: r.doc });
+    return { seq: rows[0]?.seq ?? 0, value: paths.map((p) => byPath.get(p) ?? absent(p)) };
+  }
+
   return {
     trim,
     connected: () => up,
-    async getDocs(paths) {
-      const rows = await read(
-        async (c) =>
-          (
-            await c.query<DocRow>(
-              `SELECT s.last AS seq, d.path, d.version, d.doc FROM change_seq s
-               LEFT JOIN docs d ON d.path = ANY($1::text[])`,
-              [paths],
-            )
-          ).rows,
-      );
-      const byPath = new Map<string, DocState>();
-      for (const r of rows)
-        if (r.path) byPath.set(r.path, { path: r.path, version: r.version, fields: r.doc });
-      return { seq: rows[0]?.seq ?? 0, value: paths.map((p) => byPath.get(p) ?? absent(p)) };
+    async readDocs(paths) {
+      return (await getDocs(paths)).value;
     },
+    getDocs,
     async query(querySpec) {
       const { text, values } = querySql(querySpec);
       const rows = await read(async (c) => (await c.query<DocRow>(text, values)).rows);

@@ -394,6 +394,10 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
     async getDocs(paths) {
       return readDocs(paths);
     },
+    async readDocs(paths) {
+      // One statement is a consistent read on its own; several share a read transaction.
+      return paths.length === 1 ? [readDoc(paths[0]!)] : readDocs(paths).value;
+    },
     async query(querySpec) {
       return runQuery(querySpec);
     },

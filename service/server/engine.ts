@@ -37,6 +37,8 @@ export interface CommitResult {
 export interface Engine {
   /** Current states of the given documents (version 0 and null fields when absent). */
   getDocs(paths: string[]): Promise<Snapshot<DocState[]>>;
+  /** The same states without the sequence they were read at (cheaper: for reads no listener follows). */
+  readDocs(paths: string[]): Promise<DocState[]>;
   /** Documents of exactly one collection (its direct children), filtered, ordered and limited. */
   query(querySpec: QuerySpec): Promise<Snapshot<DocState[]>>;
   /**

@@ -3,9 +3,17 @@
 
 export type CodedError = Error & { code: string };
 
-/** An error with a code and a (Portuguese) message, for domain code to throw. */
+/**
+ * An error with a code and a (Portuguese) message, for domain code to throw. It is answered to its
+ * caller and never logged, so it skips the stack trace: a thousand refused commits at once build them
+ * for nothing.
+ */
 export function codedError(code: string, message: string): CodedError {
-  return Object.assign(new Error(message), { code });
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  const err = new Error(message);
+  Error.stackTraceLimit = limit;
+  return Object.assign(err, { code });
 }
 
 export function isCodedError(err: unknown): err is CodedError {

@@ -6,9 +6,9 @@
 import type { Rec, Store, Tx, Unsubscribe } from "../client/types.ts";
 import { newDocId } from "../shared/ids.ts";
 import { createResult, toRec } from "../shared/results.ts";
-import { runTransaction } from "../shared/transaction.ts";
+import { CONFLICT_MESSAGE, runTransaction } from "../shared/transaction.ts";
 import type { DocState, Fields, Json, Precondition, QuerySpec, Write } from "../shared/wire.ts";
-import { SERVER_TIME } from "../shared/wire.ts";
+import { DENIED, SERVER_TIME } from "../shared/wire.ts";
 import type { Engine } from "./engine.ts";
 import { openPostgresEngine } from "./engine-postgres.ts";
 import { openSqliteEngine } from "./engine-sqlite.ts";
@@ -41,7 +41,10 @@ export type CommitForwarder = (
   guard?: CommitGuard,
 ) => Promise<CommitSummary>;
 
-export const DENIED = "Permissão negada";
+export { DENIED };
+
+/** A conflict: the commit's preconditions no longer hold; `current` is what their documents hold now. */
+export type ConflictError = Error & { code: "aborted"; current: DocState[] };
 
 export interface ServerStore extends Omit<Store, "onConnection"> {
   /** A document with its version (0 when absent). */
@@ -109,7 +112,20 @@ export function createServerStore(engine: Engine, opts: StoreOptions = {}): Serv
     guard?: CommitGuard,
   ): Promise<CommitSummary> {
     const { writes, preconditions } = checkCommit(rawWrites, rawPreconditions);
-    return commitChecked(writes, preconditions, guard);
+    if (preconditions.length === 0) return commitChecked(writes, preconditions, guard);
+    const paths = preconditions.map((p) => p.path);
+    if (opts.forward) {
+      // A precondition this process already sees broken would only come back refused.
+      const now = await engine.readDocs(paths);
+      if (now.some((d, i) => d.version !== preconditions[i]!.version)) throw conflict(now);
+    }
+    try {
+      return await commitChecked(writes, preconditions, guard);
+    } catch (err) {
+      // Committed state is what any read sees by now: the caller's rerun can start from it.
+      if (isCodedError(err) && err.code === "aborted") throw conflict(await engine.readDocs(paths));
+      throw err;
+    }
   }
 
   async function commitChecked(
@@ -146,8 +162,7 @@ export function createServerStore(engine: Engine, opts: StoreOptions = {}): Serv
   }
 
   async function readDoc(path: string): Promise<DocState> {
-    const snap = await engine.getDocs([checkDocPath(path)]);
-    return snap.value[0]!;
+    return (await engine.readDocs([checkDocPath(path)]))[0]!;
   }
 
   async function queryDocs(querySpec: QuerySpec): Promise<DocState[]> {
@@ -262,4 +277,15 @@ function resolveTime(v: Json, now: number): Json {
   const out: Fields = {};
   for (const k of keys) out[k] = resolveTime(v[k]!, now);
   return out;
+}
+
+function conflict(current: DocState[]): ConflictError {
+  return Object.assign(codedError("aborted", CONFLICT_MESSAGE), { code: "aborted" as const, current });
+}
+
+/** The current documents of a conflict the store reported, if `err` is one. */
+export function conflictDocs(err: unknown): DocState[] | null {
+  return isCodedError(err) && err.code === "aborted" && Array.isArray((err as ConflictError).current)
+    ? (err as ConflictError).current
+    : null;
 }

@@ -5,11 +5,11 @@
 import type http from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import type { Change, DocState, Fields, ServerFrame, Target, WireError } from "../shared/wire.ts";
+import type { Change, CurrentDoc, DocState, Fields, ServerFrame, Target, WireError } from "../shared/wire.ts";
 import { codedError, INTERNAL, isCodedError } from "./errors.ts";
 import type { Batch } from "./listeners.ts";
 import type { Settings } from "./settings.ts";
-import { DENIED, type ServerStore } from "./store.ts";
+import { conflictDocs, DENIED, type ServerStore } from "./store.ts";
 import { checkDocPath, checkTarget, MAX_DOC_BYTES } from "./validate.ts";
 
 export interface Caller {
@@ -243,10 +243,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   async function get(c: Conn, id: number, rawPath: unknown): Promise<void> {
     const path = checkDocPath(rawPath);
     const d = await store.readDoc(path);
-    const allowed = rules.canGet
-      ? await rules.canGet(c.caller, path, d.fields, getDoc)
-      : rules.canRead(c.caller, path, d.fields);
-    if (!allowed) throw codedError("permission-denied", DENIED);
+    if ("denied" in (await visibleDoc(c.caller, d))) throw codedError("permission-denied", DENIED);
     reply(c, { t: "ok", id, result: { version: d.version, fields: d.fields } });
   }
 
@@ -291,13 +288,29 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   async function commit(c: Conn, id: number, writes: unknown, preconditions: unknown): Promise<void> {
     const caller = c.caller;
     const related = rules.loadRelated ? await rules.loadRelated(writes, getDoc, caller) : undefined;
-    // The store validates the writes before the rules see them.
-    await store.commit(writes as never, preconditions as never, {
-      caller,
-      related,
-      canCommit: rules.canCommit,
-    });
+    try {
+      // The store validates the writes before the rules see them.
+      await store.commit(writes as never, preconditions as never, {
+        caller,
+        related,
+        canCommit: rules.canCommit,
+      });
+    } catch (err) {
+      const now = conflictDocs(err);
+      if (!now) throw err;
+      const current = await Promise.all(now.map((d) => visibleDoc(caller, d)));
+      reply(c, { t: "err", id, error: { code: "aborted", message: (err as Error).message, current } });
+      return;
+    }
     reply(c, { t: "ok", id, result: null });
+  }
+
+  /** A document as this caller may read it with a get. */
+  async function visibleDoc(caller: Caller | null, d: DocState): Promise<CurrentDoc> {
+    const allowed = rules.canGet
+      ? await rules.canGet(caller, d.path, d.fields, getDoc)
+      : rules.canRead(caller, d.path, d.fields);
+    return allowed ? d : { path: d.path, denied: true };
   }
 
   function sendInitial(c: Conn, l: Listen, docs: readonly DocState[]): void {

@@ -9,6 +9,8 @@ export interface Result {
   apply(changes: readonly Change[]): void;
   /** The documents in query order. */
   docs(): DocState[];
+  /** One document of the result, if it is in it. */
+  get(path: string): DocState | undefined;
 }
 
 export function createResult(querySpec: QuerySpec | null): Result {
@@ -37,6 +39,7 @@ export function createResult(querySpec: QuerySpec | null): Result {
       }
       return sorted;
     },
+    get: (path) => byPath.get(path),
   };
 }
 

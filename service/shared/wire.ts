@@ -49,7 +49,18 @@ export interface Change {
 export interface WireError {
   code: string;
   message: string;
+  /**
+   * On a commit refused as a conflict ("aborted"): what the documents its preconditions named hold
+   * now, as the caller may read them, so a transaction's rerun that only reads needs no round trip.
+   */
+  current?: CurrentDoc[];
 }
+
+/** A document's current state in a conflict; `denied` when the caller may not read it. */
+export type CurrentDoc = DocState | { path: string; denied: true };
+
+/** The message of every refusal by the access rules. */
+export const DENIED = "Permissão negada";
 
 // Client → server frames. Every request has a client-chosen numeric id; the reply echoes it.
 export type ClientFrame =
