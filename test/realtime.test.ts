@@ -151,10 +151,15 @@ describe("bad input is refused without disturbing other connections", () => {
     const got = (await c.reply(2)) as { result: { version: number } };
     expect(got).toMatchObject({ t: "ok", id: 2, result: { fields: { v: 1 } } });
     set(3, 0, 2);
+    // With what the document holds now, so the caller's rerun needs no read.
     expect(await c.reply(3)).toEqual({
       t: "err",
       id: 3,
-      error: { code: "aborted", message: "Conflito ao gravar; tente de novo" },
+      error: {
+        code: "aborted",
+        message: "Conflito ao gravar; tente de novo",
+        current: [{ path: "w/x", version: got.result.version, fields: { v: 1 } }],
+      },
     });
     set(4, got.result.version, 3);
     expect(await c.reply(4)).toEqual({ t: "ok", id: 4, result: null });
