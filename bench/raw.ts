@@ -46,6 +46,20 @@ function runServer(): void {
     perMessageDeflate: false,
     clientTracking: true,
   });
+  // The race's round trip without the service: each request is answered at once, and the first one
+  // of a round also sends every socket one change (the winner's acceptance leaving every board).
+  let answeredRound = -1;
+  wss.on("connection", (ws) => {
+    ws.on("message", (data) => {
+      const req = JSON.parse(String(data)) as { id: number; round: number };
+      if (req.round !== answeredRound) {
+        answeredRound = req.round;
+        const frame = Buffer.from(sampleFrame(clock(), req.round));
+        for (const other of wss.clients) other.send(frame, { binary: false });
+      }
+      ws.send(JSON.stringify({ t: "err", id: req.id, error: { code: "aborted", message: "taken" } }));
+    });
+  });
   wss.on("listening", () => {
     process.send?.({ t: "ready", url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}` });
   });
@@ -77,6 +91,8 @@ function runClients(): void {
   let sockets: WebSocket[] = [];
   let lat: number[] = [];
   let round = 0;
+  let burst: number[] = [];
+  let burstAt = 0;
   serveParent(async (m: Msg) => {
     if (m.t === "connect") {
       const count = Number(m.count);
@@ -86,8 +102,14 @@ function runClients(): void {
         ws.on("open", () => open++);
         ws.on("message", (data) => {
           const f = JSON.parse(String(data)) as {
+            t: string;
             changes: { fields: { pixConfirmedAt: number; benchRound: number } }[];
           };
+          if (f.t === "err") {
+            burst.push(clock() - burstAt);
+            if (burst.length === sockets.length) process.send?.({ t: "burst", lat: burst });
+            return;
+          }
           const c = f.changes[0]!.fields;
           if (c.benchRound !== round) return;
           lat.push(clock() - c.pixConfirmedAt);
@@ -103,6 +125,17 @@ function runClients(): void {
       round = Number(m.round);
       lat = [];
       return { t: "armed" };
+    }
+    if (m.t === "burst") {
+      // Every socket sends one request at the instant `at`, like the drivers of the accept race.
+      round = Number(m.round);
+      burstAt = Number(m.at);
+      burst = [];
+      await sleep(Math.max(0, burstAt - clock()));
+      while (clock() < burstAt) {}
+      const commit = JSON.stringify({ t: "commit", writes: [{ op: "update", path: "orders/o1" }] });
+      for (const [i, ws] of sockets.entries()) ws.send(`{"id":${i},"round":${round},"body":${commit}}`);
+      return undefined;
     }
     if (m.t === "stop") {
       for (const ws of sockets) ws.terminate();

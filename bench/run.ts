@@ -81,6 +81,7 @@ async function main(): Promise<void> {
         bytesPerSocket: Number.NaN,
       }
     : await rawFanout();
+  const rawRaceLat = await rawRace();
 
   const engines: { name: string; env: Record<string, string> }[] = [{ name: "SQLite", env: {} }];
   let pgNote = "";
@@ -103,7 +104,7 @@ async function main(): Promise<void> {
   report(
     engines.map((e) => e.name),
     results,
-    { rawFull, rawNormal, rawFan, pgNote },
+    { rawFull, rawNormal, rawFan, rawRace: rawRaceLat, pgNote },
   );
   console.log(`\n(${((clock() - started) / 1000).toFixed(0)} s)`);
 }
@@ -141,6 +142,44 @@ async function rawFanout(): Promise<RawFan> {
       }
     }
     return { fan, bytesPerSocket: (rssN - rss0) / FAN_SIZES.at(-1)! };
+  } finally {
+    await Promise.all([server, ...clients].map((c) => c.stop()));
+  }
+}
+
+/**
+ * The race's one round trip on bare `ws`: the same driver processes' worth of sockets each send one
+ * request at the same instant to a one-thread server that answers each at once (and sends every
+ * socket one change, the winner's acceptance). Time from the instant to each answer.
+ */
+async function rawRace(): Promise<number[]> {
+  console.log(`Raw ws race, ${RACE_DRIVERS} sockets…`);
+  const server = spawnChild("raw.ts", { ROLE: "server" });
+  const clients = Array.from({ length: RACE_DRIVERS / RACE_PER_PROCESS }, () =>
+    spawnChild("raw.ts", { ROLE: "clients" }),
+  );
+  try {
+    const { url } = await server.wait<{ url: string }>((m) => m.t === "ready", 30_000);
+    await Promise.all(
+      clients.map((c) =>
+        c.ask({ t: "connect", url, count: RACE_PER_PROCESS }, (m) => m.t === "connected", A_DEADLINE),
+      ),
+    );
+    const lat: number[] = [];
+    for (let r = 0; r < RACE_ROUNDS; r++) {
+      const at = clock() + 300;
+      const answers = await Promise.all(
+        clients.map((c) =>
+          c.ask<{ lat: number[] }>({ t: "burst", round: r, at }, (m) => m.t === "burst", 30_000),
+        ),
+      );
+      for (const a of answers) lat.push(...a.lat);
+      await sleep(300);
+    }
+    console.log(
+      `  raw ws race: p50 ${quantile(lat, 0.5).toFixed(1)} ms, p99 ${quantile(lat, 0.99).toFixed(1)} ms`,
+    );
+    return lat;
   } finally {
     await Promise.all([server, ...clients].map((c) => c.stop()));
   }
@@ -273,6 +312,9 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
           await adminStore.update(fanPath, { status: "waiting_confirmation" });
           await sleep(n / 50);
         },
+      );
+      console.log(
+        `    last delivery p50 ${quantile(fan[n].last, 0.5).toFixed(1)} ms, p99 ${quantile(fan[n].last, 0.99).toFixed(1)} ms`,
       );
       if (n === FAN_SIZES.at(-1)) memKiB = ((await rss()) - rss0) / n / 1024;
     }
@@ -497,6 +539,7 @@ function report(
     rawFull: { perSec: number; p99: number };
     rawNormal: { perSec: number; p99: number };
     rawFan: RawFan;
+    rawRace: number[];
     pgNote: string;
   },
 ): void {
@@ -547,8 +590,9 @@ function report(
     printTable("1. Fan-out: release → every driver's board callback", header("raw ws, one thread"), fanRows),
   );
 
+  const rawRaceP99 = quantile(raw.rawRace, 0.99);
   out.push(
-    printTable("2. The accept race", header(), [
+    printTable("2. The accept race", header("raw ws, one thread"), [
       [
         `${RACE_DRIVERS} drivers × ${RACE_ROUNDS} rounds: exactly one winner`,
         "yes",
@@ -559,8 +603,9 @@ function report(
         "yes",
         ...cols((r) => (r.race.losersOk ? "yes" : `NO ${r.race.detail}`)),
       ],
-      ["time to each outcome p50, ms", "", ...cols((r) => r.race.p50)],
-      ["time to each outcome p99, ms", "≤ 50", ...cols((r) => r.race.p99)],
+      ["time to each outcome p50, ms", "", ...cols((r) => r.race.p50), quantile(raw.rawRace, 0.5)],
+      ["time to each outcome p99, ms", "≤ 50", ...cols((r) => r.race.p99), rawRaceP99],
+      ["p99 ÷ raw ws p99", "", ...cols((r) => `${(r.race.p99 / rawRaceP99).toFixed(2)}×`), ""],
       ["verdict", "", ...cols((r) => verdict(r.race.p99, 50, true))],
       ["accepts across distinct orders / s", "≥ 5,000", ...cols((r) => r.tput.perSec)],
       ["  each accept p99, ms", "", ...cols((r) => r.tput.p99)],

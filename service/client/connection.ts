@@ -78,7 +78,12 @@ const BACKOFF_MAX_MS = 10_000;
 export const OFFLINE_MESSAGE = "Sem conexão com o servidor";
 
 export function serviceError(code: string, message: string): ServiceError {
-  return Object.assign(new Error(message), { code });
+  // Built when an answer arrives, so a stack would only show the socket's handler: skip building it.
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  const err = new Error(message);
+  Error.stackTraceLimit = limit;
+  return Object.assign(err, { code });
 }
 
 /** A refused request's error; a conflict keeps the documents' current state the service sent with it. */
