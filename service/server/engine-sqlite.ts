@@ -285,7 +285,7 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
   function writeCommit(prepared: ReturnType<typeof prepareCommit>): CommitResult {
     const { time, writes } = prepared;
     // Holding the write lock, the next sequence is ours to take.
-    let seq = lastSeq();
+    let seq = groupSeq;
     const changes: ChangeEntry[] = [];
     for (const { path: p, fields, json, keysKept } of writes) {
       const parent = parentOf(p);
@@ -300,8 +300,12 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
         changes.push({ seq, path: p, parent, version: seq, fields });
       }
     }
+    groupSeq = seq;
     return { time, changes };
   }
+
+  /** The sequence the group being applied has reached: it holds the write lock, so nobody else moves it. */
+  let groupSeq = 0;
 
   // Group commit: the commits that arrive in one turn of the event loop are applied in one database
   // transaction, so they share one sync to disk, and each is acknowledged only after that transaction
@@ -311,6 +315,7 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
   let flushQueued = false;
 
   const applyGroup = db.transaction((items: Queued[]): Outcome[] => {
+    groupSeq = lastSeq();
     const outcomes: Outcome[] = [];
     for (const it of items) {
       let prepared: ReturnType<typeof prepareCommit>;
