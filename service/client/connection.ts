@@ -179,19 +179,21 @@ export function createConnection(opts: ConnectionOptions): Connection {
         return;
       }
       if (socket !== ws) return;
-      try {
-        await send(ws, { t: "auth", token });
-      } catch (err) {
-        // An expired or refused token leaves the connection anonymous; the rules then decide.
-        if ((err as ServiceError).code === "unavailable") return;
-      }
-      if (socket !== ws) return;
-      attempts = 0;
+      const answered = send(ws, { t: "auth", token });
+      // The server handles a socket's frames after the sign-in before them, so the listeners (and the
+      // app's first requests) go out at once instead of a round trip later.
       if (fresh) {
         ready = true;
         for (const l of listens) register(l);
         notify();
       }
+      try {
+        await answered;
+      } catch (err) {
+        // An expired or refused token leaves the connection anonymous; the rules then decide.
+        if ((err as ServiceError).code === "unavailable") return;
+      }
+      if (socket === ws) attempts = 0;
     });
     return authing;
   }
