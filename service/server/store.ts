@@ -69,7 +69,7 @@ export type EngineFactory = (settings: Settings) => Promise<Engine>;
 /**
  * The engine for these settings: PostgreSQL when `DATABASE_URL` names one, else SQLite in the data
  * folder. A follower (an edge process whose commits another process applies) leaves the change log's
- * trimming to that process, so it never takes the SQLite write lock, and keeps a smaller pool.
+ * trimming to that process, so it never takes the SQLite write lock.
  */
 export async function defaultEngine(
   settings: Settings,
@@ -84,15 +84,8 @@ export async function defaultEngine(
   }
   // A mistyped address must not quietly fall back to a local database of its own.
   if (!/^postgres(ql)?:\/\//.test(settings.databaseUrl)) throw new Error("DATABASE_URL must be postgres://…");
-  // A follower's commits go to the process that applies them: its pool only reads.
-  return openPostgresEngine({
-    url: settings.databaseUrl,
-    ...(role === "follower" ? { poolSize: FOLLOWER_POOL } : {}),
-  });
+  return openPostgresEngine({ url: settings.databaseUrl });
 }
-
-/** Database connections of a PostgreSQL follower (an edge process): reads and listener loads only. */
-const FOLLOWER_POOL = 4;
 
 export interface StoreOptions {
   /** Called after every commit that changed something (other processes' followers are told here). */
