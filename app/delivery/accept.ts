@@ -1,6 +1,7 @@
 // Order acceptance: the order turns accepted on this device at the tap, and a store transaction decides in
 // the background which driver wins; a refusal puts the order back as it was, with the store's reason.
 import { stopOrderAlert } from "../alerts/notifications.ts";
+import { afterNextFrame } from "../core/later.ts";
 import { renderAll } from "../core/render.ts";
 import { getCurrentUser, getDriverProfile, getOrders, setOrders } from "../core/state.ts";
 import { showToast, switchView } from "../core/ui.ts";
@@ -43,6 +44,8 @@ export async function acceptOrderFromUI(orderId: string): Promise<void> {
 
   try {
     await acceptOrder(orderId, user.uid, driverName);
+    // The tap's own frame is painted first: the store's yes can come back before it (one round trip).
+    await new Promise<void>((resolve) => afterNextFrame(resolve));
     releaseConfirmed(orderId);
     // Chat and tracker were held back until now (the render pass above saw the order as unconfirmed).
     syncActiveDeliveryOnMap();
