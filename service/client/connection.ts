@@ -3,6 +3,8 @@
 // jitter, signs in again with a fresh token and re-establishes every listener, whose next delivery is
 // a fresh full result. While disconnected, requests fail at once: nothing waits for a server that
 // is not there.
+
+import { errorWithCode } from "../shared/errors.ts";
 import type {
   Change,
   ClientFrame,
@@ -78,12 +80,7 @@ const BACKOFF_MAX_MS = 10_000;
 export const OFFLINE_MESSAGE = "Sem conexão com o servidor";
 
 export function serviceError(code: string, message: string): ServiceError {
-  // Built when an answer arrives, so a stack would only show the socket's handler: skip building it.
-  const limit = Error.stackTraceLimit;
-  Error.stackTraceLimit = 0;
-  const err = new Error(message);
-  Error.stackTraceLimit = limit;
-  return Object.assign(err, { code });
+  return errorWithCode(code, message);
 }
 
 /** A refused request's error; a conflict keeps the documents' current state the service sent with it. */

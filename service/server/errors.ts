@@ -1,19 +1,13 @@
 // Errors that cross the service's edge: a machine `code` and a message a driver can read. The HTTP and
 // WebSocket edges turn them into `{ code, message }`; anything without a code is answered as internal.
 
+import { errorWithCode } from "../shared/errors.ts";
+
 export type CodedError = Error & { code: string };
 
-/**
- * An error with a code and a (Portuguese) message, for domain code to throw. It is answered to its
- * caller and never logged, so it skips the stack trace: a thousand refused commits at once build them
- * for nothing.
- */
+/** An error with a code and a (Portuguese) message, for domain code to throw. */
 export function codedError(code: string, message: string): CodedError {
-  const limit = Error.stackTraceLimit;
-  Error.stackTraceLimit = 0;
-  const err = new Error(message);
-  Error.stackTraceLimit = limit;
-  return Object.assign(err, { code });
+  return errorWithCode(code, message);
 }
 
 export function isCodedError(err: unknown): err is CodedError {

@@ -51,7 +51,7 @@ export interface WireError {
   message: string;
   /**
    * On a commit refused as a conflict ("aborted"): what the documents its preconditions named hold
-   * now, as the caller may read them, so a transaction's rerun that only reads needs no round trip.
+   * now, as the caller may read them, so the transaction's rerun needs no read of them.
    */
   current?: CurrentDoc[];
 }
