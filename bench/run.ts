@@ -322,8 +322,8 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
 
     // 2. The accept race: every driver of the pool accepts the same order at the same instant.
     console.log(`  accept race, ${RACE_DRIVERS} drivers`);
-    // Fewer sockets per process: a process issues its drivers' taps one after another, and 250 of
-    // them take it about 30 ms, which would be the bench's own delay, not the service's.
+    // Fewer sockets per process: a process issues its drivers' taps one after another, and with 100
+    // they all leave within about 2 ms, so the drivers' own CPU stays out of the figure.
     await grow(RACE_DRIVERS, RACE_PER_PROCESS);
     const raceTimes: number[] = [];
     let winnersOk = true;

@@ -41,8 +41,6 @@ export type CommitForwarder = (
   guard?: CommitGuard,
 ) => Promise<CommitSummary>;
 
-export { DENIED };
-
 /** A conflict: the commit's preconditions no longer hold; `current` is what their documents hold now. */
 export type ConflictError = Error & { code: "aborted"; current: DocState[] };
 

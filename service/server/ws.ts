@@ -5,11 +5,20 @@
 import type http from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import type { Change, CurrentDoc, DocState, Fields, ServerFrame, Target, WireError } from "../shared/wire.ts";
+import {
+  type Change,
+  type CurrentDoc,
+  DENIED,
+  type DocState,
+  type Fields,
+  type ServerFrame,
+  type Target,
+  type WireError,
+} from "../shared/wire.ts";
 import { codedError, INTERNAL, isCodedError } from "./errors.ts";
 import type { Batch } from "./listeners.ts";
 import type { Settings } from "./settings.ts";
-import { conflictDocs, DENIED, type ServerStore } from "./store.ts";
+import { conflictDocs, type ServerStore } from "./store.ts";
 import { checkDocPath, checkTarget, MAX_DOC_BYTES } from "./validate.ts";
 
 export interface Caller {

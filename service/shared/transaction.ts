@@ -84,12 +84,11 @@ async function fromListeners<T>(
   fn: (tx: Tx) => Promise<T>,
 ): Promise<Attempt<T> | null> {
   let used = false;
-  const read = async (path: string): Promise<DocState> => {
+  const read = readingFirst(backend, (path) => {
     const d = cached(path);
-    if (!d) return backend.read(path);
-    used = true;
+    if (d) used = true;
     return d;
-  };
+  });
   try {
     const run = await attemptOnce(backend, fn, read);
     return used && run.writes.length === 0 ? null : run;
@@ -108,8 +107,16 @@ function conflictReads(backend: TxBackend, err: unknown): (path: string) => Prom
   const list = (err as { current?: unknown }).current;
   const known = new Map<string, CurrentDoc>();
   if (Array.isArray(list)) for (const d of list as CurrentDoc[]) known.set(d.path, d);
+  return readingFirst(backend, (path) => known.get(path));
+}
+
+/** Reads that take what `known` has first (a denied document refuses as a get would) and ask the service for the rest. */
+function readingFirst(
+  backend: TxBackend,
+  known: (path: string) => CurrentDoc | undefined,
+): (path: string) => Promise<DocState> {
   return async (path) => {
-    const d = known.get(path);
+    const d = known(path);
     if (!d) return backend.read(path);
     if ("denied" in d) throw backend.error("permission-denied", DENIED);
     return d;
