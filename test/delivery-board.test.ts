@@ -145,6 +145,22 @@ describe("details sheet and acceptance", () => {
     expect((await svc.store.get(orderPath(svc, id)))!.status).toBe("pending");
   });
 
+  it("opened in the middle of a delivery, draws its route once the map is built after the first list", async () => {
+    const driver = await signUpDriver(svc);
+    await order({
+      veh: "Moto",
+      status: "accepted",
+      driverId: driver.uid,
+      originCoords: [-23.5614, -46.6559],
+      destCoords: [-23.5535, -46.658],
+    });
+    phone = await openDriverPhone(svc, driver);
+    await phone.page.waitForSelector("#active-action-bar", { state: "visible" });
+    await phone.page.waitForFunction(() => document.querySelectorAll(".quiva-pin").length === 2, undefined, {
+      timeout: 5000,
+    });
+  });
+
   it("switches to the active panel and back as the store moves the order, the map at full height while delivering", async () => {
     const driver = await signUpDriver(svc);
     phone = await openDriverPhone(svc, driver, { storage: { quiva_last_coords: "[-23.56,-46.65]" } });

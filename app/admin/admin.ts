@@ -4,7 +4,7 @@
 // service's access rules decide what an administrator may write.
 
 import { el } from "../core/dom.ts";
-import { type CardCache, drawKeyed } from "../core/keyed.ts";
+import { type CardCache, drawKeyedProgressively, FIRST_BUILDS } from "../core/keyed.ts";
 import { getOrders, getSecurityLogs, isAdmin } from "../core/state.ts";
 import { showToast, switchView } from "../core/ui.ts";
 import { getStore } from "../data/backendInit.ts";
@@ -33,6 +33,8 @@ const TAG_CLASSES: Record<TagTone, string> = {
 
 // The order cards of the last pass, reused while their order shows the same texts.
 const adminCards: CardCache = new Map();
+// The rest of the list that the last pass left to idle time.
+let cancelLater: () => void = () => {};
 
 /** A step of the render pass: tiles and order list, drawn on every order list, shown or not. */
 export function renderAdminPanel(): void {
@@ -42,15 +44,20 @@ export function renderAdminPanel(): void {
   const { gross, revenue } = adminTotals(orders);
   setText("admin-gross", fmtBRL(gross));
   setText("admin-net", fmtBRL(revenue));
+  cancelLater();
   if (orders.length === 0) {
     list.replaceChildren(emptyLine("Sem pedidos"));
     return;
   }
-  drawKeyed(
+  // Drawn for every account, shown or not: a hidden panel builds all its cards in idle time, so that a
+  // driver's start does not wait for the cards of a view only administrators open.
+  const shown = document.getElementById("view-admin")?.hidden === false;
+  cancelLater = drawKeyedProgressively(
     list,
     orders.map((o) => ({ key: o.id, sig: adminCardSignature(o), order: o })),
     adminCards,
     (item) => renderAdminOrderCard(item.order),
+    shown ? FIRST_BUILDS : 0,
   );
 }
 

@@ -5,16 +5,36 @@ import { installAuthScreenGlobals, wireAuthScreen } from "../account/authScreen.
 import { initTheme } from "../account/theme.ts";
 import { isNativePlatform } from "../alerts/bridge.ts";
 import { loadConfig } from "../data/backendConfig.ts";
+import { getAuth, getStore, initBackend } from "../data/backendInit.ts";
+import { preloadDriverOrders } from "../data/orders.ts";
 import { renderIcons } from "../icons/icons.ts";
 import { registerServiceWorker } from "../shell/update.ts";
 import { installControlDelegation } from "./controls.ts";
 import { hideSplash } from "./ui.ts";
 
 const SPLASH_MS = 1_200;
+// How long the app chunk waits for the connection to open before it runs anyway.
+const CONNECT_WAIT_MS = 300;
 
 window.__appReady = false;
 // The settings are asked for now, while the app chunk downloads; the app's start awaits this same answer.
-void loadConfig();
+const settings = loadConfig();
+// The service is the page's own origin, so the connection needs no settings: it opens now and signs
+// in with the stored session while the app chunk downloads, instead of once the chunk has run. With a
+// stored session the driver's order list is asked for as soon as the settings name its collection:
+// it then travels while the app chunk is evaluated, and the app's own listeners share it.
+let preloaded: Promise<void> = Promise.resolve();
+try {
+  initBackend();
+  preloaded = settings.then(() => {
+    const uid = getAuth().currentUser?.uid;
+    if (!uid) return;
+    preloadDriverOrders(uid);
+    return whenConnected(CONNECT_WAIT_MS);
+  });
+} catch (err) {
+  console.error("[boot] no connection to the service:", err);
+}
 installAuthScreenGlobals();
 
 whenStructureReady(() => {
@@ -33,9 +53,36 @@ if (!isNativePlatform()) {
   }
 }
 
-import("./app.ts")
-  .then((core) => core.startApp())
+// Evaluating the app chunk holds the page's thread for a third of a second on a slow phone, and the
+// socket's opening (which sends the sign-in and those listeners) would wait behind it: the chunk
+// waits for the connection first, a little at most.
+// The evaluation is also cut in three tasks (the map library, the rest, the start), so that the order
+// list streaming in meanwhile is read between them instead of waiting behind one long task.
+void preloaded
+  .then(() => import("leaflet"))
+  .then(() => import("./app.ts"))
+  .then((core) => new Promise((next) => setTimeout(next, 0)).then(() => core.startApp()))
   .catch((err: unknown) => console.error("[boot] the app failed to start:", err));
+
+/** Resolves once the connection is signed in and its listeners sent, or after `maxMs`. */
+function whenConnected(maxMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    let off: (() => void) | null = null;
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      // The handler may run before `off` is known (it is called at once when already connected).
+      queueMicrotask(() => off?.());
+      resolve();
+    };
+    const timer = setTimeout(finish, maxMs);
+    off = getStore().onConnection((up) => {
+      if (up) finish();
+    });
+  });
+}
 
 function whenStructureReady(fn: () => void): void {
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", fn, { once: true });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type CardCache, drawKeyed } from "./keyed.ts";
+import { type CardCache, drawKeyed, drawKeyedProgressively } from "./keyed.ts";
 
 // Just the sibling operations drawKeyed uses, on a plain list of children.
 interface FakeNode {
@@ -115,5 +115,55 @@ describe("drawKeyed", () => {
     draw(parent, cache, [["a", "1"]], built);
     expect(built).toEqual([]);
     expect(parent.kids).toEqual([first]);
+  });
+});
+
+describe("drawKeyedProgressively", () => {
+  const idle = () => new Promise((r) => setTimeout(r, 5));
+  const progressively = (
+    parent: FakeParent,
+    cache: CardCache,
+    keys: string[],
+    built: string[],
+    first: number,
+  ) =>
+    drawKeyedProgressively(
+      parent as unknown as HTMLElement,
+      keys.map((key) => ({ key, sig: "1" })),
+      cache,
+      (item) => {
+        built.push(item.key);
+        return fakeNode(item.key) as unknown as HTMLElement;
+      },
+      first,
+    );
+
+  it("builds the first cards at once and the rest later, in order, keeping cached cards of the rest", async () => {
+    const parent = fakeParent();
+    const cache: CardCache = new Map();
+    const built: string[] = [];
+    draw(parent, cache, [["e", "1"]], built);
+    const e = parent.kids[0];
+    built.length = 0;
+
+    progressively(parent, cache, ["a", "b", "c", "d", "e"], built, 2);
+    expect(parent.kids.map((k) => k.name)).toEqual(["a", "b"]);
+    // The card of "e" is off the list for now, not dropped.
+    expect(cache.get("e")?.node).toBe(e);
+    await idle();
+    expect(parent.kids.map((k) => k.name)).toEqual(["a", "b", "c", "d", "e:1"]);
+    expect(parent.kids[4]).toBe(e);
+    expect(built).toEqual(["a", "b", "c", "d"]);
+  });
+
+  it("a cancelled draw builds nothing more; nothing at once when asked for none", async () => {
+    const parent = fakeParent();
+    const cache: CardCache = new Map();
+    const built: string[] = [];
+    const cancel = progressively(parent, cache, ["a", "b", "c"], built, 0);
+    expect(parent.kids).toEqual([]);
+    cancel();
+    await idle();
+    expect(built).toEqual([]);
   });
 });

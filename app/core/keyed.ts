@@ -1,6 +1,7 @@
 // Keyed redraw of a list of cards: a card whose record shows the same texts as last time is kept as it
 // is, only new or changed ones are built, and the DOM is touched only where the order differs. With
 // hundreds of orders listed, rebuilding every card on every delivered list was the render pass's cost.
+import { whenIdle } from "./later.ts";
 
 /** A list's cards from the previous pass: record key → the card and the signature it was built from. */
 export type CardCache = Map<string, { sig: string; node: HTMLElement }>;
@@ -9,6 +10,63 @@ export interface KeyedItem {
   key: string;
   /** Everything the card shows, as one text: a different text means a rebuilt card. */
   sig: string;
+}
+
+/**
+ * Cards a progressive draw builds at once; the rest of the list follows in idle time. Building all 500
+ * cards of a start in one task held the first frame back by a third of a second on a slow phone.
+ */
+export const FIRST_BUILDS = 6;
+const MAX_IDLE_BUILDS = 60;
+const MIN_IDLE_BUILDS = 8;
+
+/**
+ * `drawKeyed`, building at most `first` new cards now and the others in idle callbacks, in order.
+ * Meanwhile the list shows the cards drawn so far, and the cached cards of the rest stay cached.
+ * Returns the cancel function of what is left: a newer pass of the same list calls it first.
+ */
+export function drawKeyedProgressively<T extends KeyedItem>(
+  parent: HTMLElement,
+  items: readonly T[],
+  cache: CardCache,
+  build: (item: T) => HTMLElement,
+  first = FIRST_BUILDS,
+): () => void {
+  let cancel: (() => void) | null = null;
+  const draw = (count: number): void => {
+    if (count >= items.length) {
+      drawKeyed(parent, items, cache, build);
+      return;
+    }
+    const reusable: CardCache = new Map();
+    for (const item of items.slice(count)) {
+      const old = cache.get(item.key);
+      if (old && old.sig === item.sig) reusable.set(item.key, old);
+    }
+    drawKeyed(parent, items.slice(0, count), cache, build);
+    for (const [key, card] of reusable) if (!cache.has(key)) cache.set(key, card);
+    cancel = whenIdle((budgetMs) => {
+      cancel = null;
+      // About half a millisecond per card on a slow phone; a callback that timed out still moves on.
+      const builds = Math.max(MIN_IDLE_BUILDS, Math.min(MAX_IDLE_BUILDS, Math.floor(budgetMs / 0.5)));
+      draw(prefixBuilding(items, cache, builds, count));
+    });
+  };
+  draw(prefixBuilding(items, cache, first));
+  return () => cancel?.();
+}
+
+// How many of `items` can be drawn while building at most `builds` new cards past the first `from`.
+function prefixBuilding(items: readonly KeyedItem[], cache: CardCache, builds: number, from = 0): number {
+  let built = 0;
+  for (let i = from; i < items.length; i++) {
+    const item = items[i]!;
+    const old = cache.get(item.key);
+    if (old && old.sig === item.sig) continue;
+    if (built === builds) return i;
+    built++;
+  }
+  return items.length;
 }
 
 /**

@@ -1,5 +1,5 @@
 // Settings: the service's address, the operator's settings read at run time from /config.json, and the
-// business parameters. `loadConfig` runs once at start, before the backend connection is made.
+// business parameters. `loadConfig` runs once at start; the connection needs none of them.
 import type { PublicConfig } from "../../service/shared/wire.ts";
 
 export {

@@ -127,6 +127,35 @@ export function subscribeOrders(handler: (orders: Order[]) => void): Unsubscribe
  * called only once both have delivered, so it never sees half the picture.
  */
 export function subscribeDriverOrders(uid: string, handler: (orders: Order[]) => void): Unsubscribe {
+  const off = openDriverOrders(uid, handler);
+  // The store shares identical listeners: the early ones can go now that these hold the result.
+  endPreload();
+  return off;
+}
+
+// Listeners opened before the app's own, so that the order list travels while the app still loads.
+let preload: { off: Unsubscribe; timer: ReturnType<typeof setTimeout> } | null = null;
+const PRELOAD_HOLD_MS = 30_000;
+
+/**
+ * Opens the driver's two order listeners ahead of the session's own: the start calls it with the stored
+ * session, before the app has loaded. They close when `subscribeDriverOrders` opens the same listeners,
+ * or after 30 s when nothing does (the session turned out to be gone).
+ */
+export function preloadDriverOrders(uid: string): void {
+  endPreload();
+  preload = { off: openDriverOrders(uid, () => {}), timer: setTimeout(endPreload, PRELOAD_HOLD_MS) };
+}
+
+function endPreload(): void {
+  if (!preload) return;
+  clearTimeout(preload.timer);
+  const { off } = preload;
+  preload = null;
+  off();
+}
+
+function openDriverOrders(uid: string, handler: (orders: Order[]) => void): Unsubscribe {
   let pendingDocs = new Map<string, Order>();
   let mineDocs = new Map<string, Order>();
   let gotPending = false;

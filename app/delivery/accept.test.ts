@@ -14,7 +14,11 @@ vi.mock("../core/render.ts", async () => {
 vi.mock("../data/backendConfig.ts", () => ({ getConfig: () => ({ DIRECTIONS_HOST: "https://maps.test" }) }));
 vi.mock("../data/orders.ts", () => ({ acceptOrder: vi.fn() }));
 vi.mock("../location/geolocation.ts", () => ({ startTracking: vi.fn(), stopTracking: vi.fn() }));
-vi.mock("../location/maps.ts", () => ({ clearActiveDelivery: vi.fn(), showActiveDelivery: vi.fn() }));
+vi.mock("../location/maps.ts", () => ({
+  buildDriverMapSoon: vi.fn(),
+  clearActiveDelivery: vi.fn(),
+  showActiveDelivery: vi.fn(),
+}));
 vi.mock("./outbox.ts", () => ({ paintOutboxMark: vi.fn() }));
 vi.mock("./pod.ts", () => ({ openPickupPhoto: vi.fn(), openPODFromUI: vi.fn() }));
 

@@ -5,7 +5,7 @@
 // and the visibility of active-status-pill, active-action-bar and active-chat-fab.
 import "./delivery.css";
 import { el } from "../core/dom.ts";
-import { type CardCache, drawKeyed } from "../core/keyed.ts";
+import { type CardCache, drawKeyedProgressively } from "../core/keyed.ts";
 import { afterNextFrame, whenIdle } from "../core/later.ts";
 import {
   type DriverFilter,
@@ -38,11 +38,6 @@ const NBSP = "\u00a0";
 
 // The cards drawn by the last pass, reused while their order shows the same texts.
 const cards: CardCache = new Map();
-// Cards a pass builds at once; the rest of the list follows in idle time. Building all 500 cards of a
-// start in one task held the first frame of the board back by a third of a second on a slow phone.
-const FIRST_BUILDS = 12;
-const MAX_IDLE_BUILDS = 60;
-const MIN_IDLE_BUILDS = 8;
 
 type CardItem = { key: string; sig: string; order: Order; view: CardView };
 
@@ -102,7 +97,7 @@ export function renderDriverMural(): void {
     // Everything the card shows comes from its view (the id is the key).
     return { key: o.id, sig: JSON.stringify(view), order: o, view };
   });
-  drawCards(list, items, prefixBuilding(items, FIRST_BUILDS));
+  cancelLater = drawKeyedProgressively(list, items, cards, (item) => buildCard(item.order, item.view));
 }
 
 /** Draws the online switch from `driverOnline`. */
@@ -200,39 +195,6 @@ function buildCard(o: Order, v: CardView): HTMLElement {
 
 // Draws the first `count` cards of `items`, keeping the cached cards of the rest for later, and leaves
 // the rest to idle time, a chunk at a time, in order.
-function drawCards(list: HTMLElement, items: CardItem[], count: number): void {
-  if (count >= items.length) {
-    drawKeyed(list, items, cards, (item) => buildCard(item.order, item.view));
-    return;
-  }
-  const reusable: CardCache = new Map();
-  for (const item of items.slice(count)) {
-    const old = cards.get(item.key);
-    if (old && old.sig === item.sig) reusable.set(item.key, old);
-  }
-  drawKeyed(list, items.slice(0, count), cards, (item) => buildCard(item.order, item.view));
-  for (const [key, card] of reusable) if (!cards.has(key)) cards.set(key, card);
-  cancelLater = whenIdle((budgetMs) => {
-    cancelLater = null;
-    // About half a millisecond per card on a slow phone; a callback that timed out still moves on.
-    const builds = Math.max(MIN_IDLE_BUILDS, Math.min(MAX_IDLE_BUILDS, Math.floor(budgetMs / 0.5)));
-    drawCards(list, items, prefixBuilding(items, builds, count));
-  });
-}
-
-// How many of `items` can be drawn while building at most `builds` new cards past the first `from`.
-function prefixBuilding(items: CardItem[], builds: number, from = 0): number {
-  let built = 0;
-  for (let i = from; i < items.length; i++) {
-    const item = items[i] as CardItem;
-    const old = cards.get(item.key);
-    if (old && old.sig === item.sig) continue;
-    if (built === builds) return i;
-    built++;
-  }
-  return items.length;
-}
-
 function dropLater(): void {
   cancelLater?.();
   cancelLater = null;

@@ -12,7 +12,7 @@ import { getConfig } from "../data/backendConfig.ts";
 import { findActiveOrder, type Order } from "../data/records.ts";
 import { type IconName, icon, setIcon } from "../icons/icons.ts";
 import { startTracking, stopTracking } from "../location/geolocation.ts";
-import { clearActiveDelivery, showActiveDelivery } from "../location/maps.ts";
+import { buildDriverMapSoon, clearActiveDelivery, showActiveDelivery } from "../location/maps.ts";
 import { getDriverPosition } from "./geo.ts";
 import { activeView, detailsView } from "./orderView.ts";
 import { paintOutboxMark } from "./outbox.ts";
@@ -159,6 +159,7 @@ export function openActiveOrderDetails(): void {
 
 /** Attaches map route, chat and tracker to the active delivery, or detaches them; last step of `renderAll`. */
 export function syncActiveDeliveryOnMap(): void {
+  buildDriverMapSoon();
   const user = getCurrentUser();
   if (!user) return;
   const active = findActiveOrder(getOrders(), user.uid);

@@ -20,6 +20,8 @@ const ZOOM_FRESH = 15;
 const START_FIX_TIMEOUT_MS = 10_000;
 const CENTER_FIX_TIMEOUT_MS = 8_000;
 const FIT_PADDING_PX = 50;
+// The latest the map waits for the session's first drawn order list.
+const BUILD_WAIT_MS = 1_500;
 
 let mapDriver: L.Map | null = null;
 let driverMarker: L.Marker | null = null;
@@ -28,13 +30,36 @@ let destMarker: L.Marker | null = null;
 let routeLine: L.LayerGroup | null = null;
 // The delivery drawing waiting for its frame (see showActiveDelivery).
 let cancelDrawing: (() => void) | null = null;
+// The map asked for at sign-in and not built yet: how to cancel its pending build.
+let cancelBuild: (() => void) | null = null;
+// The delivery the map shows, or is to show once it is built.
+let shownOrder: Order | null = null;
 // Read once when the module loads; a later cache write does not move where an existing map opened.
 const cachedAtLoad = getDriverPosition();
 let lastUserCoords: Coords | null = null;
 let startCoords: Coords = cachedAtLoad ?? FALLBACK_COORDS;
 
-/** Creates the map once (later calls do nothing); called after sign-in. */
+/**
+ * Creates the map once (later calls do nothing); called after sign-in. Building it holds the page's
+ * thread for a tenth of a second on a slow phone, just when the session's first order list streams in
+ * and waits for that thread: the map is built in the frame after the first render pass
+ * (`buildDriverMapSoon`), or after 1.5 s without one.
+ */
 export function initDriverMap(): void {
+  if (mapDriver || cancelBuild) return;
+  const timer = setTimeout(buildDriverMap, BUILD_WAIT_MS);
+  cancelBuild = () => clearTimeout(timer);
+}
+
+/** A render pass was drawn: the map asked for at sign-in is built in the next frame. */
+export function buildDriverMapSoon(): void {
+  if (!cancelBuild) return;
+  cancelBuild();
+  cancelBuild = afterNextFrame(buildDriverMap);
+}
+
+function buildDriverMap(): void {
+  cancelBuild = null;
   const el = document.getElementById("map-entregador");
   if (!el || mapDriver) return;
   const map = L.map(el, {
@@ -68,6 +93,7 @@ export function initDriverMap(): void {
     map.setView(fix, ZOOM_FRESH);
     placeDriverMarker(fix);
   });
+  if (shownOrder) showActiveDelivery(shownOrder);
 }
 
 /** The centre button: the known position at zoom 15, or one fresh request for it. */
@@ -91,10 +117,10 @@ export function centerDriverMap(): void {
  * and tiles took more than half of the tap).
  */
 export function showActiveDelivery(order: Order | null | undefined): void {
-  const map = mapDriver;
-  if (!map) return;
   clearActiveDelivery();
-  if (!order) return;
+  shownOrder = order ?? null;
+  const map = mapDriver;
+  if (!map || !order) return;
   cancelDrawing = afterNextFrame(() => {
     cancelDrawing = null;
     if (mapDriver === map) drawActiveDelivery(map, order);
@@ -103,6 +129,7 @@ export function showActiveDelivery(order: Order | null | undefined): void {
 
 /** Removes the delivery's pins and route, each when present. */
 export function clearActiveDelivery(): void {
+  shownOrder = null;
   cancelDrawing?.();
   cancelDrawing = null;
   for (const layer of [originMarker, destMarker, routeLine]) layer?.remove();
@@ -219,6 +246,9 @@ function pinIcon(kind: "pickup" | "dropoff"): L.DivIcon {
 
 /** For tests: forget the map and the delivery layers (the cached position stays on the device). */
 export function resetDriverMap(): void {
+  cancelBuild?.();
+  cancelBuild = null;
+  shownOrder = null;
   cancelDrawing?.();
   cancelDrawing = null;
   mapDriver?.remove();

@@ -20,30 +20,68 @@ export function createStore(conn: Connection): Store {
     await conn.request({ t: "commit", writes, preconditions });
   }
 
+  // Listeners with the same target share one registration on the server and one result; a listener
+  // joining one that has delivered gets its current result at once (asynchronously, as always).
+  const shared = new Map<string, SharedListen>();
+
   function listen(
     target: Target,
     querySpec: QuerySpec | null,
     deliver: (docs: DocState[]) => void,
     error: ((err: ServiceError) => void) | undefined,
+    share = true,
   ): Unsubscribe {
-    const result = createResult(querySpec);
-    results.add(result);
-    const stop = conn.listen(target, {
+    const key = share ? JSON.stringify(target) : null;
+    const sub: Subscriber = { deliver, error };
+    let entry = key === null ? undefined : shared.get(key);
+    if (entry) {
+      const joined = entry;
+      joined.subs.add(sub);
+      if (joined.delivered)
+        queueMicrotask(() => {
+          if (joined.subs.has(sub)) sub.deliver(joined.result.docs());
+        });
+    } else {
+      entry = open(target, querySpec, key);
+      entry.subs.add(sub);
+    }
+    const own = entry;
+    return () => {
+      if (!own.subs.delete(sub) || own.subs.size > 0) return;
+      if (key !== null && shared.get(key) === own) shared.delete(key);
+      results.delete(own.result);
+      own.stop();
+    };
+  }
+
+  function open(target: Target, querySpec: QuerySpec | null, key: string | null): SharedListen {
+    const entry: SharedListen = {
+      result: createResult(querySpec),
+      delivered: false,
+      subs: new Set(),
+      stop: () => {},
+    };
+    results.add(entry.result);
+    if (key !== null) shared.set(key, entry);
+    entry.stop = conn.listen(target, {
       changes(initial, changes) {
-        if (initial) result.reset(changes.map(asDoc));
-        else result.apply(changes);
-        deliver(result.docs());
+        if (initial) entry.result.reset(changes.map(asDoc));
+        else entry.result.apply(changes);
+        entry.delivered = true;
+        const docs = entry.result.docs();
+        for (const sub of [...entry.subs]) sub.deliver(docs);
       },
       error(err) {
-        results.delete(result);
-        if (error) error(err);
-        else console.error("[store] listener ended:", err.message);
+        results.delete(entry.result);
+        if (key !== null && shared.get(key) === entry) shared.delete(key);
+        for (const sub of [...entry.subs]) {
+          if (sub.error) sub.error(err);
+          else console.error("[store] listener ended:", err.message);
+        }
+        entry.subs.clear();
       },
     });
-    return () => {
-      results.delete(result);
-      stop();
-    };
+    return entry;
   }
 
   /** A document as one of this client's listeners holds it, while connected (else it may be stale). */
@@ -101,6 +139,8 @@ export function createStore(conn: Connection): Store {
             querySpec,
             (docs) => finish(() => resolve(docs.map(rec))),
             (err) => finish(() => reject(err)),
+            // A one-off read asks the service: a listener's copy may not hold the caller's last write yet.
+            false,
           ),
         );
       });
@@ -117,6 +157,19 @@ export function createStore(conn: Connection): Store {
     serverTime: () => ({ ...SERVER_TIME }),
     onConnection: (cb) => conn.onConnection(cb),
   };
+}
+
+interface Subscriber {
+  deliver(docs: DocState[]): void;
+  error: ((err: ServiceError) => void) | undefined;
+}
+
+interface SharedListen {
+  result: Result;
+  /** Whether the result holds the service's answer yet. */
+  delivered: boolean;
+  subs: Set<Subscriber>;
+  stop: Unsubscribe;
 }
 
 function asDoc(c: Change): DocState {
