@@ -4,7 +4,7 @@
 // service's access rules decide what an administrator may write.
 
 import { el } from "../core/dom.ts";
-import { type CardCache, drawKeyedProgressively, FIRST_BUILDS } from "../core/keyed.ts";
+import { type CardCache, drawKeyedProgressively } from "../core/keyed.ts";
 import { getOrders, getSecurityLogs, isAdmin } from "../core/state.ts";
 import { showToast, switchView } from "../core/ui.ts";
 import { getStore } from "../data/backendInit.ts";
@@ -49,15 +49,13 @@ export function renderAdminPanel(): void {
     list.replaceChildren(emptyLine("Sem pedidos"));
     return;
   }
-  // Drawn for every account, shown or not: a hidden panel builds all its cards in idle time, so that a
-  // driver's start does not wait for the cards of a view only administrators open.
-  const shown = document.getElementById("view-admin")?.hidden === false;
+  // Drawn for every account, shown or not: the first cards at once, the rest in idle time, so that a
+  // driver's start does not wait for 500 cards of a view only administrators open.
   cancelLater = drawKeyedProgressively(
     list,
     orders.map((o) => ({ key: o.id, sig: adminCardSignature(o), order: o })),
     adminCards,
     (item) => renderAdminOrderCard(item.order),
-    shown ? FIRST_BUILDS : 0,
   );
 }
 

@@ -5,20 +5,30 @@ import { type CardCache, drawKeyed, drawKeyedProgressively } from "./keyed.ts";
 interface FakeNode {
   name: string;
   parent: FakeParent | null;
+  readonly parentNode: FakeParent | null;
   readonly nextSibling: FakeNode | null;
   remove(): void;
+  replaceWith(n: FakeNode): void;
 }
 interface FakeParent {
   kids: FakeNode[];
+  readonly childNodes: FakeNode[];
   readonly firstChild: FakeNode | null;
+  readonly lastChild: FakeNode | null;
   insertBefore(n: FakeNode, ref: FakeNode | null): void;
 }
 
 function fakeParent(): FakeParent {
   const p: FakeParent = {
     kids: [],
+    get childNodes() {
+      return p.kids;
+    },
     get firstChild() {
       return p.kids[0] ?? null;
+    },
+    get lastChild() {
+      return p.kids.at(-1) ?? null;
     },
     insertBefore(n, ref) {
       n.remove();
@@ -37,8 +47,18 @@ function fakeNode(name: string): FakeNode {
       const kids = n.parent?.kids ?? [];
       return kids[kids.indexOf(n) + 1] ?? null;
     },
+    get parentNode() {
+      return n.parent;
+    },
     remove() {
       if (n.parent) n.parent.kids.splice(n.parent.kids.indexOf(n), 1);
+      n.parent = null;
+    },
+    replaceWith(other) {
+      const p = n.parent!;
+      other.remove();
+      p.kids.splice(p.kids.indexOf(n), 1, other);
+      other.parent = p;
       n.parent = null;
     },
   };
@@ -92,6 +112,27 @@ describe("drawKeyed", () => {
     expect(parent.kids[1]).toBe(c);
     expect(parent.kids).not.toContain(a);
     expect([...cache.keys()]).toEqual(["d", "c", "a"]);
+  });
+
+  it("swaps a changed card in place, and redraws whole a list that someone else changed", () => {
+    const parent = fakeParent();
+    const cache: CardCache = new Map();
+    const built: string[] = [];
+    const three = (b: string): [string, string][] => [
+      ["a", "1"],
+      ["b", b],
+      ["c", "1"],
+    ];
+    draw(parent, cache, three("1"), built);
+    const [a, , c] = parent.kids;
+    draw(parent, cache, three("2"), built);
+    expect(parent.kids.map((k) => k.name)).toEqual(["a:1", "b:2", "c:1"]);
+    expect([parent.kids[0], parent.kids[2]]).toEqual([a, c]);
+
+    parent.kids[1]!.remove();
+    parent.insertBefore(fakeNode("intruder"), c!);
+    draw(parent, cache, three("2"), built);
+    expect(parent.kids.map((k) => k.name)).toEqual(["a:1", "b:2", "c:1"]);
   });
 
   it("draws a repeated key twice and brings cached cards back after the list was emptied", () => {

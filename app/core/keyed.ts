@@ -69,6 +69,27 @@ function prefixBuilding(items: readonly KeyedItem[], cache: CardCache, builds: n
   return items.length;
 }
 
+// What each list showed after its last pass. A list whose children were changed meanwhile (a card taken
+// out, a message put in their place) is redrawn the long way.
+const drawn = new WeakMap<HTMLElement, HTMLElement[]>();
+
+/** Whether `nodes` only replaces some of `last` in place (no card moved), and the list still shows `last`. */
+function sameSlots(
+  parent: HTMLElement,
+  last: readonly HTMLElement[],
+  nodes: readonly HTMLElement[],
+): boolean {
+  if (
+    last.length !== nodes.length ||
+    parent.childNodes.length !== last.length ||
+    parent.firstChild !== (last[0] ?? null) ||
+    parent.lastChild !== (last.at(-1) ?? null)
+  )
+    return false;
+  const before = new Set(last);
+  return nodes.every((n, i) => last[i]!.parentNode === parent && (n === last[i] || !before.has(n)));
+}
+
 /**
  * Makes `parent`'s children exactly the cards of `items`, in order, reusing cached cards whose
  * signature is unchanged and building the others with `build`. Anything else in `parent` is removed;
@@ -89,18 +110,26 @@ export function drawKeyed<T extends KeyedItem>(
     if (!next.has(item.key)) next.set(item.key, { sig: item.sig, node });
     nodes.push(node);
   }
-  // Out first, so that the kept cards close up and mostly stay where they are.
-  const kept = new Set<Node>(nodes);
-  for (let child = parent.firstChild; child; ) {
-    const after: ChildNode | null = child.nextSibling;
-    if (!kept.has(child)) child.remove();
-    child = after;
+  const last = drawn.get(parent);
+  if (last && sameSlots(parent, last, nodes)) {
+    // The same number of cards where the last pass left them: only the rebuilt ones are swapped in,
+    // without walking hundreds of children twice.
+    for (let i = 0; i < nodes.length; i++) if (nodes[i] !== last[i]) last[i]!.replaceWith(nodes[i]!);
+  } else {
+    // Out first, so that the kept cards close up and mostly stay where they are.
+    const kept = new Set<Node>(nodes);
+    for (let child = parent.firstChild; child; ) {
+      const after: ChildNode | null = child.nextSibling;
+      if (!kept.has(child)) child.remove();
+      child = after;
+    }
+    let cur = parent.firstChild;
+    for (const node of nodes) {
+      if (node === cur) cur = cur.nextSibling;
+      else parent.insertBefore(node, cur);
+    }
   }
-  let cur = parent.firstChild;
-  for (const node of nodes) {
-    if (node === cur) cur = cur.nextSibling;
-    else parent.insertBefore(node, cur);
-  }
+  drawn.set(parent, nodes);
   cache.clear();
   for (const [k, v] of next) cache.set(k, v);
 }
