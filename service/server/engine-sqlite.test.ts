@@ -98,6 +98,16 @@ describe("the key columns behind the queries", () => {
     await set("c/b", { status: 1 });
     expect(await ids(e, pending)).toEqual([]);
     expect(await ids(e, { collection: "c", where: { field: "status", value: 1 } })).toEqual(["c/b"]);
+    // One key changing alone leaves the others' columns as they were.
+    await set("c/b", { driverId: "d1" });
+    expect(await ids(e, { collection: "c", where: { field: "driverId", value: "d1" } })).toEqual(["c/b"]);
+    expect(await ids(e, { collection: "c", where: { field: "status", value: 1 } })).toEqual(["c/b"]);
+    expect(await ids(e, { collection: "c", orderBy: { field: "createdAt", dir: "desc" } })).toEqual([
+      "c/b",
+      "c/a",
+    ]);
+    await e.commit(["c/b"], [], () => [{ path: "c/b", fields: { status: 1 } }]);
+    expect(await ids(e, { collection: "c", where: { field: "driverId", value: "d1" } })).toEqual([]);
   });
 
   it("are added and filled when a data folder from before them is opened", async () => {

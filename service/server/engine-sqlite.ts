@@ -79,8 +79,11 @@ interface PreparedWrite {
   fields: Fields | null;
   /** The encoded document; null deletes it. */
   json: string | null;
-  /** The document exists and no key field changes: only its row is rewritten. */
-  keysKept: boolean;
+  /**
+   * For a document that exists, the key columns whose values change (none: only its row is rewritten);
+   * null for a new document.
+   */
+  changedKeys: string[] | null;
 }
 
 interface DocRow {
@@ -109,6 +112,7 @@ const KEY_COLUMNS: Readonly<Record<string, string>> = {
   at: "k_at",
 };
 const KEYS = Object.entries(KEY_COLUMNS);
+const FIELD_OF: Readonly<Record<string, string>> = Object.fromEntries(KEYS.map(([f, col]) => [col, f]));
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
@@ -191,10 +195,22 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
      ON CONFLICT(path) DO UPDATE SET json = excluded.json, version = excluded.version, updated = excluded.updated,
        ${KEYS.map(([, c]) => `${c} = excluded.${c}`).join(", ")}`,
   );
-  // A write that leaves every key field as it was.
-  const updateJson = db.prepare<[string, number, number, string]>(
-    "UPDATE docs SET json = ?, version = ?, updated = ? WHERE path = ?",
-  );
+  // A write to an existing document sets only the key columns that change: SQLite rewrites the entry of
+  // every index whose column an UPDATE sets, changed or not, so an acceptance (status and driver)
+  // would otherwise rewrite all four. One statement per set of changed columns, made when first needed.
+  const updateStmts = new Map<string, Database.Statement<[DocParams]>>();
+  function updateDoc(changedKeys: string[]): Database.Statement<[DocParams]> {
+    const key = changedKeys.join(",");
+    let stmt = updateStmts.get(key);
+    if (!stmt) {
+      const sets = changedKeys.map((col) => `, ${col} = json_extract(@json, '$.${FIELD_OF[col]}')`).join("");
+      stmt = db.prepare<[DocParams]>(
+        `UPDATE docs SET json = @json, version = @version, updated = @updated${sets} WHERE path = @path`,
+      );
+      updateStmts.set(key, stmt);
+    }
+    return stmt;
+  }
   const deleteDoc = db.prepare<[string]>("DELETE FROM docs WHERE path = ?");
   const changesAfterStmt = db.prepare<[number, number], ChangeRow>(
     "SELECT seq, path, parent, version, json FROM changes WHERE seq > ? ORDER BY seq LIMIT ?",
@@ -267,7 +283,7 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
     for (const { path: p, fields } of plan(current, time)) {
       if (fields === null) {
         if ((current.get(p)?.version ?? readDoc(p).version) !== 0)
-          writes.push({ path: p, fields, json: null, keysKept: false });
+          writes.push({ path: p, fields, json: null, changedKeys: null });
         continue;
       }
       const json = JSON.stringify(fields);
@@ -275,8 +291,9 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
         throw codedError("invalid-argument", "Documento maior que 1 MiB");
       }
       const before = current.get(p)?.fields ?? null;
-      const keysKept = before !== null && KEYS.every(([f]) => sameKey(before[f], fields[f]));
-      writes.push({ path: p, fields, json, keysKept });
+      const changedKeys =
+        before === null ? null : KEYS.filter(([f]) => !sameKey(before[f], fields[f])).map(([, col]) => col);
+      writes.push({ path: p, fields, json, changedKeys });
     }
     return { time, writes };
   }
@@ -287,7 +304,7 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
     // Holding the write lock, the next sequence is ours to take.
     let seq = groupSeq;
     const changes: ChangeEntry[] = [];
-    for (const { path: p, fields, json, keysKept } of writes) {
+    for (const { path: p, fields, json, changedKeys } of writes) {
       const parent = parentOf(p);
       if (json === null) {
         deleteDoc.run(p);
@@ -295,8 +312,9 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
         changes.push({ seq, path: p, parent, version: 0, fields: null });
       } else {
         insertChange.run(++seq, p, parent, seq, json, time);
-        if (keysKept) updateJson.run(json, seq, time, p);
-        else upsertDoc.run({ path: p, parent, id: docId(p), json, version: seq, updated: time });
+        const row = { path: p, parent, id: docId(p), json, version: seq, updated: time };
+        if (changedKeys) updateDoc(changedKeys).run(row);
+        else upsertDoc.run(row);
         changes.push({ seq, path: p, parent, version: seq, fields });
       }
     }
