@@ -15,7 +15,7 @@ import type { AuthSession } from "../service/shared/wire.ts";
 import { machineLine, printTable, quantile, verdict } from "./lib.ts";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
-const DIST = path.join(ROOT, "dist");
+const DIST = process.env.BENCH_DIST ?? path.join(ROOT, "dist");
 const ORDERS = 500;
 const RENDERS = 30;
 const TILE = Buffer.from(

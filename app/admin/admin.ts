@@ -59,9 +59,16 @@ export function renderAdminPanel(): void {
   );
 }
 
-// The record fields the order's card reads besides its id (as stored: the card formats them itself).
+// The record fields the order's card reads besides its id (as stored: the card formats them itself),
+// kept per order object: one the store handed over unchanged is the same object.
+const signatures = new WeakMap<Order, string>();
 function adminCardSignature(o: Order): string {
-  return JSON.stringify([o.itemType, o.veh, o.status, o.price]);
+  let sig = signatures.get(o);
+  if (sig === undefined) {
+    sig = JSON.stringify([o.itemType, o.veh, o.status, o.price]);
+    signatures.set(o, sig);
+  }
+  return sig;
 }
 
 /** One order: "#ID · item · vehicle", its status tag, and "Confirmar PIX" or the price. */

@@ -53,11 +53,10 @@ if (!isNativePlatform()) {
   }
 }
 
-// Evaluating the app chunk holds the page's thread for a third of a second on a slow phone, and the
-// socket's opening (which sends the sign-in and those listeners) would wait behind it: the chunk
-// waits for the connection first, a little at most.
-// The evaluation is also cut in three tasks (the map library, the rest, the start), so that the order
-// list streaming in meanwhile is read between them instead of waiting behind one long task.
+// Evaluating the app holds the page's thread for a third of a second on a slow phone. The socket's
+// opening (which sends the sign-in and those listeners) would wait behind it, so the app waits for the
+// connection first, a little at most; and it is evaluated in three tasks (the map library, the rest,
+// the start), so that the order list streaming in meanwhile is read between them.
 void preloaded
   .then(() => import("leaflet"))
   .then(() => import("./app.ts"))

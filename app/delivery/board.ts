@@ -40,6 +40,8 @@ const NBSP = "\u00a0";
 const cards: CardCache = new Map();
 
 type CardItem = { key: string; sig: string; order: Order; view: CardView };
+// Each order's view and signature, with the position they were computed for.
+const views = new WeakMap<Order, { at: string; view: CardView; sig: string }>();
 
 // What the latest pass left to draw later, and how to cancel it: the rest of the list, or the
 // teardown of a list hidden behind the active delivery.
@@ -92,10 +94,17 @@ export function renderDriverMural(): void {
   }
   // The device position is read once per pass, not once per card.
   const position = getDriverPosition();
+  const at = JSON.stringify(position);
   const items: CardItem[] = listed.map((o) => {
-    const view = cardView(o, position);
-    // Everything the card shows comes from its view (the id is the key).
-    return { key: o.id, sig: JSON.stringify(view), order: o, view };
+    // An order the store handed over unchanged is the same object: its view is not computed again.
+    let seen = views.get(o);
+    if (!seen || seen.at !== at) {
+      const view = cardView(o, position);
+      // Everything the card shows comes from its view (the id is the key).
+      seen = { at, view, sig: JSON.stringify(view) };
+      views.set(o, seen);
+    }
+    return { key: o.id, sig: seen.sig, order: o, view: seen.view };
   });
   cancelLater = drawKeyedProgressively(list, items, cards, (item) => buildCard(item.order, item.view));
 }

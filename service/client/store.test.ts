@@ -47,12 +47,18 @@ describe("listeners with the same target", () => {
     await tick();
     expect(second).toHaveBeenLastCalledWith([{ id: "a", n: 1 }]);
 
+    const before = first.mock.lastCall![0][0];
     open[0]!.handlers.changes(false, [added("b", 1)]);
     expect(first).toHaveBeenLastCalledWith([
       { id: "a", n: 1 },
       { id: "b", n: 1 },
     ]);
     expect(second).toHaveBeenCalledTimes(2);
+    // The unchanged document is the same record as before; each listener has records of its own.
+    expect(first.mock.lastCall![0][0]).toBe(before);
+    expect(second.mock.lastCall![0][0]).not.toBe(before);
+    open[0]!.handlers.changes(false, [added("a", 2)]);
+    expect(first.mock.lastCall![0][0]).not.toBe(before);
 
     offFirst();
     expect(open[0]!.stop).not.toHaveBeenCalled();

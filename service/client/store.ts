@@ -146,10 +146,12 @@ export function createStore(conn: Connection): Store {
       });
     },
     onDoc(path, next, error) {
-      return listen({ doc: path }, null, (docs) => next(docs[0] ? rec(docs[0]) : null), error);
+      const recs = recordsOf();
+      return listen({ doc: path }, null, (docs) => next(docs[0] ? recs(docs[0]) : null), error);
     },
     onQuery(querySpec, next, error) {
-      return listen({ query: querySpec }, querySpec, (docs) => next(docs.map(rec)), error);
+      const recs = recordsOf();
+      return listen({ query: querySpec }, querySpec, (docs) => next(docs.map(recs)), error);
     },
     transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
       return runTransaction({ read, cached, commit, error: serviceError }, fn);
@@ -174,6 +176,22 @@ interface SharedListen {
 
 function asDoc(c: Change): DocState {
   return { path: c.path, version: c.version, fields: c.fields };
+}
+
+/**
+ * One listener's records: a document that did not change keeps its record object from one delivery to
+ * the next, so that a screen can keep what it drew from it (records are read, never changed).
+ */
+function recordsOf(): (d: DocState) => Rec {
+  const made = new WeakMap<DocState, Rec>();
+  return (d) => {
+    let r = made.get(d);
+    if (!r) {
+      r = rec(d);
+      made.set(d, r);
+    }
+    return r;
+  };
 }
 
 function rec(d: DocState): Rec {

@@ -33,7 +33,10 @@ export interface Store {
   query(querySpec: QuerySpec): Promise<Rec[]>;
   /** Delivers the document (or null when absent) at once and after every change. */
   onDoc(path: string, next: (rec: Rec | null) => void, error?: (err: ServiceError) => void): Unsubscribe;
-  /** Delivers the complete result at once and after every change. */
+  /**
+   * Delivers the complete result at once and after every change. In the client library a document that
+   * did not change is the same record object as in the previous delivery: records are to be read only.
+   */
   onQuery(
     querySpec: QuerySpec,
     next: (recs: Rec[]) => void,
