@@ -30,8 +30,10 @@ let destMarker: L.Marker | null = null;
 let routeLine: L.LayerGroup | null = null;
 // The delivery drawing waiting for its frame (see showActiveDelivery).
 let cancelDrawing: (() => void) | null = null;
-// The map asked for at sign-in and not built yet: how to cancel its pending build.
+// The map asked for at sign-in and not built yet: how to cancel its pending build, and whether that
+// build already waits for a frame rather than for its timer.
 let cancelBuild: (() => void) | null = null;
+let buildInFrame = false;
 // The delivery the map shows, or is to show once it is built.
 let shownOrder: Order | null = null;
 // Read once when the module loads; a later cache write does not move where an existing map opened.
@@ -53,13 +55,15 @@ export function initDriverMap(): void {
 
 /** A render pass was drawn: the map asked for at sign-in is built in the next frame. */
 export function buildDriverMapSoon(): void {
-  if (!cancelBuild) return;
+  if (!cancelBuild || buildInFrame) return;
   cancelBuild();
+  buildInFrame = true;
   cancelBuild = afterNextFrame(buildDriverMap);
 }
 
 function buildDriverMap(): void {
   cancelBuild = null;
+  buildInFrame = false;
   const el = document.getElementById("map-entregador");
   if (!el || mapDriver) return;
   const map = L.map(el, {
@@ -248,6 +252,7 @@ function pinIcon(kind: "pickup" | "dropoff"): L.DivIcon {
 export function resetDriverMap(): void {
   cancelBuild?.();
   cancelBuild = null;
+  buildInFrame = false;
   shownOrder = null;
   cancelDrawing?.();
   cancelDrawing = null;

@@ -69,7 +69,8 @@ export function createStore(conn: Connection): Store {
         else entry.result.apply(changes);
         entry.delivered = true;
         const docs = entry.result.docs();
-        for (const sub of [...entry.subs]) sub.deliver(docs);
+        // A listener that another one's callback closed hears nothing more.
+        for (const sub of [...entry.subs]) if (entry.subs.has(sub)) sub.deliver(docs);
       },
       error(err) {
         results.delete(entry.result);
