@@ -220,10 +220,13 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
   const secret = randomBytes(32).toString("base64url");
   // BENCH_SERVICE_ARGS: more Node options for the service process (e.g. --cpu-prof for profiling).
   const extra = (process.env.BENCH_SERVICE_ARGS ?? "").split(" ").filter(Boolean);
-  const service = spawnChild("service.ts", { DATA_DIR: dataDir, TOKEN_SECRET: secret, ...env }, [
-    "--expose-gc",
-    ...extra,
-  ]);
+  // The edge processes (WORKERS > 1) can collect their garbage before a memory reading, as this one does.
+  const edgeArgs = `${process.env.QUIVA_EDGE_ARGS ?? ""} --expose-gc`.trim();
+  const service = spawnChild(
+    "service.ts",
+    { DATA_DIR: dataDir, TOKEN_SECRET: secret, QUIVA_EDGE_ARGS: edgeArgs, ...env },
+    ["--expose-gc", ...extra],
+  );
   let pool: Child[] = [];
   const stopPool = async () => {
     await Promise.all(pool.map((c) => c.stop()));

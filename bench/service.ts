@@ -40,11 +40,20 @@ serveParent(async (m) => {
 });
 process.send?.({ t: "ready", url: server.url });
 
-/** Resident memory after garbage collection has had its chance. */
+/** Resident memory after garbage collection has had its chance (in the edge processes too). */
 export async function settledRss(): Promise<number> {
   const gc = (globalThis as { gc?: () => void }).gc;
   for (let i = 0; i < 3; i++) {
     gc?.();
+    // Started with --expose-gc by the bench, an edge process collects its garbage on SIGUSR2.
+    for (const pid of childPids()) {
+      try {
+        if (fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("edge-process"))
+          process.kill(pid, "SIGUSR2");
+      } catch {
+        // It has just ended.
+      }
+    }
     await sleep(100);
   }
   return process.memoryUsage().rss;
@@ -53,17 +62,21 @@ export async function settledRss(): Promise<number> {
 /** Resident memory of this process's child processes (Linux /proc), bytes. */
 function childrenRss(): number {
   let total = 0;
-  const tasks = fs.readdirSync(`/proc/${process.pid}/task`);
-  for (const t of tasks) {
-    const kids = fs.readFileSync(`/proc/${process.pid}/task/${t}/children`, "utf8").trim();
-    for (const pid of kids ? kids.split(/\s+/) : []) {
-      // A child that just ended has no status left to read.
-      const status = fs.existsSync(`/proc/${pid}/status`)
-        ? fs.readFileSync(`/proc/${pid}/status`, "utf8")
-        : "";
-      const kb = /VmRSS:\s+(\d+) kB/.exec(status);
-      if (kb) total += Number(kb[1]) * 1024;
-    }
+  for (const pid of childPids()) {
+    // A child that just ended has no status left to read.
+    const status = fs.existsSync(`/proc/${pid}/status`) ? fs.readFileSync(`/proc/${pid}/status`, "utf8") : "";
+    const kb = /VmRSS:\s+(\d+) kB/.exec(status);
+    if (kb) total += Number(kb[1]) * 1024;
   }
   return total;
+}
+
+/** This process's child processes (Linux /proc). */
+function childPids(): number[] {
+  const pids: number[] = [];
+  for (const t of fs.readdirSync(`/proc/${process.pid}/task`)) {
+    const kids = fs.readFileSync(`/proc/${process.pid}/task/${t}/children`, "utf8").trim();
+    if (kids) pids.push(...kids.split(/\s+/).map(Number));
+  }
+  return pids;
 }

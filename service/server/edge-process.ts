@@ -70,6 +70,9 @@ process.on("message", (msg: { t?: string }, handle?: unknown) => {
     );
   } else if (msg?.t === "stop") void stop();
 });
+// Started with --expose-gc (the bench's memory readings), SIGUSR2 collects this process's garbage.
+const collect = (globalThis as { gc?: () => void }).gc;
+if (collect) process.on("SIGUSR2", () => collect());
 // Without the listening process nobody hands out connections or applies commits.
 process.on("disconnect", () => {
   relay.failAll();
