@@ -202,8 +202,6 @@ function buildCard(o: Order, v: CardView): HTMLElement {
   return card;
 }
 
-// Draws the first `count` cards of `items`, keeping the cached cards of the rest for later, and leaves
-// the rest to idle time, a chunk at a time, in order.
 function dropLater(): void {
   cancelLater?.();
   cancelLater = null;
