@@ -4,7 +4,7 @@
 // driver-history-list, badge-atividade.
 
 import { el } from "../core/dom.ts";
-import { type CardCache, drawKeyed } from "../core/keyed.ts";
+import { type CardCache, drawKeyedProgressively, FIRST_BUILDS } from "../core/keyed.ts";
 import { getCurrentUser, getOrders } from "../core/state.ts";
 import { setHidden } from "../core/ui.ts";
 import { driverEarningBRL, fmtBRL, fmtKm } from "../data/pricing.ts";
@@ -21,6 +21,8 @@ export const HISTORY_LIMIT = 50;
 
 // The history cards of the last pass, reused while their order shows the same fields.
 const historyCards: CardCache = new Map();
+// The cards the last pass left to idle time.
+let cancelLater: () => void = () => {};
 
 /** The signed-in driver's completed orders whose reference time passes `predicate`; zeros when signed out. */
 export function computeStats(predicate: (ts: number) => boolean): Stat {
@@ -79,15 +81,20 @@ export function renderDriverHistory(): void {
   const uid = getCurrentUser()?.uid;
   if (!list || !uid) return;
   const mine = getOrders().filter((o) => o.driverId === uid);
+  cancelLater();
   if (mine.length === 0) {
     list.replaceChildren(emptyHistory());
     return;
   }
-  drawKeyed(
+  // While the view is hidden its new cards wait for idle time: an acceptance on the board, for one,
+  // need not build the history's card in the tap.
+  const shown = document.getElementById("view-atividade")?.hidden === false;
+  cancelLater = drawKeyedProgressively(
     list,
     mine.slice(0, HISTORY_LIMIT).map((o) => ({ key: o.id, sig: historySignature(o), order: o })),
     historyCards,
     (item) => renderDriverHistoryCard(item.order),
+    shown ? FIRST_BUILDS : 0,
   );
 }
 
