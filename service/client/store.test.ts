@@ -33,15 +33,15 @@ describe("listeners with the same target", () => {
   it("share one registration and its result; the last one to leave ends it", async () => {
     const { conn, open } = fakeConnection();
     const store = createStore(conn);
-    const spec = { collection: "orders", where: { field: "n", value: 1 } };
+    const ordersWithN = { collection: "orders", where: { field: "n", value: 1 } };
     const first = vi.fn();
-    const offFirst = store.onQuery(spec, first);
+    const offFirst = store.onQuery(ordersWithN, first);
     open[0]!.handlers.changes(true, [added("a", 1)]);
     expect(first).toHaveBeenLastCalledWith([{ id: "a", n: 1 }]);
 
     // A listener joining later gets the current result at once, asynchronously, without a new request.
     const second = vi.fn();
-    const offSecond = store.onQuery({ ...spec }, second);
+    const offSecond = store.onQuery({ ...ordersWithN }, second);
     expect(open).toHaveLength(1);
     expect(second).not.toHaveBeenCalled();
     await tick();
@@ -65,7 +65,7 @@ describe("listeners with the same target", () => {
     offSecond();
     expect(open[0]!.stop).toHaveBeenCalledOnce();
     // A new listener after that registers again.
-    store.onQuery(spec, () => {});
+    store.onQuery(ordersWithN, () => {});
     expect(open).toHaveLength(2);
   });
 
