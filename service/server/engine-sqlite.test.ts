@@ -2,31 +2,39 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
-import { openSqliteEngine, type SqliteEngine } from "./engine-sqlite.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { openSqliteEngine, type SqliteEngine, type SqliteOptions } from "./engine-sqlite.ts";
 import { codedError } from "./errors.ts";
 
 const dirs: string[] = [];
 const engines: SqliteEngine[] = [];
 
-function engine(): SqliteEngine {
+type Mode = Omit<SqliteOptions, "dataDir">;
+const NORMAL: Mode = { synchronous: "NORMAL" };
+const SYNCED_APART: Mode = { synchronous: "FULL", syncInBackground: true };
+
+function engine(mode: Mode = NORMAL): SqliteEngine {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quiva-unit-"));
   dirs.push(dir);
-  const e = openSqliteEngine({ dataDir: dir, synchronous: "NORMAL" });
+  const e = openSqliteEngine({ dataDir: dir, ...mode });
   engines.push(e);
   return e;
 }
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const e of engines.splice(0)) await e.close();
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
 const put = (p: string, v: number) => () => [{ path: p, fields: { v } }];
 
-describe("commits handed in together", () => {
+describe.each([
+  ["synced by SQLite", NORMAL],
+  ["synced apart", SYNCED_APART],
+])("commits handed in together, %s", (_name, mode) => {
   it("are applied in order; a refused one changes nothing and the others are kept", async () => {
-    const e = engine();
+    const e = engine(mode);
     const base = await e.commit(["c/a"], [], put("c/a", 0));
     const version = base.changes[0]!.version;
     const results = await Promise.allSettled([
@@ -53,13 +61,40 @@ describe("commits handed in together", () => {
   it("handed in just before closing are still written", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quiva-unit-"));
     dirs.push(dir);
-    const e = openSqliteEngine({ dataDir: dir, synchronous: "NORMAL" });
+    const e = openSqliteEngine({ dataDir: dir, ...mode });
     const written = e.commit(["c/x"], [], put("c/x", 7));
     await e.close();
     await written;
-    const again = openSqliteEngine({ dataDir: dir, synchronous: "NORMAL" });
+    const again = openSqliteEngine({ dataDir: dir, ...mode });
     engines.push(again);
     expect((await again.getDocs(["c/x"])).value[0]!.fields).toEqual({ v: 7 });
+  });
+});
+
+describe("a log synced apart", () => {
+  it("answers a commit only once the log file is on disk, and a failed sync as unavailable", async () => {
+    const e = engine(SYNCED_APART);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const syncs: ((err: NodeJS.ErrnoException | null) => void)[] = [];
+    vi.spyOn(fs, "fdatasync").mockImplementation(((
+      _fd: number,
+      cb: (err: NodeJS.ErrnoException | null) => void,
+    ) => syncs.push(cb)) as unknown as typeof fs.fdatasync);
+    let answered = false;
+    const first = e.commit(["c/a"], [], put("c/a", 1)).then(() => {
+      answered = true;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect([syncs.length, answered]).toEqual([1, false]);
+    // Committed in the meantime: waits for a sync that starts after it.
+    const second = e.commit(["c/b"], [], put("c/b", 2));
+    await new Promise((r) => setTimeout(r, 20));
+    syncs[0]!(null);
+    await first;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(syncs.length).toBe(2);
+    syncs[1]!(Object.assign(new Error("EIO"), { code: "EIO" }));
+    await expect(second).rejects.toMatchObject({ code: "unavailable" });
   });
 });
 

@@ -23,6 +23,12 @@ export interface SqliteOptions {
    * pages into the database and syncing it.
    */
   checkpointedElsewhere?: boolean;
+  /**
+   * With `synchronous` FULL: the disk sync that makes a group durable runs off this thread (SQLite
+   * itself is told NORMAL, then the log file is synced in the background), so the next group is
+   * applied meanwhile. Every commit is still answered only once its group is on disk.
+   */
+  syncInBackground?: boolean;
 }
 
 /** Log pages after which a writer whose log another connection checkpoints does it itself. */
@@ -50,6 +56,8 @@ export function startCheckpointer(dataDir: string): { stop(): void } {
     },
   };
 }
+
+const notSynced = () => codedError("unavailable", "Serviço indisponível; tente de novo");
 
 /** Change-log entries the quiet-time trim removes at once. */
 const TRIM_CHUNK = 5000;
@@ -175,7 +183,8 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
   fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(opts.dataDir, "quiva.db"), { timeout: 10_000 });
   db.pragma("journal_mode = WAL");
-  db.pragma(`synchronous = ${opts.synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
+  const apart = opts.syncInBackground === true && opts.synchronous !== "NORMAL";
+  db.pragma(`synchronous = ${opts.synchronous === "NORMAL" || apart ? "NORMAL" : "FULL"}`);
   if (opts.checkpointedElsewhere) db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
   db.exec(SCHEMA);
   addKeyColumns(db);
@@ -372,6 +381,18 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
       for (const it of items) it.reject(err);
       return;
     }
+    if (!logSync) {
+      settle(items, outcomes);
+      return;
+    }
+    logSync.after((err) => {
+      if (!err) settle(items, outcomes);
+      // A group the disk did not take may be lost: its callers are told to try again.
+      else for (const it of items) it.reject(notSynced());
+    });
+  }
+
+  function settle(items: Queued[], outcomes: Outcome[]): void {
     for (const [i, o] of outcomes.entries()) {
       const it = items[i]!;
       if ("error" in o) it.reject(o.error);
@@ -381,6 +402,9 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
       }
     }
   }
+
+  // Opened after the first group: SQLite creates the log file with the connection's first write.
+  const logSync = apart ? createLogSync(`${path.join(opts.dataDir, "quiva.db")}-wal`) : null;
 
   function scheduleFlush(): void {
     if (flushQueued) return;
@@ -464,6 +488,65 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
       while (queue.length > 0) flush();
       own.clear();
       db.close();
+      await logSync?.close();
+    },
+  };
+}
+
+/**
+ * Syncs the log file on the thread pool, off the thread that applies commits; the callbacks handed in
+ * while one sync runs wait for the next, which then covers all their groups. In WAL mode SQLite's FULL
+ * is NORMAL plus this sync at every commit; a checkpoint syncs on its own. The descriptor stays open
+ * for the connection's life: closing a descriptor drops the locks this process holds on the file.
+ */
+function createLogSync(file: string): {
+  after(done: (err: Error | null) => void): void;
+  close(): Promise<void>;
+} {
+  let fd = -1;
+  let running: Promise<void> | null = null;
+  let waiting: ((err: Error | null) => void)[] = [];
+
+  function sync(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      try {
+        if (fd < 0) fd = fs.openSync(file, "r");
+      } catch (err) {
+        reject(err);
+        return;
+      }
+      fs.fdatasync(fd, (err) => (err ? reject(err) : resolve()));
+    });
+  }
+
+  function start(): void {
+    const batch = waiting;
+    waiting = [];
+    running = sync().then(
+      () => end(batch, null),
+      (err: Error) => {
+        console.error("[store] syncing the log file failed", err);
+        end(batch, err);
+      },
+    );
+  }
+
+  function end(batch: ((err: Error | null) => void)[], err: Error | null): void {
+    running = null;
+    if (waiting.length > 0) start();
+    for (const done of batch) done(err);
+  }
+
+  return {
+    after(done) {
+      waiting.push(done);
+      if (!running) start();
+    },
+    async close() {
+      while (running) await running;
+      if (fd < 0) return;
+      fs.closeSync(fd);
+      fd = -1;
     },
   };
 }

@@ -86,6 +86,13 @@ const credited = (p: Fields, balance: number, total: number, deliveries = 4): Fi
   lastDeliveryAt: 5000,
 });
 const w = (path: string, before: Fields | null, after: Fields | null): WriteDiff => ({ path, before, after });
+/** The writes a client sends for these diffs (whole documents), as the rules first see them. */
+const asWrites = (diffs: WriteDiff[]) =>
+  diffs.map((d) =>
+    d.after === null
+      ? { op: "delete", path: d.path }
+      : { op: "set", path: d.path, fields: d.after, merge: false },
+  );
 // price 12.5: driver 10.63, platform 1.88.
 const completion = [
   w(order("t"), transitA, done(transitA, 10.63, 1.88)),
@@ -418,7 +425,7 @@ describe("commits", () => {
   ])("%s", async (_name, writes, who) => {
     const ok = allowed(who);
     for (const role of ROLES) {
-      const related = await loadRelated(writes, getDoc, CALLERS[role]);
+      const related = await loadRelated(asWrites(writes), getDoc, CALLERS[role]);
       const verdict = canCommit(CALLERS[role], writes, related);
       expect([role, verdict.ok]).toEqual([role, ok.has(role)]);
       if (!verdict.ok) expect(verdict.message).toBe("Permissão negada");
@@ -438,6 +445,19 @@ describe("commits", () => {
     expect(reads).toBe(0);
     await loadRelated(many.slice(0, 500), count);
     expect(reads).toBe(500);
+  });
+
+  it("reads the driver's profile only for an order write that names the status", async () => {
+    const read: string[] = [];
+    const spy = async (p: string) => {
+      read.push(p);
+      return getDoc(p);
+    };
+    const position = { driverLat: -23.5, driverLng: -46.6, lastLocationAt: 9 };
+    await loadRelated([{ op: "update", path: order("a"), fields: position }], spy, CALLERS.A);
+    expect(read).toEqual([]);
+    await loadRelated([{ op: "update", path: order("p"), fields: { status: "accepted" } }], spy, CALLERS.A);
+    expect(read).toEqual([profile("drvA")]);
   });
 
   it("a chat message is refused when its order was not looked up", () => {

@@ -82,12 +82,13 @@ export async function loadRelated(
   for (const w of writes) {
     const path = (w as { path?: unknown } | null)?.path;
     const m = typeof path === "string" ? match(path, "doc") : null;
-    // An acceptance needs the caller's own profile: only an approved driver takes deliveries.
+    // An acceptance needs the caller's own profile: only an approved driver takes deliveries. Only a
+    // write that names the status can be one, so a position report does not read it.
     const p = !m
       ? null
       : m.rule.parent
         ? parentPath(m)
-        : caller && m.rule.pattern === ORDER
+        : caller && m.rule.pattern === ORDER && namesStatus(w)
           ? profilePath(m.app, caller.uid)
           : null;
     if (p === null) continue;
@@ -99,6 +100,11 @@ export async function loadRelated(
     }
   }
   return related;
+}
+
+function namesStatus(w: unknown): boolean {
+  const fields = (w as { fields?: unknown } | null)?.fields;
+  return typeof fields === "object" && fields !== null && Object.hasOwn(fields, "status");
 }
 
 /** May apply this commit: each document is checked by its path's rule, seeing the whole commit. */

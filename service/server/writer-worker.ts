@@ -49,7 +49,12 @@ port.on("message", (msg: { t?: string }) => {
 if (role === "writer") {
   try {
     const engine = async (s: Settings) =>
-      openSqliteEngine({ dataDir: s.dataDir, synchronous: s.sqliteSynchronous, checkpointedElsewhere: true });
+      openSqliteEngine({
+        dataDir: s.dataDir,
+        synchronous: s.sqliteSynchronous,
+        checkpointedElsewhere: true,
+        syncInBackground: true,
+      });
     store = await openStore(settings, engine, { onCommit: tell });
     port.postMessage({ t: "ready" });
   } catch (err) {
