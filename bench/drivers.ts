@@ -165,6 +165,7 @@ async function positions(m: Msg): Promise<object> {
   const end = clock() + Number(m.durationMs);
   const orders = m.orders as string[];
   const lat: number[] = [];
+  const at: number[] = [];
   let errors = 0;
   let firstError = "";
   const runs = drivers.map(async (d, i) => {
@@ -180,6 +181,7 @@ async function positions(m: Msg): Promise<object> {
       try {
         await done;
         lat.push(clock() - t0);
+        at.push(t0);
       } catch (err) {
         errors++;
         firstError ||= (err as Error).message;
@@ -191,7 +193,7 @@ async function positions(m: Msg): Promise<object> {
     }
   });
   await Promise.all(runs);
-  return { t: "positioned", lat, errors, firstError };
+  return { t: "positioned", lat, at, errors, firstError };
 }
 
 async function until(cond: () => boolean, ms: number): Promise<void> {

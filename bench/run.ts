@@ -424,7 +424,7 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
     const posRuns = (everyMs: number, durationMs: number) =>
       Promise.all(
         pool.map((p, pi) =>
-          p.ask<{ lat: number[]; errors: number; firstError: string }>(
+          p.ask<{ lat: number[]; at: number[]; errors: number; firstError: string }>(
             {
               t: "positions",
               everyMs,
@@ -445,6 +445,7 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
     await probeLoop;
     offProbe();
     const posLat = posAnswers.flatMap((a) => a.lat);
+    console.log(`    per second, p50/p99 ms: ${perSecond(posAnswers).join(" ")}`);
     const pos = {
       perSec: posLat.length / (POS_MS / 1000),
       p50: quantile(posLat, 0.5),
@@ -523,6 +524,20 @@ async function seedDocs(service: Child, docs: { path: string; fields: Fields }[]
     120_000,
   );
   if (answer.t === "error") throw new Error(`seeding failed: ${answer.message}`);
+}
+
+/** Each second of a run, by when the writes left: whether its tail is a warm-up or lasts throughout. */
+function perSecond(answers: { lat: number[]; at: number[] }[]): string[] {
+  const bins: number[][] = [];
+  const first = answers.reduce((m, a) => a.at.reduce((x, t) => Math.min(x, t), m), Number.POSITIVE_INFINITY);
+  for (const a of answers) {
+    for (const [i, t] of a.at.entries()) {
+      const bin = Math.floor((t - first) / 1000);
+      bins[bin] ??= [];
+      bins[bin].push(a.lat[i]!);
+    }
+  }
+  return bins.map((b) => `${quantile(b, 0.5).toFixed(1)}/${quantile(b, 0.99).toFixed(0)}`);
 }
 
 async function until(cond: () => boolean, ms: number): Promise<void> {
