@@ -181,6 +181,18 @@ describe("details sheet and acceptance", () => {
     await page.waitForSelector("#active-action-bar", { state: "visible" });
     expect(await height()).toBe("100%");
     expect(await page.isVisible("#mural-section")).toBe(false);
+    // The board stays in the page behind the panel, but takes no room and can be neither seen nor reached.
+    expect(
+      await page.evaluate(() => {
+        const filter = document.getElementById("filter-moto")!;
+        filter.focus();
+        return {
+          height: document.getElementById("mural-section")!.getBoundingClientRect().height,
+          visible: filter.checkVisibility(),
+          focused: document.activeElement === filter,
+        };
+      }),
+    ).toEqual({ height: 0, visible: false, focused: false });
     // Framed on the full-screen map the board has just opened, not on the strip it had: the pins' tips
     // and the driver's marker are centred on the map.
     await page.waitForFunction(
