@@ -31,8 +31,15 @@ export interface SqliteOptions {
   syncInBackground?: boolean;
 }
 
-/** Log pages after which a writer whose log another connection checkpoints does it itself. */
-const BACKSTOP_CHECKPOINT_PAGES = 16_384;
+/**
+ * Log pages after which a writer whose log another connection checkpoints does it itself. Under steady
+ * writes that is the only moment the log starts over from its beginning (a restart needs a writer that
+ * finds every page already copied, and the other connection never catches up with a busy writer), and
+ * the group that runs it waits for a sync of the database file. 65,536 pages (256 MiB) make that once
+ * every few seconds at 10,000 writes a second; readers skip the pages already copied, so a long log
+ * does not slow them.
+ */
+const BACKSTOP_CHECKPOINT_PAGES = 65_536;
 const CHECKPOINT_EVERY_MS = 100;
 
 /**
