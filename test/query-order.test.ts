@@ -32,11 +32,18 @@ const VALUES: (Json | undefined)[] = [
   "Ω",
 ];
 
+// "v" is a field like any other; the others are the fields the engines keep in indexed columns of their
+// own, and must filter and order by exactly as "v". createdAt runs one value behind, so that a filter on
+// one of them ordered by it meets values of every kind in another order.
+const KEYED = ["status", "driverId", "at"];
 const docs: [string, Fields][] = VALUES.flatMap((v, i) =>
-  ["x", "y"].map((suffix): [string, Fields] => [
-    `d${String(i).padStart(2, "0")}${suffix}`,
-    v === undefined ? { k: i } : { v, k: i },
-  ]),
+  ["x", "y"].map((suffix): [string, Fields] => {
+    const fields: Fields = { k: i };
+    const later = VALUES[(i + 1) % VALUES.length];
+    if (v !== undefined) for (const f of ["v", ...KEYED]) fields[f] = v;
+    if (later !== undefined) fields.createdAt = later;
+    return [`d${String(i).padStart(2, "0")}${suffix}`, fields];
+  }),
 );
 
 function expected(querySpec: QuerySpec): string[] {
@@ -45,20 +52,28 @@ function expected(querySpec: QuerySpec): string[] {
   return out.slice(0, querySpec.limit ?? out.length).map(([id]) => id);
 }
 
-const specs: [string, QuerySpec][] = [
-  ["ascending", { collection: COL, orderBy: { field: "v", dir: "asc" } }],
-  ["descending", { collection: COL, orderBy: { field: "v", dir: "desc" } }],
-  ["descending with a limit", { collection: COL, orderBy: { field: "v", dir: "desc" }, limit: 7 }],
-  ["by id only", { collection: COL, limit: 5 }],
-  ["equal to 1 (not true)", { collection: COL, where: { field: "v", value: 1 } }],
-  ["equal to true (not 1)", { collection: COL, where: { field: "v", value: true } }],
-  ["equal to null (not missing)", { collection: COL, where: { field: "v", value: null } }],
-  ["equal to the text 10 (not the number)", { collection: COL, where: { field: "v", value: "10" } }],
-  ["equal to 1e21", { collection: COL, where: { field: "v", value: 1e21 } }],
+const specsOf = (field: string): [string, QuerySpec][] => [
+  [`${field} ascending`, { collection: COL, orderBy: { field, dir: "asc" } }],
+  [`${field} descending`, { collection: COL, orderBy: { field, dir: "desc" } }],
+  [`${field} descending with a limit`, { collection: COL, orderBy: { field, dir: "desc" }, limit: 7 }],
+  [`${field} equal to 1 (not true)`, { collection: COL, where: { field, value: 1 } }],
+  [`${field} equal to true (not 1)`, { collection: COL, where: { field, value: true } }],
+  [`${field} equal to null (not missing)`, { collection: COL, where: { field, value: null } }],
+  [`${field} equal to the text 10 (not the number)`, { collection: COL, where: { field, value: "10" } }],
+  [`${field} equal to 1e21`, { collection: COL, where: { field, value: 1e21 } }],
   [
-    "filtered and ordered by another field",
-    { collection: COL, where: { field: "v", value: "a" }, orderBy: { field: "k", dir: "desc" } },
+    `${field} filtered and ordered by another field`,
+    { collection: COL, where: { field, value: "a" }, orderBy: { field: "k", dir: "desc" } },
   ],
+  [
+    `${field} filtered, ordered by createdAt`,
+    { collection: COL, where: { field, value: 2 }, orderBy: { field: "createdAt", dir: "desc" } },
+  ],
+];
+
+const specs: [string, QuerySpec][] = [
+  ["by id only", { collection: COL, limit: 5 }],
+  ...["v", ...KEYED, "createdAt"].flatMap(specsOf),
 ];
 
 describe.each(ENGINES)("query order and filters ($name)", ({ factory }) => {

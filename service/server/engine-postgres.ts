@@ -56,10 +56,48 @@ $$ SELECT CASE jsonb_typeof(v) WHEN 'string' THEN v #>> '{}' WHEN 'object' THEN 
 `;
 
 function sortKey(field: string, dir: "ASC" | "DESC" | "" = ""): string {
-  const v = `doc->'${field}'`;
   const d = dir ? ` ${dir}` : "";
+  if (Object.hasOwn(SORT_COLUMNS, field)) return SORT_COLUMNS[field]!.map((c) => `${c}${d}`).join(", ");
+  const v = `doc->'${field}'`;
   return `quiva_rank(${v})${d}, quiva_num(${v})${d}, (quiva_txt(${v}) COLLATE "C")${d}`;
 }
+
+/**
+ * The fields the app's queries filter and order by, kept in generated columns that carry the indexes.
+ * An index on an expression over the document is written again on every write of the document, and
+ * keeps any update from staying on its page (HOT); these columns change only when their field does,
+ * so a position report writes no index entry when its page has room (fillfactor 80).
+ */
+const FILTER_COLUMNS: Readonly<Record<string, string>> = { status: "k_status", driverId: "k_driver" };
+const SORT_COLUMNS: Readonly<Record<string, readonly string[]>> = {
+  createdAt: ["k_created_r", "k_created_n", "k_created_t"],
+  at: ["k_at_r", "k_at_n", "k_at_t"],
+};
+
+function sortColumns(field: string, prefix: string): string {
+  const v = `doc->'${field}'`;
+  return [
+    `ADD COLUMN IF NOT EXISTS ${prefix}_r int GENERATED ALWAYS AS (quiva_rank(${v})) STORED`,
+    `ADD COLUMN IF NOT EXISTS ${prefix}_n float8 GENERATED ALWAYS AS (quiva_num(${v})) STORED`,
+    `ADD COLUMN IF NOT EXISTS ${prefix}_t text COLLATE "C" GENERATED ALWAYS AS (quiva_txt(${v})) STORED`,
+  ].join(",\n  ");
+}
+
+// A database made before the key columns gets them (filled as they are added) in place of its
+// expression indexes.
+const KEY_SCHEMA = `
+ALTER TABLE docs
+  ADD COLUMN IF NOT EXISTS k_status jsonb GENERATED ALWAYS AS (doc->'status') STORED,
+  ADD COLUMN IF NOT EXISTS k_driver jsonb GENERATED ALWAYS AS (doc->'driverId') STORED,
+  ${sortColumns("createdAt", "k_created")},
+  ${sortColumns("at", "k_at")};
+ALTER TABLE docs SET (fillfactor = 80);
+DROP INDEX IF EXISTS docs_status, docs_driver, docs_created, docs_at;
+CREATE INDEX IF NOT EXISTS docs_k_status ON docs (parent, k_status, ${sortKey("createdAt")}, id);
+CREATE INDEX IF NOT EXISTS docs_k_driver ON docs (parent, k_driver, ${sortKey("createdAt")}, id);
+CREATE INDEX IF NOT EXISTS docs_k_created ON docs (parent, ${sortKey("createdAt")}, id);
+CREATE INDEX IF NOT EXISTS docs_k_at ON docs (parent, ${sortKey("at")}, id);
+`;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
@@ -71,10 +109,7 @@ CREATE TABLE IF NOT EXISTS docs (
   updated bigint NOT NULL
 );
 CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent, id);
-CREATE INDEX IF NOT EXISTS docs_status ON docs (parent, (doc->'status'), ${sortKey("createdAt")}, id);
-CREATE INDEX IF NOT EXISTS docs_driver ON docs (parent, (doc->'driverId'), ${sortKey("createdAt")}, id);
-CREATE INDEX IF NOT EXISTS docs_created ON docs (parent, ${sortKey("createdAt")}, id);
-CREATE INDEX IF NOT EXISTS docs_at ON docs (parent, ${sortKey("at")}, id);
+${KEY_SCHEMA}
 CREATE TABLE IF NOT EXISTS changes (
   seq bigint PRIMARY KEY,
   path text NOT NULL,
@@ -608,13 +643,15 @@ function querySql(querySpec: QuerySpec): { text: string; values: unknown[] } {
   let where = "parent = $1";
   if (querySpec.where) {
     // JSONB equality keeps the type: 1, "1" and true are three different values.
-    where += ` AND doc->'${field(querySpec.where.field)}' = $2::jsonb`;
+    const f = field(querySpec.where.field);
+    where += ` AND ${Object.hasOwn(FILTER_COLUMNS, f) ? FILTER_COLUMNS[f] : `doc->'${f}'`} = $2::jsonb`;
     values.push(JSON.stringify(querySpec.where.value));
   }
   let order = "id ASC";
   if (querySpec.orderBy) {
     const dir = querySpec.orderBy.dir === "desc" ? "DESC" : "ASC";
-    order = `${sortKey(field(querySpec.orderBy.field), dir)}, id ${dir}`;
+    const f = field(querySpec.orderBy.field);
+    order = `${sortKey(f, dir)}, id ${dir}`;
   }
   let limit = "";
   if (querySpec.limit !== undefined) {
