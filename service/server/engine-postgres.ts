@@ -572,20 +572,42 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
     }
   }
 
-  async function getDocs(paths: string[]): Promise<Snapshot<DocState[]>> {
-    const rows = await read(
-      async (c) =>
-        (
-          await c.query<DocRow>(
-            `SELECT s.last AS seq, d.path, d.version, d.doc FROM change_seq s
-             LEFT JOIN docs d ON d.path = ANY($1::text[])`,
-            [paths],
-          )
-        ).rows,
-    );
-    const byPath = new Map<string, DocState>();
-    for (const r of rows) if (r.path) byPath.set(r.path, { path: r.path, version: r.version, fields: r.doc });
-    return { seq: rows[0]?.seq ?? 0, value: paths.map((p) => byPath.get(p) ?? absent(p)) };
+  // The document reads asked for in one turn of the event loop go to the database as one statement:
+  // under load an edge's drivers read a few documents each at once, and every statement costs a round
+  // trip and a write to the database's socket. All of them then see the same snapshot (and the same
+  // document objects, which readers never change).
+  let reads: { paths: string[]; resolve(s: Snapshot<DocState[]>): void; reject(err: unknown): void }[] = [];
+
+  function getDocs(paths: string[]): Promise<Snapshot<DocState[]>> {
+    return new Promise((resolve, reject) => {
+      if (reads.length === 0) setImmediate(readBatch);
+      reads.push({ paths, resolve, reject });
+    });
+  }
+
+  async function readBatch(): Promise<void> {
+    const batch = reads;
+    reads = [];
+    try {
+      const all = [...new Set(batch.flatMap((r) => r.paths))];
+      const rows = await read(
+        async (c) =>
+          (
+            await c.query<DocRow>(
+              `SELECT s.last AS seq, d.path, d.version, d.doc FROM change_seq s
+               LEFT JOIN docs d ON d.path = ANY($1::text[])`,
+              [all],
+            )
+          ).rows,
+      );
+      const byPath = new Map<string, DocState>();
+      for (const r of rows)
+        if (r.path) byPath.set(r.path, { path: r.path, version: r.version, fields: r.doc });
+      const seq = rows[0]?.seq ?? 0;
+      for (const r of batch) r.resolve({ seq, value: r.paths.map((p) => byPath.get(p) ?? absent(p)) });
+    } catch (err) {
+      for (const r of batch) r.reject(err);
+    }
   }
 
   return {
