@@ -56,6 +56,27 @@ describe.each(ENGINES)("commits handed in together ($name)", ({ name, factory })
     expect(log[1]!.seq).toBe(log[0]!.seq + 1);
   });
 
+  it("reads asked for together each get their own documents, in the order asked", async () => {
+    const e = await engine();
+    await e.commit(["c/a", "c/b"], [], () => [
+      { path: "c/a", fields: { v: 1 } },
+      { path: "c/b", fields: { v: 2 } },
+    ]);
+    const [one, two, three] = await Promise.all([
+      e.getDocs(["c/b", "c/a"]),
+      e.getDocs(["c/none"]),
+      e.readDocs(["c/a", "c/a", "c/none"]),
+    ]);
+    expect(one.value.map((d) => d.fields)).toEqual([{ v: 2 }, { v: 1 }]);
+    expect(two.value).toEqual([{ path: "c/none", version: 0, fields: null }]);
+    expect(three.map((d) => [d.path, d.fields])).toEqual([
+      ["c/a", { v: 1 }],
+      ["c/a", { v: 1 }],
+      ["c/none", null],
+    ]);
+    expect(one.seq).toBe(two.seq);
+  });
+
   it.runIf(name === "postgres")(
     "a document the database refuses fails alone; the rest of its group lands",
     async () => {
