@@ -282,3 +282,49 @@ describe.skipIf(!pgBinDir())(`a PostgreSQL crash${pgBinDir() ? "" : ` — ${PG_S
     for (const c of [writer, ...watchers]) c.close();
   });
 });
+
+describe.skipIf(!pgUrl)(
+  `a PostgreSQL database from before the key columns${pgUrl ? "" : ` — ${PG_SKIP_REASON}`}`,
+  () => {
+    it("gets them, filled, in place of its expression indexes, and its queries answer as before", async () => {
+      const db = await freshDatabase(pgUrl!);
+      const old = new pg.Client({ connectionString: db.url });
+      await old.connect();
+      try {
+        await old.query(`
+        CREATE TABLE docs (path text COLLATE "C" PRIMARY KEY, parent text COLLATE "C" NOT NULL,
+          id text COLLATE "C" NOT NULL, doc jsonb NOT NULL, version bigint NOT NULL, updated bigint NOT NULL);
+        CREATE INDEX docs_status ON docs (parent, (doc->'status'), id);
+        INSERT INTO docs VALUES
+          ('o/a', 'o', 'a', '{"status": "pending", "createdAt": 2}', 1, 0),
+          ('o/b', 'o', 'b', '{"status": "accepted", "createdAt": 3}', 2, 0),
+          ('o/c', 'o', 'c', '{"status": "pending", "createdAt": 1}', 3, 0);`);
+        const engine = await openPostgresEngine({ url: db.url });
+        try {
+          const pending = await engine.query({
+            collection: "o",
+            where: { field: "status", value: "pending" },
+            orderBy: { field: "createdAt", dir: "desc" },
+          });
+          expect(pending.value.map((d) => d.path)).toEqual(["o/a", "o/c"]);
+        } finally {
+          await engine.close();
+        }
+        const { rows } = await old.query(
+          "SELECT indexname FROM pg_indexes WHERE tablename = 'docs' AND indexname LIKE 'docs_%' ORDER BY 1",
+        );
+        expect(rows.map((r) => r.indexname)).toEqual([
+          "docs_k_at",
+          "docs_k_created",
+          "docs_k_driver",
+          "docs_k_status",
+          "docs_parent",
+          "docs_pkey",
+        ]);
+      } finally {
+        await old.end();
+        await db.drop();
+      }
+    });
+  },
+);

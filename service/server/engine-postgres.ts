@@ -80,19 +80,25 @@ function sortColumns(field: string, prefix: string): string {
     `ADD COLUMN IF NOT EXISTS ${prefix}_r int GENERATED ALWAYS AS (quiva_rank(${v})) STORED`,
     `ADD COLUMN IF NOT EXISTS ${prefix}_n float8 GENERATED ALWAYS AS (quiva_num(${v})) STORED`,
     `ADD COLUMN IF NOT EXISTS ${prefix}_t text COLLATE "C" GENERATED ALWAYS AS (quiva_txt(${v})) STORED`,
-  ].join(",\n  ");
+  ].join(",\n      ");
 }
 
 // A database made before the key columns gets them (filled as they are added) in place of its
-// expression indexes.
+// expression indexes. Looked up first: ALTER TABLE locks the table even when it has nothing to do, and
+// every instance runs this as it starts.
 const KEY_SCHEMA = `
-ALTER TABLE docs
-  ADD COLUMN IF NOT EXISTS k_status jsonb GENERATED ALWAYS AS (doc->'status') STORED,
-  ADD COLUMN IF NOT EXISTS k_driver jsonb GENERATED ALWAYS AS (doc->'driverId') STORED,
-  ${sortColumns("createdAt", "k_created")},
-  ${sortColumns("at", "k_at")};
-ALTER TABLE docs SET (fillfactor = 80);
-DROP INDEX IF EXISTS docs_status, docs_driver, docs_created, docs_at;
+DO $$ BEGIN
+  IF NOT EXISTS (SELECT 1 FROM pg_attribute
+                 WHERE attrelid = 'docs'::regclass AND attname = 'k_at_t' AND NOT attisdropped) THEN
+    ALTER TABLE docs
+      ADD COLUMN IF NOT EXISTS k_status jsonb GENERATED ALWAYS AS (doc->'status') STORED,
+      ADD COLUMN IF NOT EXISTS k_driver jsonb GENERATED ALWAYS AS (doc->'driverId') STORED,
+      ${sortColumns("createdAt", "k_created")},
+      ${sortColumns("at", "k_at")};
+    ALTER TABLE docs SET (fillfactor = 80);
+    DROP INDEX IF EXISTS docs_status, docs_driver, docs_created, docs_at;
+  END IF;
+END $$;
 CREATE INDEX IF NOT EXISTS docs_k_status ON docs (parent, k_status, ${sortKey("createdAt")}, id);
 CREATE INDEX IF NOT EXISTS docs_k_driver ON docs (parent, k_driver, ${sortKey("createdAt")}, id);
 CREATE INDEX IF NOT EXISTS docs_k_created ON docs (parent, ${sortKey("createdAt")}, id);
