@@ -90,8 +90,9 @@ async function main(): Promise<void> {
       ? { url: null, note: "left out (BENCH_SQLITE_ONLY=1)", stop: async () => {} }
       : await startPostgres();
   if (pg.url) engines.push({ name: "PostgreSQL", env: { DATABASE_URL: pg.url } });
-  if (process.env.BENCH_PG_ONLY === "1") engines.shift();
   else pgNote = pg.note;
+  // BENCH_PG_ONLY=1: PostgreSQL alone, when there is one.
+  if (process.env.BENCH_PG_ONLY === "1" && pg.url) engines.shift();
 
   const results: Record<string, EngineResult> = {};
   try {

@@ -33,8 +33,8 @@ const VALUES: (Json | undefined)[] = [
 ];
 
 // "v" is a field like any other; the others are the fields the engines keep in indexed columns of their
-// own, and must filter and order by exactly as "v". createdAt runs one value behind, so that a filter on
-// one of them ordered by it meets values of every kind in another order.
+// own, and must filter and order by exactly as "v". createdAt holds the next value of the list, so that
+// ordering by it differs from ordering by the others.
 const KEYED = ["status", "driverId", "at"];
 const docs: [string, Fields][] = VALUES.flatMap((v, i) =>
   ["x", "y"].map((suffix): [string, Fields] => {
