@@ -3,7 +3,8 @@
 // database's write lock), and gets back each one's outcome. The messages of one turn of the event loop
 // travel as one batch each way.
 import type { Fields, Precondition, Write } from "../shared/wire.ts";
-import { codedError, INTERNAL, isCodedError } from "./errors.ts";
+import { toWireError } from "./boundary.ts";
+import { codedError } from "./errors.ts";
 import * as rules from "./rules.ts";
 import type { CommitForwarder, CommitGuard, CommitSummary, ServerStore } from "./store.ts";
 
@@ -101,10 +102,7 @@ export function applyForwarded(store: ServerStore, batch: CommitBatch, reply: (b
     // Checked where they entered the service, before they were forwarded.
     store.commitChecked(req.writes, req.preconditions, guard).then(
       (ok) => done({ id: req.id, ok }),
-      (err: unknown) => {
-        if (!isCodedError(err)) console.error("[store] a forwarded commit failed", err);
-        done({ id: req.id, error: isCodedError(err) ? { code: err.code, message: err.message } : INTERNAL });
-      },
+      (err: unknown) => done({ id: req.id, error: toWireError(err, "store") }),
     );
   }
 }

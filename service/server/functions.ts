@@ -2,7 +2,9 @@
 // answered `{ result }`) and/or HTTP endpoints (POST /api/{endpoint}, answered with the result itself).
 // Every caller is identified by a verified identity token; a duplicate name fails at start.
 import type { Json } from "../shared/wire.ts";
-import { codedError, INTERNAL, isCodedError } from "./errors.ts";
+import { isServiceError } from "./boundary.ts";
+import { codedError, INTERNAL } from "./errors.ts";
+import { logError } from "./log.ts";
 import type { Settings } from "./settings.ts";
 import type { ServerStore } from "./store.ts";
 import type { Identity } from "./tokens.ts";
@@ -57,8 +59,9 @@ export function createRegistry(modules: FunctionModule[]): Registry {
       try {
         return (await entry.handler(data, caller, ctx)) ?? null;
       } catch (err) {
-        if (isCodedError(err) && err.code !== INTERNAL.code) throw err;
-        console.error(`[fn] ${name} failed:`, err);
+        if (isServiceError(err)) throw err;
+        // Logged here, where the function's name is known; the door answers the plain "internal".
+        logError("fn", `${name} failed`, err);
         throw codedError(INTERNAL.code, INTERNAL.message);
       }
     },

@@ -3,7 +3,8 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
 import { AUTH_PATHS, type Json, type PublicConfig } from "../shared/wire.ts";
 import type { AuthService } from "./auth.ts";
-import { codedError, httpStatusFor, INTERNAL, isCodedError } from "./errors.ts";
+import { toWireError } from "./boundary.ts";
+import { codedError, httpStatusFor } from "./errors.ts";
 import type { FunctionContext, FunctionKind, Registry } from "./functions.ts";
 import type { Settings } from "./settings.ts";
 import { serveStatic } from "./static.ts";
@@ -52,9 +53,10 @@ export function createRequestHandler(deps: HttpDeps): RequestListener {
         "frame-ancestors 'none'",
       ].join("; "),
     );
+    res.setHeader("Referrer-Policy", "strict-origin-when-cross-origin");
     route(req, res, deps, config).catch((err) => {
-      console.error("[http] unexpected failure:", err);
-      if (!res.headersSent) sendJson(res, 500, { error: INTERNAL });
+      const error = toWireError(err, "http");
+      if (!res.headersSent) sendJson(res, httpStatusFor(error.code), { error });
       else res.destroy();
     });
   };
@@ -142,7 +144,7 @@ async function callFunction(
     const data = kind === "callable" ? dataOf(body) : (body as Json);
     result = await deps.registry.invoke(kind, name, data, caller, deps.ctx);
   } catch (err) {
-    const error = toWireError(err);
+    const error = toWireError(err, "http");
     const status = httpStatusFor(error.code);
     // The app's HTTP client reads the message from `error` itself.
     return sendJson(
@@ -169,15 +171,9 @@ async function answer(res: ServerResponse, run: () => Promise<Json>) {
   try {
     sendJson(res, 200, await run());
   } catch (err) {
-    const error = toWireError(err);
+    const error = toWireError(err, "http");
     sendJson(res, httpStatusFor(error.code), { error });
   }
-}
-
-function toWireError(err: unknown): { code: string; message: string } {
-  if (isCodedError(err)) return { code: err.code, message: err.message };
-  console.error("[http] request failed:", err);
-  return { ...INTERNAL };
 }
 
 function dataOf(body: unknown): Json {

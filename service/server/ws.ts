@@ -13,9 +13,9 @@ import {
   type Fields,
   type ServerFrame,
   type Target,
-  type WireError,
 } from "../shared/wire.ts";
-import { codedError, INTERNAL, isCodedError } from "./errors.ts";
+import { toWireError } from "./boundary.ts";
+import { codedError, isCodedError } from "./errors.ts";
 import type { Batch } from "./listeners.ts";
 import type { Settings } from "./settings.ts";
 import { conflictDocs, type ServerStore } from "./store.ts";
@@ -198,7 +198,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
           throw codedError("invalid-argument", "Operação desconhecida");
       }
     } catch (err) {
-      reply(c, { t: "err", id, error: toWireError(err) });
+      reply(c, { t: "err", id, error: toWireError(err, "ws") });
     }
   }
 
@@ -233,7 +233,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
         });
       } else reply(c, { t: "ok", id, result: c.caller ? { uid: c.caller.uid } : null });
     } catch (err) {
-      reply(c, { t: "err", id, error: toWireError(err) });
+      reply(c, { t: "err", id, error: toWireError(err, "ws") });
     } finally {
       done();
       if (c.authing === mine) c.authing = null;
@@ -277,7 +277,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
       changes: (batch) => sendChanges(c, l, batch),
       error: (err) => {
         stopListen(c, l);
-        reply(c, { t: "listenError", listenId: id, error: toWireError(err) });
+        reply(c, { t: "listenError", listenId: id, error: toWireError(err, "ws") });
       },
     });
   }
@@ -405,13 +405,6 @@ const CLOSE_BRACE = Buffer.from("}");
 function hide(l: Listen, path: string): void {
   l.hidden ??= new Set();
   l.hidden.add(path);
-}
-
-/** Domain errors carry lowercase codes; anything else (database, system) stays in the server log. */
-export function toWireError(err: unknown): WireError {
-  if (isCodedError(err) && /^[a-z][a-z/-]*$/.test(err.code)) return { code: err.code, message: err.message };
-  console.error("[ws] request failed", err);
-  return { ...INTERNAL };
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
