@@ -168,17 +168,22 @@ describe("bad input is refused without disturbing other connections", () => {
 });
 
 describe("Origin check", () => {
-  let svc: TestService;
+  let plain: TestService;
+  let deployed: TestService;
   beforeAll(async () => {
-    svc = await startStoreService();
+    plain = await startStoreService();
+    deployed = await startStoreService({
+      env: { PUBLIC_URL: "https://entregador.example.com", ALLOWED_ORIGINS: "http://painel.example:8443" },
+    });
   });
   afterAll(async () => {
-    await svc?.close();
+    await plain?.close();
+    await deployed?.close();
   });
 
-  const status = (origin: string) =>
+  const status = (svc: TestService, headers: Record<string, string>) =>
     new Promise<number>((resolve) => {
-      const ws = new WebSocket(`${svc.url.replace("http", "ws")}/ws`, { headers: { Origin: origin } });
+      const ws = new WebSocket(`${svc.url.replace("http", "ws")}/ws`, { headers });
       ws.on("open", () => {
         ws.close();
         resolve(101);
@@ -187,11 +192,45 @@ describe("Origin check", () => {
       ws.on("error", () => {});
     });
 
-  it("accepts the service's own origin and refuses others", async () => {
-    expect(await status(svc.url)).toBe(101);
-    expect(await status(svc.settings.publicUrl)).toBe(101);
-    expect(await status("https://evil.example")).toBe(403);
-    expect(await status("null")).toBe(403);
+  // `{port}` is the port the service listens on.
+  it.each([
+    ["no PUBLIC_URL: the loopback address it serves", "plain", "http://127.0.0.1:{port}", undefined, 101],
+    ["no PUBLIC_URL: localhost at its port", "plain", "http://localhost:{port}", undefined, 101],
+    ["no PUBLIC_URL: loopback at another port", "plain", "http://127.0.0.1:1", undefined, 403],
+    ["no PUBLIC_URL: another scheme at its port", "plain", "https://127.0.0.1:{port}", undefined, 403],
+    ["a page of another site", "plain", "https://evil.example", undefined, 403],
+    ["Host and Origin agreeing on another site", "plain", "http://evil.example", "evil.example", 403],
+    [
+      "Host and Origin agreeing, with the port",
+      "plain",
+      "http://evil.example:{port}",
+      "evil.example:{port}",
+      403,
+    ],
+    ["a sandboxed page", "plain", "null", undefined, 403],
+    ["no Origin (a program)", "plain", null, undefined, 101],
+    ["PUBLIC_URL's origin", "deployed", "https://entregador.example.com", undefined, 101],
+    [
+      "PUBLIC_URL's origin with its default port",
+      "deployed",
+      "https://entregador.example.com:443",
+      undefined,
+      101,
+    ],
+    ["PUBLIC_URL's host over http", "deployed", "http://entregador.example.com", undefined, 403],
+    ["PUBLIC_URL's host at another port", "deployed", "https://entregador.example.com:8443", undefined, 403],
+    ["a subdomain of PUBLIC_URL", "deployed", "https://x.entregador.example.com", undefined, 403],
+    ["an ALLOWED_ORIGINS entry", "deployed", "http://painel.example:8443", undefined, 101],
+    ["an ALLOWED_ORIGINS host at another port", "deployed", "http://painel.example", undefined, 403],
+    ["loopback once PUBLIC_URL is set", "deployed", "http://127.0.0.1:{port}", undefined, 403],
+    ["Host matching a refused Origin", "deployed", "http://evil.example", "evil.example", 403],
+  ])("%s", async (_case, which, origin, host, expected) => {
+    const svc = which === "plain" ? plain : deployed;
+    const fill = (t: string) => t.replace("{port}", String(svc.port));
+    const headers: Record<string, string> = {};
+    if (origin !== null) headers.Origin = fill(origin);
+    if (host) headers.Host = fill(host);
+    expect(await status(svc, headers)).toBe(expected);
   });
 });
 

@@ -23,6 +23,8 @@ export interface Settings {
   refreshTokenTtlSec: number;
   /** Public base address of the service, for links and the allowed origin. */
   publicUrl: string;
+  /** PUBLIC_URL was given; else the service's own origin is its loopback address at its port. */
+  publicUrlSet: boolean;
   /** Folder of the built app served at "/"; empty serves nothing. */
   appDir: string;
   appId: string;
@@ -65,6 +67,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idTokenTtlSec: int(env.ID_TOKEN_TTL_SEC, 3600),
     refreshTokenTtlSec: int(env.REFRESH_TOKEN_TTL_SEC, 30 * 24 * 3600),
     publicUrl,
+    publicUrlSet: Boolean(env.PUBLIC_URL),
     appDir: env.APP_DIR === undefined ? path.resolve("dist") : env.APP_DIR,
     appId: env.APP_ID || "quiva-delivery",
     supportWhatsapp: env.SUPPORT_WHATSAPP || "5511999999999",

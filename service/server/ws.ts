@@ -17,6 +17,8 @@ import {
 import { toWireError } from "./boundary.ts";
 import { codedError, isCodedError } from "./errors.ts";
 import type { Batch } from "./listeners.ts";
+import { logError } from "./log.ts";
+import { originAllowed, originPolicy } from "./origin.ts";
 import type { Settings } from "./settings.ts";
 import { conflictDocs, type ServerStore } from "./store.ts";
 import { checkDocPath, checkTarget, MAX_DOC_BYTES } from "./validate.ts";
@@ -101,14 +103,17 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
     skipUTF8Validation: false,
     clientTracking: false,
   });
-  const allowed = allowedOrigins(deps.settings);
+  const origins = originPolicy(deps.settings, (bad) =>
+    logError("ws", `ignoring an allowed origin that is not an address: ${bad}`),
+  );
   const getDoc = async (path: string): Promise<Fields | null> => (await store.readDoc(path)).fields;
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on("error", () => socket.destroy());
     const pathname = (req.url ?? "").split("?")[0];
     if (pathname !== WS_PATH) refuse(socket, 404, "Not Found");
-    else if (!originAllowed(req, allowed)) refuse(socket, 403, "Forbidden");
+    else if (!originAllowed(req.headers.origin, origins, req.socket.localPort ?? 0))
+      refuse(socket, 403, "Forbidden");
     else wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
   };
   server.on("upgrade", onUpgrade);
@@ -409,31 +414,4 @@ function hide(l: Listen, path: string): void {
 
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
-function allowedOrigins(settings: Settings): Set<string> {
-  const set = new Set<string>();
-  for (const o of [...settings.allowedOrigins, settings.publicUrl]) {
-    try {
-      set.add(new URL(o).origin);
-    } catch {
-      console.error("[ws] ignoring an allowed origin that is not an address:", o);
-    }
-  }
-  return set;
-}
-
-/**
- * Browsers always send Origin; Node clients (tools, tests) send none and are allowed. The service's
- * own origin is the one whose host is the host the request came to.
- */
-function originAllowed(req: http.IncomingMessage, allowed: Set<string>): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return true;
-  if (allowed.has(origin)) return true;
-  try {
-    return new URL(origin).host === req.headers.host;
-  } catch {
-    return false;
-  }
 }
