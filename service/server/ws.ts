@@ -21,7 +21,7 @@ import { logError } from "./log.ts";
 import { originAllowed, originPolicy } from "./origin.ts";
 import type { Settings } from "./settings.ts";
 import { conflictDocs, type ServerStore } from "./store.ts";
-import { checkDocPath, checkTarget, MAX_DOC_BYTES } from "./validate.ts";
+import { checkDocPath, checkTarget, MAX_DOC_BYTES, MAX_WRITES } from "./validate.ts";
 
 export interface Caller {
   uid: string;
@@ -301,6 +301,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
 
   async function commit(c: Conn, id: number, writes: unknown, preconditions: unknown): Promise<void> {
     const caller = c.caller;
+    const blind = await unreadablePreconditions(caller, writes, preconditions);
     const related = rules.loadRelated ? await rules.loadRelated(writes, getDoc, caller) : undefined;
     try {
       // The store validates the writes before the rules see them.
@@ -312,11 +313,46 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
     } catch (err) {
       const now = conflictDocs(err);
       if (!now) throw err;
+      // A document the caller may not read answers as the rules' refusal, whether it exists or not.
+      if (now.some((d) => blind.has(d.path) && d.version !== 0))
+        throw codedError("permission-denied", DENIED);
       const current = await Promise.all(now.map((d) => visibleDoc(caller, d)));
       reply(c, { t: "err", id, error: { code: "aborted", message: (err as Error).message, current } });
       return;
     }
     reply(c, { t: "ok", id, result: null });
+  }
+
+  /**
+   * A precondition is a read: on a document the caller may not get, it is refused like a get, before
+   * any version is compared, or it would tell whether the document exists and at which version. The
+   * one kind kept is an add's "must not exist" on a document the commit writes (a new record in a
+   * collection the caller may add to but not read); those paths are returned, and a conflict on one
+   * is answered as the refusal.
+   */
+  async function unreadablePreconditions(
+    caller: Caller | null,
+    writes: unknown,
+    preconditions: unknown,
+  ): Promise<Set<string>> {
+    const blind = new Set<string>();
+    // Malformed lists are refused by the store's validation with its own message.
+    if (!Array.isArray(preconditions) || preconditions.length > MAX_WRITES) return blind;
+    const list = preconditions.map((p) => ({
+      path: checkDocPath((p as { path?: unknown } | null)?.path),
+      version: (p as { version?: unknown } | null)?.version,
+    }));
+    const written = new Set(
+      Array.isArray(writes) ? writes.map((w) => (w as { path?: unknown } | null)?.path) : [],
+    );
+    const docs = await Promise.all(list.map((p) => store.readDoc(p.path)));
+    for (let i = 0; i < list.length; i++) {
+      if (!("denied" in (await visibleDoc(caller, docs[i]!)))) continue;
+      const p = list[i]!;
+      if (p.version === 0 && written.has(p.path)) blind.add(p.path);
+      else throw codedError("permission-denied", DENIED);
+    }
+    return blind;
   }
 
   /** A document as this caller may read it with a get. */
