@@ -162,23 +162,32 @@ describe("a transaction's preconditions on documents the caller may not read", (
     await svc?.close();
   });
 
+  const DENIED_ALL = Array(4).fill("permission-denied");
+  // A taken order is the one document hidden by what it holds: a write of it conflicts as "taken".
+  const TAKEN = ["aborted", "permission-denied", "aborted", "aborted"];
   it.each([
-    ["an account's e-mail entry", () => `_auth/accounts/emails/${emailKey("existe@quiva.test")}`],
-    ["an unknown e-mail's entry", () => `_auth/accounts/emails/${emailKey("ninguem@quiva.test")}`],
-    ["another driver's profile", () => `artifacts/${app}/users/drvB/profile/driverInfo`],
-    ["a profile that does not exist", () => `artifacts/${app}/users/drvZ/profile/driverInfo`],
-    ["another driver's order", () => `artifacts/${app}/public/data/orders/taken`],
-    ["a payout", () => `_payouts/p1`],
-  ])("%s: refused the same way at every version", async (_case, path) => {
+    ["an account's e-mail entry", () => `_auth/accounts/emails/${emailKey("existe@quiva.test")}`, DENIED_ALL],
+    [
+      "an unknown e-mail's entry",
+      () => `_auth/accounts/emails/${emailKey("ninguem@quiva.test")}`,
+      DENIED_ALL,
+    ],
+    ["another driver's profile", () => `artifacts/${app}/users/drvB/profile/driverInfo`, DENIED_ALL],
+    ["a profile that does not exist", () => `artifacts/${app}/users/drvZ/profile/driverInfo`, DENIED_ALL],
+    ["another driver's order", () => `artifacts/${app}/public/data/orders/taken`, TAKEN],
+    ["a payout", () => `_payouts/p1`, DENIED_ALL],
+  ])("%s: refused the same way at every version", async (_case, path, whenWritten) => {
     const p = path();
     const actual = (await svc.store.readDoc(p)).version;
-    const answers = await Promise.all([0, actual, actual + 1, 999_999].map((v) => commit(p, v)));
-    expect(answers).toEqual([
-      "permission-denied",
-      "permission-denied",
-      "permission-denied",
-      "permission-denied",
-    ]);
+    // Versions 0, the actual one, one above, a far one.
+    const versions = [0, actual, actual + 1, 999_999];
+    const reads = await Promise.all(versions.map((v) => commit(p, v)));
+    expect(reads).toEqual(DENIED_ALL);
+    // The same with a write of that document, which the rules refuse.
+    const write = [{ op: "set", path: p, merge: false, fields: { x: 1 } }];
+    const writes = await Promise.all(versions.map((v) => commit(p, v, write)));
+    expect(writes).toEqual(whenWritten);
+    expect((await svc.store.readDoc(p)).version).toBe(actual);
   });
 
   it("a readable document's precondition still compares versions", async () => {

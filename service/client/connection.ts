@@ -2,17 +2,22 @@
 // that survive reconnects, and the connection's sign-in. After a drop it reconnects with backoff and
 // jitter, signs in again with a fresh token and re-establishes every listener, whose next delivery is
 // a fresh full result. While disconnected, requests fail at once: nothing waits for a server that
-// is not there.
+// is not there. The service keeps a socket's identity only as long as its token: the connection has
+// the token renewed ahead of that (and before a request when the phone slept past it), and listeners
+// the service ended for an expired identity are registered again once signed in, so the app never
+// hears of it. A socket the service closed for staying anonymous is opened again only when needed.
 
 import { errorWithCode } from "../shared/errors.ts";
-import type {
-  Change,
-  ClientFrame,
-  CurrentDoc,
-  Json,
-  ServerFrame,
-  Target,
-  WireError,
+import {
+  type AuthResult,
+  type Change,
+  CLOSE_ANONYMOUS,
+  type ClientFrame,
+  type CurrentDoc,
+  type Json,
+  type ServerFrame,
+  type Target,
+  type WireError,
 } from "../shared/wire.ts";
 import type { ServiceError, Unsubscribe } from "./types.ts";
 
@@ -25,6 +30,11 @@ export interface ConnectionOptions {
   getToken: () => Promise<string | null>;
   /** Deadline of each request; 15 s by default. */
   requestTimeoutMs?: number;
+  /**
+   * Renews the identity token now (a forced refresh), after which the connection is signed in again
+   * with it; called ahead of the socket's identity running out.
+   */
+  renewToken?: () => Promise<void>;
 }
 
 export interface ListenHandlers {
@@ -75,6 +85,8 @@ interface Pending {
 }
 
 const OPEN = 1;
+/** How long before the socket's identity runs out its token is renewed (at most; a fifth of the lifetime for short ones). */
+const RENEW_AHEAD_MS = 5 * 60_000;
 const BACKOFF_MIN_MS = 250;
 const BACKOFF_MAX_MS = 10_000;
 export const OFFLINE_MESSAGE = "Sem conexão com o servidor";
@@ -115,10 +127,21 @@ export function createConnection(opts: ConnectionOptions): Connection {
   let nextId = 1;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let authing: Promise<void> = Promise.resolve();
+  // Closed by the service for staying anonymous: opened again on demand.
+  let idle = false;
+  // The socket's identity holds until then (this device's clock, measured from the service's answer).
+  let identityUntil = Number.POSITIVE_INFINITY;
+  let renewTimer: ReturnType<typeof setTimeout> | null = null;
+  let renewing: Promise<void> | null = null;
+  // Resolved once a newly opened socket's first sign-in is answered (or it closes).
+  let opened: { promise: Promise<void>; resolve(): void } = settledNow();
 
   function connect(): void {
     reconnectTimer = null;
     if (closed) return;
+    idle = false;
+    opened.resolve();
+    opened = deferred();
     let ws: MinimalSocket;
     try {
       ws = new Ctor!(url);
@@ -135,12 +158,46 @@ export function createConnection(opts: ConnectionOptions): Connection {
       if (socket === ws) onMessage(String(ev.data));
     };
     ws.onerror = () => {};
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       if (socket !== ws) return;
       socket = null;
       dropped();
-      scheduleReconnect();
+      opened.resolve();
+      if ((ev as { code?: number } | null)?.code === CLOSE_ANONYMOUS) idle = true;
+      else scheduleReconnect();
     };
+  }
+
+  /** Opens the socket again if the service closed it for staying anonymous. */
+  function wake(): Promise<void> {
+    if (idle && !closed) connect();
+    return opened.promise;
+  }
+
+  /** Renews the token (once at a time); the reauth it causes is awaited too. */
+  function renew(): Promise<void> {
+    if (!opts.renewToken) return Promise.resolve();
+    renewing ??= opts
+      .renewToken()
+      .catch((err) => console.error("[store] renewing the sign-in failed", err))
+      .then(() => authing)
+      .finally(() => {
+        renewing = null;
+      });
+    return renewing;
+  }
+
+  function keepIdentity(result: Json): void {
+    if (renewTimer) clearTimeout(renewTimer);
+    renewTimer = null;
+    const expiresIn = (result as Partial<AuthResult> | null)?.expiresIn;
+    if (typeof expiresIn !== "number") {
+      identityUntil = Number.POSITIVE_INFINITY;
+      return;
+    }
+    identityUntil = Date.now() + expiresIn;
+    const ahead = Math.min(RENEW_AHEAD_MS, expiresIn / 5);
+    renewTimer = setTimeout(() => void renew(), Math.max(0, expiresIn - ahead));
   }
 
   function scheduleReconnect(): void {
@@ -160,6 +217,9 @@ export function createConnection(opts: ConnectionOptions): Connection {
     }
     byServerId.clear();
     for (const l of listens) l.serverId = null;
+    if (renewTimer) clearTimeout(renewTimer);
+    renewTimer = null;
+    identityUntil = Number.POSITIVE_INFINITY;
     if (wasReady) notify();
   }
 
@@ -185,12 +245,21 @@ export function createConnection(opts: ConnectionOptions): Connection {
         notify();
       }
       try {
-        await answered;
+        keepIdentity(await answered);
+        // Listeners the service ended when the previous identity ran out listen again.
+        for (const l of listens) if (l.serverId === null) register(l);
       } catch (err) {
-        // An expired or refused token leaves the connection anonymous; the rules then decide.
-        if ((err as ServiceError).code === "unavailable") return;
+        // An expired or refused token leaves the connection anonymous; the rules then decide. A token
+        // refused by the service (signed out, or this device's clock is off) is renewed once.
+        keepIdentity(null);
+        const code = (err as ServiceError).code;
+        if (code === "unavailable") return;
+        if (code === "unauthenticated" && token !== null && fresh) void renew();
       }
-      if (socket === ws) attempts = 0;
+      if (socket === ws) {
+        attempts = 0;
+        opened.resolve();
+      }
     });
     return authing;
   }
@@ -252,6 +321,12 @@ export function createConnection(opts: ConnectionOptions): Connection {
     const l = byServerId.get(serverId);
     if (!l) return;
     byServerId.delete(serverId);
+    if (error.code === "unauthenticated") {
+      // The socket's identity ran out: the listener waits for the renewed sign-in.
+      l.serverId = null;
+      void renew();
+      return;
+    }
     listens.delete(l);
     l.serverId = null;
     safely(() => l.handlers.error(serviceError(error.code, error.message)));
@@ -264,14 +339,28 @@ export function createConnection(opts: ConnectionOptions): Connection {
 
   connect();
 
-  return {
-    request(frame) {
-      if (!socket || !ready) return Promise.reject(serviceError("unavailable", OFFLINE_MESSAGE));
+  /** A request sent with a current identity; refused for an expired one, renewed and sent once more. */
+  async function request(frame: Request): Promise<Json> {
+    if (idle) await wake();
+    if (Date.now() >= identityUntil) await renew();
+    if (!socket || !ready) throw serviceError("unavailable", OFFLINE_MESSAGE);
+    const had = Number.isFinite(identityUntil);
+    try {
+      return await send(socket, frame);
+    } catch (err) {
+      if ((err as ServiceError).code !== "unauthenticated" || !had) throw err;
+      await renew();
+      if (!socket || !ready) throw serviceError("unavailable", OFFLINE_MESSAGE);
       return send(socket, frame);
-    },
+    }
+  }
+
+  return {
+    request,
     listen(target, handlers) {
       const l: ClientListen = { target, handlers, serverId: null };
       listens.add(l);
+      if (idle) void wake();
       register(l);
       return () => {
         if (!listens.delete(l)) return;
@@ -283,6 +372,7 @@ export function createConnection(opts: ConnectionOptions): Connection {
       };
     },
     reauth() {
+      if (idle) return wake();
       if (!socket || !ready) return authing;
       return signIn(socket, false);
     },
@@ -300,12 +390,25 @@ export function createConnection(opts: ConnectionOptions): Connection {
       if (closed) return;
       closed = true;
       if (reconnectTimer) clearTimeout(reconnectTimer);
+      opened.resolve();
       const ws = socket;
       socket = null;
       dropped();
       ws?.close(1000, "closed by the client");
     },
   };
+}
+
+function deferred(): { promise: Promise<void>; resolve(): void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+function settledNow(): { promise: Promise<void>; resolve(): void } {
+  return { promise: Promise.resolve(), resolve: () => {} };
 }
 
 function safely(fn: () => void): void {

@@ -71,18 +71,23 @@ export function createAuthService(opts: AuthOptions): AuthService {
     now,
   );
 
-  async function issue(uid: string, email: string, claims: Record<string, unknown>, refresh: string) {
-    const { idToken, expiresAt } = await tokens.signIdToken({ uid, email, claims });
-    return { uid, email, idToken, refreshToken: refresh, expiresAt };
+  async function issue(
+    uid: string,
+    email: string,
+    claims: Record<string, unknown>,
+    { token, session }: { token: string; session: string },
+  ) {
+    const { idToken, expiresAt } = await tokens.signIdToken({ uid, email, claims, session });
+    return { uid, email, idToken, refreshToken: token, expiresAt };
   }
 
   // A new session (one refresh-token family) for a signed-in account.
-  async function openSession(tx: AccountTx, uid: string): Promise<string> {
+  async function openSession(tx: AccountTx, uid: string): Promise<{ token: string; session: string }> {
     const session = randomId(20);
     const { token, hash } = newRefreshToken();
-    tx.set(`${ROOT}/sessions/${session}`, { uid, createdAt: now(), revokedAt: null });
+    tx.set(sessionPath(session), { uid, createdAt: now(), revokedAt: null });
     tx.set(`${ROOT}/refresh/${hash}`, refreshDoc(uid, session, null));
-    return token;
+    return { token, session };
   }
 
   function refreshDoc(uid: string, session: string, previous: string | null): Fields {
@@ -102,7 +107,7 @@ export function createAuthService(opts: AuthOptions): AuthService {
         .transaction(async (tx) => {
           if (await tx.get(emailPath)) throw authError("auth/email-already-in-use");
           tx.set(emailPath, { uid, email });
-          tx.set(`${ROOT}/users/${uid}`, { email, passwordHash, claims: {}, createdAt: now() });
+          tx.set(accountPath(uid), { email, passwordHash, claims: {}, createdAt: now() });
           return openSession(tx, uid);
         })
         .catch((err) => {
@@ -126,8 +131,7 @@ export function createAuthService(opts: AuthOptions): AuthService {
           throw authError("auth/invalid-credential");
         }
         const account = await store.get(`${ROOT}/emails/${emailKey(email)}`);
-        const user =
-          typeof account?.uid === "string" ? await store.get(`${ROOT}/users/${account.uid}`) : null;
+        const user = typeof account?.uid === "string" ? await store.get(accountPath(account.uid)) : null;
         const stored = typeof user?.passwordHash === "string" ? user.passwordHash : DUMMY_HASH;
         const ok = (await verifyPassword(password, stored, address)) && user !== null && account !== null;
         if (!ok) {
@@ -151,26 +155,30 @@ export function createAuthService(opts: AuthOptions): AuthService {
       const outcome = await store.transaction(async (tx) => {
         const rt = await tx.get(`${ROOT}/refresh/${hash}`);
         if (!rt || typeof rt.session !== "string" || typeof rt.uid !== "string") return null;
-        const sessionPath = `${ROOT}/sessions/${rt.session}`;
-        const session = await tx.get(sessionPath);
+        const session = await tx.get(sessionPath(rt.session));
         if (!session || session.revokedAt !== null) return null;
         if (rt.usedAt !== null) {
           // A rotated token presented again: someone holds a copy. End the whole session.
-          tx.update(sessionPath, { revokedAt: now() });
+          tx.update(sessionPath(rt.session), { revokedAt: now() });
           return null;
         }
         if (typeof rt.expiresAt !== "number" || rt.expiresAt <= now()) return null;
-        const user = await tx.get(`${ROOT}/users/${rt.uid}`);
+        const user = await tx.get(accountPath(rt.uid));
         if (!user || typeof user.email !== "string") return null;
         tx.update(`${ROOT}/refresh/${hash}`, { usedAt: now() });
         // Only the latest used token is kept for reuse detection; older ones go.
         if (typeof rt.previous === "string") tx.delete(`${ROOT}/refresh/${rt.previous}`);
         const next = newRefreshToken();
         tx.set(`${ROOT}/refresh/${next.hash}`, refreshDoc(rt.uid, rt.session, hash));
-        return { uid: rt.uid, email: user.email, claims: claimsOf(user), token: next.token };
+        return {
+          uid: rt.uid,
+          email: user.email,
+          claims: claimsOf(user),
+          refresh: { token: next.token, session: rt.session },
+        };
       });
       if (!outcome) throw authError("auth/invalid-refresh-token");
-      return issue(outcome.uid, outcome.email, outcome.claims, outcome.token);
+      return issue(outcome.uid, outcome.email, outcome.claims, outcome.refresh);
     },
 
     async signOut(body) {
@@ -180,13 +188,23 @@ export function createAuthService(opts: AuthOptions): AuthService {
       await store.transaction(async (tx) => {
         const rt = await tx.get(`${ROOT}/refresh/${hash}`);
         if (!rt || typeof rt.session !== "string") return;
-        const sessionPath = `${ROOT}/sessions/${rt.session}`;
-        if (await tx.get(sessionPath)) tx.update(sessionPath, { revokedAt: now() });
+        const path = sessionPath(rt.session);
+        if (await tx.get(path)) tx.update(path, { revokedAt: now() });
         tx.delete(`${ROOT}/refresh/${hash}`);
         if (typeof rt.previous === "string") tx.delete(`${ROOT}/refresh/${rt.previous}`);
       });
     },
   };
+}
+
+/** A sign-in session's document: `revokedAt` is set once it is signed out (or its token reused). */
+export function sessionPath(session: string): string {
+  return `${ROOT}/sessions/${session}`;
+}
+
+/** An account's document, holding its custom `claims`. */
+export function accountPath(uid: string): string {
+  return `${ROOT}/users/${uid}`;
 }
 
 /** The account of an e-mail address, or null. Used by the `quiva` tools. */
@@ -205,7 +223,7 @@ export async function setAccountClaim(
   return store.transaction(async (tx) => {
     const account = await tx.get(`${ROOT}/emails/${emailKey(normalizeEmail(email))}`);
     if (typeof account?.uid !== "string") return null;
-    const userPath = `${ROOT}/users/${account.uid}`;
+    const userPath = accountPath(account.uid);
     const user = await tx.get(userPath);
     if (!user) return null;
     const claims: Fields = Object.create(null);

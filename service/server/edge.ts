@@ -5,6 +5,7 @@ import type { Socket } from "node:net";
 import { createAuthService } from "./auth.ts";
 import type { Registry } from "./functions.ts";
 import { createRequestHandler } from "./http.ts";
+import { createIdentityGuard } from "./identity.ts";
 import * as rules from "./rules.ts";
 import type { Settings } from "./settings.ts";
 import type { ServerStore } from "./store.ts";
@@ -23,7 +24,11 @@ const CLOSE_GRACE_MS = 2000;
 export function createEdge(settings: Settings, store: ServerStore, tokens: Tokens, registry: Registry): Edge {
   const auth = createAuthService({ store, tokens, refreshTtlSec: settings.refreshTokenTtlSec });
   const ctx = { store, settings, now: Date.now };
-  const server = http.createServer(createRequestHandler({ settings, auth, tokens, registry, ctx }));
+  // Tokens of a signed-out session are refused at every door; open sockets hear of the sign-out.
+  const identity = createIdentityGuard(store, tokens);
+  const server = http.createServer(
+    createRequestHandler({ settings, auth, verifyToken: identity.verify, registry, ctx }),
+  );
   server.headersTimeout = 20_000;
   server.requestTimeout = 30_000;
   const sockets = new Set<Socket>();
@@ -31,7 +36,13 @@ export function createEdge(settings: Settings, store: ServerStore, tokens: Token
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
-  const realtime = attachRealtime(server, { store, settings, verifyToken: tokens.verifyIdToken, rules });
+  const realtime = attachRealtime(server, {
+    store,
+    settings,
+    verifyToken: identity.verify,
+    follow: identity.follow,
+    rules,
+  });
   return {
     server,
     realtime,

@@ -8,13 +8,14 @@ import { codedError, httpStatusFor } from "./errors.ts";
 import type { FunctionContext, FunctionKind, Registry } from "./functions.ts";
 import type { Settings } from "./settings.ts";
 import { serveStatic } from "./static.ts";
-import type { Identity, Tokens } from "./tokens.ts";
+import type { Identity } from "./tokens.ts";
 import { serveWorker, WORKER_PATH } from "./worker.ts";
 
 export interface HttpDeps {
   settings: Settings;
   auth: AuthService;
-  tokens: Tokens;
+  /** Checks a bearer token: signature, expiry, and that its session was not signed out. */
+  verifyToken(token: string): Promise<Identity>;
   registry: Registry;
   ctx: FunctionContext;
 }
@@ -138,7 +139,7 @@ async function callFunction(
 ) {
   let result: Json;
   try {
-    const caller = await authenticate(req, deps.tokens);
+    const caller = await authenticate(req, deps.verifyToken);
     const body = await readJson(req);
     // Callables wrap their argument as `{ data }`; HTTP endpoints take the whole body.
     const data = kind === "callable" ? dataOf(body) : (body as Json);
@@ -156,12 +157,15 @@ async function callFunction(
   return sendJson(res, 200, kind === "callable" ? { result } : result);
 }
 
-async function authenticate(req: IncomingMessage, tokens: Tokens): Promise<Identity> {
+async function authenticate(
+  req: IncomingMessage,
+  verifyToken: (token: string) => Promise<Identity>,
+): Promise<Identity> {
   const header = req.headers.authorization ?? "";
   const match = /^Bearer ([A-Za-z0-9._-]+)$/.exec(header);
   if (!match) throw codedError("unauthenticated", "Login obrigatório");
   try {
-    return await tokens.verifyIdToken(match[1]!);
+    return await verifyToken(match[1]!);
   } catch {
     throw codedError("unauthenticated", "Sessão expirada. Entre de novo.");
   }

@@ -37,6 +37,12 @@ export interface Settings {
   locationUpdateMs: number;
   /** Processes serving HTTP and WebSocket connections; 1 serves them in the service's own process. */
   workers: number;
+  /** Per WebSocket: listeners at once, requests awaiting their answer, seconds allowed without signing in. */
+  wsMaxListeners: number;
+  wsMaxInFlight: number;
+  wsAnonymousTimeoutSec: number;
+  /** WebSockets open at once from one address (0: no limit). */
+  wsMaxSocketsPerAddress: number;
 }
 
 function list(value: string | undefined): string[] {
@@ -81,5 +87,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     swBypass: list(env.SW_BYPASS),
     locationUpdateMs: int(env.LOCATION_UPDATE_MS, 15_000),
     workers: Math.min(64, Math.max(1, int(env.WORKERS, 1))),
+    wsMaxListeners: Math.max(1, int(env.WS_MAX_LISTENERS, 100)),
+    wsMaxInFlight: Math.max(1, int(env.WS_MAX_IN_FLIGHT, 32)),
+    wsAnonymousTimeoutSec: Math.max(1, int(env.WS_ANONYMOUS_TIMEOUT_SEC, 30)),
+    wsMaxSocketsPerAddress: Math.max(0, int(env.WS_MAX_SOCKETS_PER_ADDRESS, 50)),
   };
 }

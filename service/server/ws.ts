@@ -6,16 +6,21 @@ import type http from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import {
+  type AuthResult,
   type Change,
+  CLOSE_ANONYMOUS,
   type CurrentDoc,
   DENIED,
   type DocState,
   type Fields,
+  type Json,
   type ServerFrame,
   type Target,
+  type WireError,
 } from "../shared/wire.ts";
 import { toWireError } from "./boundary.ts";
 import { codedError, isCodedError } from "./errors.ts";
+import { clientAddress } from "./http.ts";
 import type { Batch } from "./listeners.ts";
 import { logError } from "./log.ts";
 import { originAllowed, originPolicy } from "./origin.ts";
@@ -50,10 +55,15 @@ export interface Rules {
 
 type GetDoc = (path: string) => Promise<Fields | null>;
 
+/** A verified token's caller; `expiresAt` (epoch ms) ends the socket's identity. */
+export type SignedIn = Caller & { expiresAt?: number; session?: string };
+
 export interface RealtimeDeps {
   store: ServerStore;
   settings: Settings;
-  verifyToken(token: string): Promise<Caller>;
+  verifyToken(token: string): Promise<SignedIn>;
+  /** Tells of a signed-out session (null) or revoked claims; returns the stop (see identity.ts). */
+  follow?(identity: SignedIn, onChange: (claims: Record<string, unknown> | null) => void): () => void;
   rules: Rules;
 }
 
@@ -67,6 +77,16 @@ export const WS_PATH = "/ws";
 /** Room for a 1 MiB document plus the frame around it. */
 export const MAX_FRAME_BYTES = 2 * MAX_DOC_BYTES;
 const HEARTBEAT_MS = 20_000;
+/** Before signing in a socket sends small frames only (a sign-in, a read); bigger ones go unparsed. */
+const ANONYMOUS_FRAME_BYTES = 16 * 1024;
+/** Listeners of one socket whose first result is being read at once; the others wait their turn. */
+const INITIAL_AT_ONCE = 4;
+/** The frames an anonymous socket may send; the rules then decide what it may read. */
+const ANONYMOUS_FRAMES = new Set(["auth", "get", "listen", "unlisten"]);
+const LOGIN_REQUIRED = "Login obrigatório";
+const SESSION_EXPIRED = "Sessão expirada; entre novamente";
+// Node's timers hold at most 2^31 - 1 ms.
+const MAX_TIMER_MS = 2 ** 31 - 1;
 /** A client this far behind in reading is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
@@ -80,13 +100,29 @@ interface Listen {
 
 interface Conn {
   ws: WebSocket;
+  /** The address the socket counts against (see `maxPerAddress`). */
+  address: string;
   caller: Caller | null;
-  /** Set while an `auth` frame is being checked; later frames wait for it. */
+  /** When the caller's token stops being valid; after it frames are refused until the next sign-in. */
+  expiresAt: number;
+  expiry: ReturnType<typeof setTimeout> | null;
+  /** The identity's session ended or its token ran out: frames are refused until it signs in again. */
+  expired: boolean;
+  /** Stops following the caller's session and claims. */
+  unfollow: () => void;
+  /** Closes the socket if it is still anonymous then. */
+  anonymous: ReturnType<typeof setTimeout> | null;
+  /** Set while an `auth` frame (or a change of identity) is being applied; later frames wait for it. */
   authing: Promise<void> | null;
   listens: Map<number, Listen>;
   /** Listens still being checked, and those withdrawn meanwhile. */
   checking: Set<number>;
   withdrawn: Set<number>;
+  /** Requests received and not yet answered (a listen until its first result). */
+  inFlight: number;
+  /** First results being read, and the listens waiting for their turn. */
+  building: number;
+  buildQueue: (() => void)[];
   alive: boolean;
   closed: boolean;
 }
@@ -107,14 +143,42 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
     logError("ws", `ignoring an allowed origin that is not an address: ${bad}`),
   );
   const getDoc = async (path: string): Promise<Fields | null> => (await store.readDoc(path)).fields;
+  const { settings } = deps;
+  const maxListeners = settings.wsMaxListeners;
+  const maxInFlight = settings.wsMaxInFlight;
+  const anonymousMs = settings.wsAnonymousTimeoutSec * 1000;
+  const maxPerAddress = settings.wsMaxSocketsPerAddress;
+  const perAddress = new Map<string, number>();
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on("error", () => socket.destroy());
     const pathname = (req.url ?? "").split("?")[0];
+    const address = clientAddress(req, settings.trustProxyHops);
     if (pathname !== WS_PATH) refuse(socket, 404, "Not Found");
     else if (!originAllowed(req.headers.origin, origins, req.socket.localPort ?? 0))
       refuse(socket, 403, "Forbidden");
-    else wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
+    else if (maxPerAddress > 0 && (perAddress.get(address) ?? 0) >= maxPerAddress)
+      refuse(socket, 429, "Too Many Requests", {
+        code: "resource-exhausted",
+        message: `Limite de ${maxPerAddress} conexões por endereço`,
+      });
+    else {
+      // Counted from now: upgrades still in progress count too.
+      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+      let counted = true;
+      const uncount = () => {
+        if (!counted) return;
+        counted = false;
+        const n = (perAddress.get(address) ?? 1) - 1;
+        if (n > 0) perAddress.set(address, n);
+        else perAddress.delete(address);
+      };
+      socket.once("close", uncount);
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.once("close", uncount);
+        accept(ws, address);
+      });
+    }
   };
   server.on("upgrade", onUpgrade);
 
@@ -130,18 +194,28 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  function accept(ws: WebSocket): void {
+  function accept(ws: WebSocket, address: string): void {
     const c: Conn = {
       ws,
+      address,
       caller: null,
+      expiresAt: Number.POSITIVE_INFINITY,
+      expiry: null,
+      expired: false,
+      unfollow: () => {},
+      anonymous: null,
       authing: null,
       listens: new Map(),
       checking: new Set(),
       withdrawn: new Set(),
+      inFlight: 0,
+      building: 0,
+      buildQueue: [],
       alive: true,
       closed: false,
     };
     conns.add(c);
+    startAnonymousClock(c);
     ws.on("pong", () => {
       c.alive = true;
     });
@@ -150,10 +224,10 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
         ws.close(1003, "binary frames are not accepted");
         return;
       }
-      void onFrame(c, data.toString());
+      void onFrame(c, data as Buffer);
     });
     // Oversized or malformed frames end up here; ws closes the socket itself.
-    ws.on("error", (err) => console.error("[ws] connection error:", err.message));
+    ws.on("error", (err) => logError("ws", `connection error: ${err.message}`));
     ws.on("close", () => end(c));
   }
 
@@ -161,38 +235,65 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
     if (c.closed) return;
     c.closed = true;
     conns.delete(c);
+    c.unfollow();
+    if (c.expiry) clearTimeout(c.expiry);
+    if (c.anonymous) clearTimeout(c.anonymous);
     for (const l of c.listens.values()) l.unsubscribe();
     c.listens.clear();
+    for (const next of c.buildQueue.splice(0)) next();
   }
 
-  async function onFrame(c: Conn, text: string): Promise<void> {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(text);
-    } catch {
-      return reply(c, { t: "err", id: 0, error: { code: "invalid-argument", message: "Mensagem inválida" } });
+  /** A socket that does not sign in within the time allowed is closed; its client reopens on demand. */
+  function startAnonymousClock(c: Conn): void {
+    if (c.anonymous || c.closed) return;
+    c.anonymous = setTimeout(() => {
+      c.anonymous = null;
+      if (!c.caller && !c.authing) c.ws.close(CLOSE_ANONYMOUS, LOGIN_REQUIRED);
+      else if (!c.caller) startAnonymousClock(c);
+    }, anonymousMs);
+    c.anonymous.unref();
+  }
+
+  async function onFrame(c: Conn, data: Buffer): Promise<void> {
+    if (c.inFlight >= maxInFlight) {
+      const id = frameId(data);
+      return reply(c, {
+        t: "err",
+        id,
+        error: { code: "resource-exhausted", message: `Limite de ${maxInFlight} pedidos em andamento` },
+      });
     }
-    const f = frame as Record<string, unknown> | null;
-    const id = f && typeof f === "object" ? f.id : undefined;
-    if (
-      !f ||
-      typeof f !== "object" ||
-      Array.isArray(f) ||
-      typeof id !== "number" ||
-      !Number.isSafeInteger(id) ||
-      id < 0
-    ) {
-      return reply(c, { t: "err", id: 0, error: { code: "invalid-argument", message: "Mensagem inválida" } });
-    }
+    c.inFlight++;
+    let release = (): void => {
+      release = () => {};
+      c.inFlight--;
+    };
+    let id = 0;
     try {
+      // Until a sign-in in progress says who this is, the frame is kept unread.
+      while (!c.caller && c.authing) await c.authing;
+      if (c.closed) return;
+      if (!c.caller && data.length > ANONYMOUS_FRAME_BYTES) throw signInFirst(c);
+      const f = parseFrame(data);
+      if (!f) throw codedError("invalid-argument", "Mensagem inválida");
+      id = f.id;
       if (f.t === "auth") return await auth(c, id, f.token);
       if (c.authing) await c.authing;
       if (c.closed) return;
+      if (!c.caller && !(ANONYMOUS_FRAMES.has(f.t as string) && !c.expired)) throw signInFirst(c);
+      if (c.caller && c.expiresAt <= Date.now()) {
+        expire(c);
+        throw signInFirst(c);
+      }
       switch (f.t) {
         case "get":
           return await get(c, id, f.path);
-        case "listen":
-          return await listen(c, id, f.target);
+        case "listen": {
+          // The listen answers with its first result; until then it stays in flight.
+          const done = release;
+          release = () => {};
+          return await listen(c, id, f.target, done);
+        }
         case "unlisten":
           return unlisten(c, id, f.listenId);
         case "commit":
@@ -204,10 +305,17 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
       }
     } catch (err) {
       reply(c, { t: "err", id, error: toWireError(err, "ws") });
+    } finally {
+      release();
     }
   }
 
-  async function auth(c: Conn, id: number, token: unknown): Promise<void> {
+  function signInFirst(c: Conn) {
+    return codedError("unauthenticated", c.expired ? SESSION_EXPIRED : LOGIN_REQUIRED);
+  }
+
+  /** Runs `fn` in turn with sign-ins: frames that arrive meanwhile wait for it. */
+  async function inTurn(c: Conn, fn: () => Promise<void>): Promise<void> {
     const previous = c.authing;
     let done!: () => void;
     const mine = new Promise<void>((r) => {
@@ -216,32 +324,104 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
     c.authing = mine;
     try {
       if (previous) await previous;
-      if (token !== null && typeof token !== "string")
-        throw codedError("invalid-argument", "Mensagem inválida");
-      let failure: unknown = null;
-      if (token === null) c.caller = null;
-      else {
-        try {
-          c.caller = await deps.verifyToken(token);
-        } catch (err) {
-          c.caller = null;
-          failure = err;
-        }
-      }
-      await recheckListens(c);
-      if (failure) {
-        const e = isCodedError(failure) ? failure : null;
-        reply(c, {
-          t: "err",
-          id,
-          error: { code: "unauthenticated", message: e?.message || "Sessão expirada; entre novamente" },
-        });
-      } else reply(c, { t: "ok", id, result: c.caller ? { uid: c.caller.uid } : null });
-    } catch (err) {
-      reply(c, { t: "err", id, error: toWireError(err, "ws") });
+      await fn();
     } finally {
       done();
       if (c.authing === mine) c.authing = null;
+    }
+  }
+
+  async function auth(c: Conn, id: number, token: unknown): Promise<void> {
+    await inTurn(c, async () => {
+      try {
+        if (token !== null && typeof token !== "string")
+          throw codedError("invalid-argument", "Mensagem inválida");
+        let failure: unknown = null;
+        let who: SignedIn | null = null;
+        if (token !== null) {
+          try {
+            who = await deps.verifyToken(token);
+          } catch (err) {
+            failure = err;
+          }
+        }
+        if (c.closed) return;
+        setIdentity(c, who);
+        await recheckListens(c);
+        if (failure) {
+          const e = isCodedError(failure) ? failure : null;
+          reply(c, {
+            t: "err",
+            id,
+            error: { code: "unauthenticated", message: e?.message || SESSION_EXPIRED },
+          });
+        } else if (c.caller) {
+          const result: AuthResult = { uid: c.caller.uid, expiresIn: Math.max(0, c.expiresAt - Date.now()) };
+          reply(c, { t: "ok", id, result: result as unknown as Json });
+        } else reply(c, { t: "ok", id, result: null });
+      } catch (err) {
+        reply(c, { t: "err", id, error: toWireError(err, "ws") });
+      }
+    });
+  }
+
+  /** The socket now speaks for `who` (null: nobody): its expiry, and what tells it of a sign-out. */
+  function setIdentity(c: Conn, who: SignedIn | null): void {
+    c.unfollow();
+    c.unfollow = () => {};
+    if (c.expiry) clearTimeout(c.expiry);
+    c.expiry = null;
+    c.expired = false;
+    c.caller = who ? { uid: who.uid, email: who.email, claims: who.claims } : null;
+    c.expiresAt = who?.expiresAt ?? Number.POSITIVE_INFINITY;
+    if (!who) {
+      startAnonymousClock(c);
+      return;
+    }
+    if (c.anonymous) clearTimeout(c.anonymous);
+    c.anonymous = null;
+    if (Number.isFinite(c.expiresAt)) {
+      c.expiry = setTimeout(() => expire(c), Math.min(MAX_TIMER_MS, Math.max(0, c.expiresAt - Date.now())));
+      c.expiry.unref();
+    }
+    const signedIn: Caller = c.caller!;
+    c.unfollow =
+      deps.follow?.(who, (claims) => {
+        void inTurn(c, async () => {
+          if (c.closed || c.caller !== signedIn) return;
+          if (claims === null) {
+            // Signed out elsewhere: the socket speaks for nobody, and its token is refused from now on.
+            c.unfollow();
+            c.unfollow = () => {};
+            if (c.expiry) clearTimeout(c.expiry);
+            c.caller = null;
+            c.expired = true;
+            startAnonymousClock(c);
+          } else {
+            c.caller = { ...signedIn, claims };
+          }
+          await recheckListens(c);
+        });
+      }) ?? (() => {});
+  }
+
+  /** The token ran out: every listener ends "unauthenticated" (its client signs in and listens again). */
+  function expire(c: Conn): void {
+    if (c.closed || !c.caller) return;
+    c.unfollow();
+    c.unfollow = () => {};
+    if (c.expiry) clearTimeout(c.expiry);
+    c.expiry = null;
+    c.caller = null;
+    c.expired = true;
+    startAnonymousClock(c);
+    for (const l of [...c.listens.values()]) {
+      stopListen(c, l);
+      reply(c, {
+        t: "listenError",
+        listenId: l.id,
+        error: { code: "unauthenticated", message: SESSION_EXPIRED },
+      });
     }
   }
 
@@ -249,6 +429,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   async function recheckListens(c: Conn): Promise<void> {
     for (const l of [...c.listens.values()]) {
       if (await rules.canListen(c.caller, l.target, getDoc)) continue;
+      if (!c.listens.has(l.id)) continue;
       stopListen(c, l);
       reply(c, { t: "listenError", listenId: l.id, error: { code: "permission-denied", message: DENIED } });
     }
@@ -261,30 +442,65 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
     reply(c, { t: "ok", id, result: { version: d.version, fields: d.fields } });
   }
 
-  async function listen(c: Conn, id: number, rawTarget: unknown): Promise<void> {
-    const target = checkTarget(rawTarget);
-    if (c.listens.has(id) || c.checking.has(id)) throw codedError("invalid-argument", "Escuta já existe");
-    c.checking.add(id);
-    let allowed: boolean;
-    let gone = false;
+  async function listen(c: Conn, id: number, rawTarget: unknown, answered: () => void): Promise<void> {
+    let settled = false;
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      answered();
+      nextBuild(c);
+    };
     try {
-      allowed = await rules.canListen(c.caller, target, getDoc);
-    } finally {
-      c.checking.delete(id);
-      gone = c.withdrawn.delete(id);
+      const target = checkTarget(rawTarget);
+      if (c.listens.has(id) || c.checking.has(id)) throw codedError("invalid-argument", "Escuta já existe");
+      if (c.listens.size + c.checking.size >= maxListeners)
+        throw codedError("resource-exhausted", `Limite de ${maxListeners} escutas por conexão`);
+      c.checking.add(id);
+      let allowed = false;
+      let gone = false;
+      try {
+        await buildTurn(c);
+        allowed = !c.closed && (await rules.canListen(c.caller, target, getDoc));
+      } finally {
+        c.checking.delete(id);
+        gone = c.withdrawn.delete(id);
+      }
+      if (gone || c.closed) return settle();
+      if (!allowed) throw codedError("permission-denied", DENIED);
+      const l: Listen = { id, target, hidden: null, unsubscribe: () => {} };
+      c.listens.set(id, l);
+      l.unsubscribe = store.hub.subscribe(target, {
+        initial: (docs) => {
+          sendInitial(c, l, docs);
+          settle();
+        },
+        changes: (batch) => sendChanges(c, l, batch),
+        error: (err) => {
+          stopListen(c, l);
+          reply(c, { t: "listenError", listenId: id, error: toWireError(err, "ws") });
+          settle();
+        },
+      });
+    } catch (err) {
+      settle();
+      throw err;
     }
-    if (gone || c.closed) return;
-    if (!allowed) throw codedError("permission-denied", DENIED);
-    const l: Listen = { id, target, hidden: null, unsubscribe: () => {} };
-    c.listens.set(id, l);
-    l.unsubscribe = store.hub.subscribe(target, {
-      initial: (docs) => sendInitial(c, l, docs),
-      changes: (batch) => sendChanges(c, l, batch),
-      error: (err) => {
-        stopListen(c, l);
-        reply(c, { t: "listenError", listenId: id, error: toWireError(err, "ws") });
-      },
-    });
+  }
+
+  /** Waits until fewer than INITIAL_AT_ONCE of this socket's listens are reading their first result. */
+  function buildTurn(c: Conn): Promise<void> {
+    if (c.building < INITIAL_AT_ONCE) {
+      c.building++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => c.buildQueue.push(resolve));
+  }
+
+  /** A listen's first result went out (or it ended): the next waiting one may start. */
+  function nextBuild(c: Conn): void {
+    const next = c.buildQueue.shift();
+    if (next) next();
+    else c.building = Math.max(0, c.building - 1);
   }
 
   function unlisten(c: Conn, id: number, listenId: unknown): void {
@@ -301,7 +517,10 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
 
   async function commit(c: Conn, id: number, writes: unknown, preconditions: unknown): Promise<void> {
     const caller = c.caller;
-    const blind = await unreadablePreconditions(caller, writes, preconditions);
+    const written = new Set(
+      Array.isArray(writes) ? writes.map((w) => (w as { path?: unknown } | null)?.path) : [],
+    );
+    await refuseUnreadableReads(caller, preconditions, written);
     const related = rules.loadRelated ? await rules.loadRelated(writes, getDoc, caller) : undefined;
     try {
       // The store validates the writes before the rules see them.
@@ -313,10 +532,16 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
     } catch (err) {
       const now = conflictDocs(err);
       if (!now) throw err;
-      // A document the caller may not read answers as the rules' refusal, whether it exists or not.
-      if (now.some((d) => blind.has(d.path) && d.version !== 0))
-        throw codedError("permission-denied", DENIED);
       const current = await Promise.all(now.map((d) => visibleDoc(caller, d)));
+      // A written document the caller could not read even absent (another's account, a private
+      // collection): its conflict is answered as the rules' refusal, so whether it exists (and at which
+      // version) stays unknown. One hidden by what it holds now (an order another driver took) is
+      // reported as a conflict, with the document denied.
+      for (const d of current) {
+        if (!("denied" in d) || !written.has(d.path)) continue;
+        if ("denied" in (await visibleDoc(caller, { path: d.path, version: 0, fields: null })))
+          throw codedError("permission-denied", DENIED);
+      }
       reply(c, { t: "err", id, error: { code: "aborted", message: (err as Error).message, current } });
       return;
     }
@@ -324,35 +549,24 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   }
 
   /**
-   * A precondition is a read: on a document the caller may not get, it is refused like a get, before
-   * any version is compared, or it would tell whether the document exists and at which version. The
-   * one kind kept is an add's "must not exist" on a document the commit writes (a new record in a
-   * collection the caller may add to but not read); those paths are returned, and a conflict on one
-   * is answered as the refusal.
+   * A precondition on a document the commit only reads is a get: on one the caller may not read it is
+   * refused like a get, before any version is compared, or the answer would tell whether the document
+   * exists and at which version. (One on a written document is settled by the rules, or, on a
+   * conflict, as above.)
    */
-  async function unreadablePreconditions(
+  async function refuseUnreadableReads(
     caller: Caller | null,
-    writes: unknown,
     preconditions: unknown,
-  ): Promise<Set<string>> {
-    const blind = new Set<string>();
+    written: Set<unknown>,
+  ): Promise<void> {
     // Malformed lists are refused by the store's validation with its own message.
-    if (!Array.isArray(preconditions) || preconditions.length > MAX_WRITES) return blind;
-    const list = preconditions.map((p) => ({
-      path: checkDocPath((p as { path?: unknown } | null)?.path),
-      version: (p as { version?: unknown } | null)?.version,
-    }));
-    const written = new Set(
-      Array.isArray(writes) ? writes.map((w) => (w as { path?: unknown } | null)?.path) : [],
-    );
-    const docs = await Promise.all(list.map((p) => store.readDoc(p.path)));
-    for (let i = 0; i < list.length; i++) {
-      if (!("denied" in (await visibleDoc(caller, docs[i]!)))) continue;
-      const p = list[i]!;
-      if (p.version === 0 && written.has(p.path)) blind.add(p.path);
-      else throw codedError("permission-denied", DENIED);
-    }
-    return blind;
+    if (!Array.isArray(preconditions) || preconditions.length > MAX_WRITES) return;
+    const paths = preconditions
+      .map((p) => checkDocPath((p as { path?: unknown } | null)?.path))
+      .filter((path) => !written.has(path));
+    const docs = await Promise.all(paths.map((path) => store.readDoc(path)));
+    const seen = await Promise.all(docs.map((d) => visibleDoc(caller, d)));
+    if (seen.some((d) => "denied" in d)) throw codedError("permission-denied", DENIED);
   }
 
   /** A document as this caller may read it with a get. */
@@ -448,6 +662,30 @@ function hide(l: Listen, path: string): void {
   l.hidden.add(path);
 }
 
-function refuse(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+function refuse(socket: Duplex, status: number, text: string, error?: WireError): void {
+  const body = error ? JSON.stringify({ error }) : "";
+  const type = error ? "Content-Type: application/json; charset=utf-8\r\n" : "";
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${type}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+type Frame = Record<string, unknown> & { id: number; t?: unknown };
+
+/** A frame as an object with a valid id, or null. */
+function parseFrame(data: Buffer): Frame | null {
+  let f: unknown;
+  try {
+    f = JSON.parse(data.toString());
+  } catch {
+    return null;
+  }
+  if (!f || typeof f !== "object" || Array.isArray(f)) return null;
+  const id = (f as { id?: unknown }).id;
+  return typeof id === "number" && Number.isSafeInteger(id) && id >= 0 ? (f as Frame) : null;
+}
+
+/** The id of a frame refused before it is handled: parsed when small, else 0. */
+function frameId(data: Buffer): number {
+  return data.length <= ANONYMOUS_FRAME_BYTES ? (parseFrame(data)?.id ?? 0) : 0;
 }
