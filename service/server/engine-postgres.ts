@@ -195,6 +195,9 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
     // A database that vanished without closing the connection is noticed, not waited for forever.
     keepAlive: true,
     keepAliveInitialDelayMillis: 10_000,
+    // The change-log read is tiny but, after a burst of writes, estimated at up to millions of rows:
+    // PostgreSQL would then compile it (milliseconds of JIT for a row or two) on every follow.
+    options: "-c jit=off",
   };
   const keepMs = opts.keepChangesMs ?? 5 * 60_000;
   const pool = new pg.Pool({ ...config, max: opts.poolSize ?? 10, idleTimeoutMillis: 30_000 });
@@ -228,6 +231,8 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
         await c.query("ROLLBACK").catch(() => {});
         throw err;
       }
+      // Statistics from the start, so that a table just made is not planned as empty (or as huge).
+      await c.query("ANALYZE docs, changes");
     });
     await connectListener(0);
   } catch (err) {

@@ -29,6 +29,8 @@ export interface SqliteOptions {
    * applied meanwhile. Every commit is still answered only once its group is on disk.
    */
   syncInBackground?: boolean;
+  /** A quota on the database's size in pages (4 KiB each); a write past it fails as a full disk would. */
+  maxPages?: number;
 }
 
 /**
@@ -194,6 +196,7 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
   db.pragma(`synchronous = ${opts.synchronous === "NORMAL" || apart ? "NORMAL" : "FULL"}`);
   if (opts.checkpointedElsewhere) db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
   db.exec(SCHEMA);
+  if (opts.maxPages) db.pragma(`max_page_count = ${Math.trunc(opts.maxPages)}`);
   addKeyColumns(db);
   db.exec(INDEXES);
   const keepMs = opts.keepChangesMs ?? 60_000;

@@ -16,6 +16,7 @@ import { codedError, isCodedError } from "./errors.ts";
 import { createHub, type Hub } from "./listeners.ts";
 import type { Caller, Verdict, WriteDiff } from "./rules.ts";
 import type { Settings } from "./settings.ts";
+import { guardStorage } from "./storage-failure.ts";
 import { checkCollectionPath, checkCommit, checkDocPath, checkQuery } from "./validate.ts";
 
 export type { WriteDiff };
@@ -78,6 +79,7 @@ export async function defaultEngine(
       dataDir: settings.dataDir,
       synchronous: settings.sqliteSynchronous,
       trims: role === "writer",
+      maxPages: settings.sqliteMaxPages,
     });
   }
   // A mistyped address must not quietly fall back to a local database of its own.
@@ -100,7 +102,8 @@ export async function openStore(
   return createServerStore(await engineFactory(settings), opts);
 }
 
-export function createServerStore(engine: Engine, opts: StoreOptions = {}): ServerStore {
+export function createServerStore(rawEngine: Engine, opts: StoreOptions = {}): ServerStore {
+  const engine = guardStorage(rawEngine);
   const hub = createHub(engine);
   let closed = false;
 

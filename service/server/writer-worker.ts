@@ -54,6 +54,7 @@ if (role === "writer") {
         synchronous: s.sqliteSynchronous,
         checkpointedElsewhere: true,
         syncInBackground: true,
+        maxPages: s.sqliteMaxPages,
       });
     store = await openStore(settings, engine, { onCommit: tell });
     port.postMessage({ t: "ready" });

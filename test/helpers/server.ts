@@ -28,8 +28,8 @@ export interface TestService {
   store: ServerStore;
   /** A signed identity token for this service. */
   token(identity: Identity): Promise<string>;
-  /** Stops the service and starts it again on the same data folder and port. */
-  restart(): Promise<void>;
+  /** Stops the service and starts it again on the same data folder and port, with `env` changed. */
+  restart(env?: Record<string, string>): Promise<void>;
   /** Stops the service and removes its data folder. */
   close(): Promise<void>;
 }
@@ -58,7 +58,8 @@ export interface ServiceOptions extends StartOptions {
 /** The whole service, as `quiva serve` runs it. */
 export async function startService(opts: ServiceOptions = {}): Promise<TestService> {
   const dataDir = tempDir();
-  let settings = testSettings(dataDir, { ...(opts.appDir ? { APP_DIR: opts.appDir } : {}), ...opts.env });
+  const baseEnv = { ...(opts.appDir ? { APP_DIR: opts.appDir } : {}), ...opts.env };
+  let settings = testSettings(dataDir, baseEnv);
   let running: RunningServer = await startServer(settings, opts);
   settings = { ...settings, port: running.port };
   return wrap(dataDir, settings, {
@@ -69,7 +70,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<TestServi
       return running.url;
     },
     stop: () => running.close(),
-    async start() {
+    async start(env) {
+      if (env) settings = { ...testSettings(dataDir, { ...baseEnv, ...env }), port: settings.port };
       running = await startServer(settings, opts);
     },
   });
@@ -127,7 +129,7 @@ interface Lifecycle {
   readonly store: ServerStore;
   readonly url: string;
   stop(): Promise<void>;
-  start(): Promise<void>;
+  start(env?: Record<string, string>): Promise<void>;
 }
 
 async function wrap(dataDir: string, settings: Settings, life: Lifecycle): Promise<TestService> {
@@ -145,9 +147,9 @@ async function wrap(dataDir: string, settings: Settings, life: Lifecycle): Promi
       return life.store;
     },
     token: async (identity) => (await tokens.signIdToken(identity)).idToken,
-    async restart() {
+    async restart(env) {
       await life.stop();
-      await life.start();
+      await life.start(env);
     },
     async close() {
       if (stopped) return;
