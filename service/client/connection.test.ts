@@ -100,7 +100,15 @@ function fakeSockets() {
 
 function manualWakeups() {
   let wake: (() => void) | null = null;
-  return { source: { on: (w: () => void) => ((wake = w), () => (wake = null)) }, wake: () => wake?.() };
+  const source = {
+    on(w: () => void) {
+      wake = w;
+      return () => {
+        wake = null;
+      };
+    },
+  };
+  return { source, wake: () => wake?.() };
 }
 
 describe("connection timings", () => {

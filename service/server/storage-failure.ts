@@ -13,9 +13,18 @@ const SQLITE = /^SQLITE_(FULL|IOERR|BUSY|LOCKED|CANTOPEN|READONLY|NOMEM|PROTOCOL
 // PostgreSQL SQLSTATE classes: connection exception, insufficient resources, operator intervention,
 // system error; and a statement cancelled by its timeout.
 const POSTGRES = /^(08|53|57P|58)[0-9A-Z]{2,3}$|^57014$/;
-const NETWORK = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "EHOSTUNREACH", "ENOSPC", "EIO"]);
+const NETWORK = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "EHOSTUNREACH",
+  "ENOSPC",
+  "EIO",
+]);
 // The PostgreSQL driver reports a lost connection and a pool wait that timed out without a code.
-const DRIVER_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/;
+const DRIVER_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/;
 
 let lastLogAt = Number.NEGATIVE_INFINITY;
 let unlogged = 0;
@@ -46,7 +55,8 @@ export function storageUnavailable(cause: unknown, now = Date.now()): CodedError
 
 /** The engine with every storage failure turned into "unavailable"; other errors pass unchanged. */
 export function guardStorage(engine: Engine): Engine {
-  const guard = <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+  const guard =
+    <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
     async (...args: A): Promise<R> => {
       try {
         return await fn(...args);

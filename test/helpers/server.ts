@@ -79,10 +79,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<TestServi
 
 /** Only the store over WebSocket, with the given rules (everything allowed by default). */
 export async function startStoreService(
-  opts: { rules?: Rules; engine?: EngineFactory; dataDir?: string } = {},
+  opts: { rules?: Rules; engine?: EngineFactory; dataDir?: string; env?: Record<string, string> } = {},
 ): Promise<TestService> {
   const dataDir = opts.dataDir ?? tempDir();
-  let settings = testSettings(dataDir);
+  let settings = testSettings(dataDir, opts.env);
   const secret = await loadTokenSecret("", dataDir);
   const tokens = createTokens({ secret, audience: settings.appId, ttlSec: 3600 });
   const boot = async (port: number) => {
