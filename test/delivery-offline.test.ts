@@ -14,7 +14,7 @@ const PICKUP_MARK = "Coleta salva no aparelho — será enviada quando o sinal v
 const DELIVERY_MARK = "Entrega salva no aparelho — será enviada quando o sinal voltar";
 const PICKED = "Coleta confirmada — siga para o destino";
 const DELIVERED = "Entrega finalizada! Ganhos creditados (85% do frete).";
-// The client reconnects with a backoff of up to 10 s after a long time offline.
+// The client reconnects within 5 s, and at once when the page sees the network come back.
 const LANDS_WITHIN = 30_000;
 
 interface KeptProof {

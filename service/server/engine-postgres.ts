@@ -17,6 +17,8 @@ export interface PostgresOptions {
   poolSize?: number;
   /** How long change-log entries are kept; an instance disconnected for longer reads every result again. */
   keepChangesMs?: number;
+  /** PostgreSQL's JIT compiler for this engine's statements; off unless asked (see the connection config). */
+  jit?: boolean;
 }
 
 export interface PostgresEngine extends Engine {
@@ -197,7 +199,7 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
     keepAliveInitialDelayMillis: 10_000,
     // The change-log read is tiny but, after a burst of writes, estimated at up to millions of rows:
     // PostgreSQL would then compile it (milliseconds of JIT for a row or two) on every follow.
-    options: "-c jit=off",
+    options: opts.jit ? "-c jit=on" : "-c jit=off",
   };
   const keepMs = opts.keepChangesMs ?? 5 * 60_000;
   const pool = new pg.Pool({ ...config, max: opts.poolSize ?? 10, idleTimeoutMillis: 30_000 });
