@@ -3,8 +3,9 @@
 // after bursts of 10,000 writes, with the service's connections (JIT off) and, in the same run, with
 // PostgreSQL's JIT left on, which is what made delivery slow after a burst.
 //   node --import tsx bench/follow.ts        (BENCH_DATABASE_URL or a throwaway PostgreSQL)
-import { openPostgresEngine } from "../service/server/engine-postgres.ts";
-import { createServerStore, type ServerStore } from "../service/server/store.ts";
+import { INDEXED_FIELDS } from "../service/delivery/indexes.ts";
+import { openPostgresEngine } from "../service/platform/store/engine-postgres.ts";
+import { createServerStore, type ServerStore } from "../service/platform/store/store.ts";
 import { clock, printTable, quantile, sleep } from "./lib.ts";
 import { startPostgres } from "./postgres.ts";
 
@@ -41,7 +42,8 @@ async function burst(a: ServerStore, tag: string): Promise<void> {
 }
 
 async function run(url: string, jit: boolean): Promise<(string | number)[]> {
-  const open = () => openPostgresEngine({ url, jit }).then((e) => createServerStore(e));
+  const open = () =>
+    openPostgresEngine({ url, jit, indexes: INDEXED_FIELDS }).then((e) => createServerStore(e));
   const [a, b] = await Promise.all([open(), open()]);
   const tag = jit ? "jit" : "nojit";
   const [p50Before, p95Before] = await probe(a, b, `${tag}-0`);
