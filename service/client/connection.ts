@@ -1,11 +1,14 @@
 // The client's one WebSocket to the service: requests answered by id within a deadline, listeners
 // that survive reconnects, and the connection's sign-in. After a drop it reconnects with backoff and
-// jitter, signs in again with a fresh token and re-establishes every listener, whose next delivery is
-// a fresh full result. While disconnected, requests fail at once: nothing waits for a server that
-// is not there. The service keeps a socket's identity only as long as its token: the connection has
-// the token renewed ahead of that (and before a request when the phone slept past it), and listeners
-// the service ended for an expired identity are registered again once signed in, so the app never
-// hears of it. A socket the service closed for staying anonymous is opened again only when needed.
+// jitter (at once when the browser says it is online again or the page comes back to the front), signs
+// in again with a fresh token and re-establishes every listener, whose next delivery is a fresh full
+// result. While disconnected, requests fail at once: nothing waits for a server that is not there.
+// A network that silently stops carrying bytes never closes the socket by itself, so two missed
+// heartbeats of the server, or a request past its deadline, count as a drop. The service keeps a
+// socket's identity only as long as its token: the connection has the token renewed ahead of that
+// (and before a request when the phone slept past it), and listeners the service ended for an expired
+// identity are registered again once signed in, so the app never hears of it. A socket the service
+// closed for staying anonymous is opened again only when needed.
 
 import { errorWithCode } from "../shared/errors.ts";
 import {
@@ -35,6 +38,16 @@ export interface ConnectionOptions {
    * with it; called ahead of the socket's identity running out.
    */
   renewToken?: () => Promise<void>;
+  /**
+   * Where to hear that the device is online again or the page is in front again, for an immediate
+   * reconnect; the page's window and document by default.
+   */
+  wakeups?: WakeupSource;
+}
+
+/** The browser's hints that a reconnect may succeed now: `online`, and the page becoming visible. */
+export interface WakeupSource {
+  on(wake: () => void): () => void;
 }
 
 export interface ListenHandlers {
@@ -88,7 +101,12 @@ const OPEN = 1;
 /** How long before the socket's identity runs out its token is renewed (at most; a fifth of the lifetime for short ones). */
 const RENEW_AHEAD_MS = 5 * 60_000;
 const BACKOFF_MIN_MS = 250;
-const BACKOFF_MAX_MS = 10_000;
+/** A phone back in coverage is current within a few seconds, not after a pause grown to minutes. */
+const BACKOFF_MAX_MS = 5000;
+/** The server's beat until its first one says otherwise. */
+const DEFAULT_BEAT_MS = 15_000;
+/** Silence longer than this many beats means the connection is dead. */
+const MISSED_BEATS = 2.5;
 export const OFFLINE_MESSAGE = "Sem conexão com o servidor";
 
 export function serviceError(code: string, message: string): ServiceError {
@@ -126,6 +144,8 @@ export function createConnection(opts: ConnectionOptions): Connection {
   let attempts = 0;
   let nextId = 1;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  let beatMs = DEFAULT_BEAT_MS;
   let authing: Promise<void> = Promise.resolve();
   // Closed by the service for staying anonymous: opened again on demand.
   let idle = false;
@@ -135,6 +155,7 @@ export function createConnection(opts: ConnectionOptions): Connection {
   let renewing: Promise<void> | null = null;
   // Resolved once a newly opened socket's first sign-in is answered (or it closes).
   let opened: { promise: Promise<void>; resolve(): void } = settledNow();
+  const stopWakeups = (opts.wakeups ?? pageWakeups()).on(wake);
 
   function connect(): void {
     reconnectTimer = null;
@@ -152,24 +173,46 @@ export function createConnection(opts: ConnectionOptions): Connection {
     }
     socket = ws;
     ws.onopen = () => {
+      heard(ws);
       void signIn(ws, true);
     };
     ws.onmessage = (ev) => {
-      if (socket === ws) onMessage(String(ev.data));
+      if (socket !== ws) return;
+      heard(ws);
+      onMessage(String(ev.data));
     };
     ws.onerror = () => {};
     ws.onclose = (ev) => {
       if (socket !== ws) return;
-      socket = null;
-      dropped();
-      opened.resolve();
-      if ((ev as { code?: number } | null)?.code === CLOSE_ANONYMOUS) idle = true;
-      else scheduleReconnect();
+      // Closed for staying anonymous: nothing is reopened until there is something to send.
+      if ((ev as { code?: number } | null)?.code === CLOSE_ANONYMOUS) {
+        lost(ws, false);
+        idle = true;
+      } else lost(ws);
     };
   }
 
+  /** Gives up on a socket: its requests fail, the listeners wait for the next one, which is scheduled. */
+  function lost(ws: MinimalSocket, reconnect = true): void {
+    if (socket !== ws) return;
+    socket = null;
+    if (silenceTimer) clearTimeout(silenceTimer);
+    silenceTimer = null;
+    dropped();
+    opened.resolve();
+    // A dead network may never finish the closing handshake; nothing waits for it.
+    if (ws.readyState === OPEN) ws.close(4000, "no heartbeat");
+    if (reconnect) scheduleReconnect();
+  }
+
+  /** Every message (and the opening) proves the socket alive for a few more beats. */
+  function heard(ws: MinimalSocket): void {
+    if (silenceTimer) clearTimeout(silenceTimer);
+    silenceTimer = setTimeout(() => lost(ws), beatMs * MISSED_BEATS);
+  }
+
   /** Opens the socket again if the service closed it for staying anonymous. */
-  function wake(): Promise<void> {
+  function reopen(): Promise<void> {
     if (idle && !closed) connect();
     return opened.promise;
   }
@@ -205,6 +248,13 @@ export function createConnection(opts: ConnectionOptions): Connection {
     const base = Math.min(BACKOFF_MAX_MS, BACKOFF_MIN_MS * 2 ** attempts);
     attempts++;
     reconnectTimer = setTimeout(connect, base * (0.5 + Math.random() * 0.5));
+  }
+
+  /** The device may be reachable again: a pending reconnect goes now instead of after its pause. */
+  function wake(): void {
+    if (closed || !reconnectTimer) return;
+    clearTimeout(reconnectTimer);
+    connect();
   }
 
   function dropped(): void {
@@ -274,6 +324,8 @@ export function createConnection(opts: ConnectionOptions): Connection {
       const timer = setTimeout(() => {
         pending.delete(id);
         reject(serviceError("deadline-exceeded", "O servidor não respondeu a tempo"));
+        // No answer in that long is a connection that stopped carrying bytes, not a slow server.
+        lost(ws);
       }, timeoutMs);
       pending.set(id, { resolve, reject, timer });
       ws.send(JSON.stringify({ ...frame, id }));
@@ -294,6 +346,10 @@ export function createConnection(opts: ConnectionOptions): Connection {
       frame = JSON.parse(text) as ServerFrame;
     } catch {
       console.error("[store] unreadable message from the server");
+      return;
+    }
+    if (frame.t === "beat") {
+      if (typeof frame.everyMs === "number" && frame.everyMs > 0) beatMs = frame.everyMs;
       return;
     }
     if (frame.t === "changes") {
@@ -341,7 +397,7 @@ export function createConnection(opts: ConnectionOptions): Connection {
 
   /** A request sent with a current identity; refused for an expired one, renewed and sent once more. */
   async function request(frame: Request): Promise<Json> {
-    if (idle) await wake();
+    if (idle) await reopen();
     if (Date.now() >= identityUntil) await renew();
     if (!socket || !ready) throw serviceError("unavailable", OFFLINE_MESSAGE);
     const had = Number.isFinite(identityUntil);
@@ -360,7 +416,7 @@ export function createConnection(opts: ConnectionOptions): Connection {
     listen(target, handlers) {
       const l: ClientListen = { target, handlers, serverId: null };
       listens.add(l);
-      if (idle) void wake();
+      if (idle) void reopen();
       register(l);
       return () => {
         if (!listens.delete(l)) return;
@@ -372,7 +428,7 @@ export function createConnection(opts: ConnectionOptions): Connection {
       };
     },
     reauth() {
-      if (idle) return wake();
+      if (idle) return reopen();
       if (!socket || !ready) return authing;
       return signIn(socket, false);
     },
@@ -389,8 +445,10 @@ export function createConnection(opts: ConnectionOptions): Connection {
     close() {
       if (closed) return;
       closed = true;
+      stopWakeups();
       if (reconnectTimer) clearTimeout(reconnectTimer);
       opened.resolve();
+      if (silenceTimer) clearTimeout(silenceTimer);
       const ws = socket;
       socket = null;
       dropped();
@@ -409,6 +467,25 @@ function deferred(): { promise: Promise<void>; resolve(): void } {
 
 function settledNow(): { promise: Promise<void>; resolve(): void } {
   return { promise: Promise.resolve(), resolve: () => {} };
+}
+
+function pageWakeups(): WakeupSource {
+  return {
+    on(wake) {
+      const win = globalThis as { addEventListener?: Window["addEventListener"]; document?: Document };
+      const doc = win.document;
+      if (typeof win.addEventListener !== "function" || !doc) return () => {};
+      const onVisible = () => {
+        if (doc.visibilityState === "visible") wake();
+      };
+      win.addEventListener("online", wake);
+      doc.addEventListener("visibilitychange", onVisible);
+      return () => {
+        (win as Window).removeEventListener("online", wake);
+        doc.removeEventListener("visibilitychange", onVisible);
+      };
+    },
+  };
 }
 
 function safely(fn: () => void): void {
