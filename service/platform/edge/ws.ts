@@ -447,7 +447,8 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
       if (!allowed) throw codedError("permission-denied", DENIED);
       const l: Listen = { id, target, hidden: null, unsubscribe: () => {} };
       c.listens.set(id, l);
-      l.unsubscribe = store.hub.subscribe(target, {
+      const stopFollowing = followDependencies(c, l);
+      const stopWatching = store.hub.subscribe(target, {
         initial: (docs) => {
           sendInitial(c, l, docs);
           settle();
@@ -459,10 +460,44 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
           settle();
         },
       });
+      l.unsubscribe = () => {
+        stopFollowing();
+        stopWatching();
+      };
     } catch (err) {
       settle();
       throw err;
     }
+  }
+
+  /**
+   * Checks the listener again whenever a document its permission was decided on changes (a chat's
+   * order taken over by another driver); one no longer allowed ends "permission-denied".
+   */
+  function followDependencies(c: Conn, l: Listen): () => void {
+    const paths = rules.listenDependsOn?.(l.target) ?? [];
+    // Not in turn with the socket's frames: a position report on the order must not hold them.
+    const recheck = async () => {
+      if (c.closed || c.listens.get(l.id) !== l) return;
+      if (await rules.canListen(c.caller, l.target, getDoc)) return;
+      if (c.listens.get(l.id) !== l) return;
+      stopListen(c, l);
+      reply(c, { t: "listenError", listenId: l.id, error: { code: "permission-denied", message: DENIED } });
+    };
+    const stops = paths.map((path) =>
+      store.hub.subscribe(
+        { doc: path },
+        // The first result is the state the listen was just allowed on.
+        {
+          initial: () => {},
+          changes: () => void recheck().catch((err) => logError("ws", "re-checking a listener failed", err)),
+          error: () => {},
+        },
+      ),
+    );
+    return () => {
+      for (const stop of stops) stop();
+    };
   }
 
   /** Waits until fewer than INITIAL_AT_ONCE of this socket's listens are reading their first result. */

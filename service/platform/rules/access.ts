@@ -26,6 +26,11 @@ export interface AccessRules {
     getDoc: GetDoc,
     caller: Identity | null,
   ): Promise<ReadonlyMap<string, Fields | null>>;
+  /**
+   * Documents a listener's permission was decided on besides its own (a chat's order): when one of
+   * them changes, the listener is checked again.
+   */
+  listenDependsOn?(target: Target): string[];
   /** Every document of the commit before and after, at once, inside the database transaction. */
   canCommit(
     caller: Identity | null,

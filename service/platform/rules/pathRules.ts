@@ -155,6 +155,10 @@ export function createPathRules(table: readonly PathRule[]): PathRules {
       const parent = m.rule.parent ? await getDoc(parentPath(m)) : null;
       return allows(m.rule.list, { caller, params: m.params, where: target.query.where ?? null, parent });
     },
+    listenDependsOn(target) {
+      const m = "doc" in target ? match(target.doc, "doc") : match(target.query.collection, "collection");
+      return m?.rule.parent ? [parentPath(m)] : [];
+    },
     async loadRelated(writes, getDoc, caller = null) {
       const related = new Map<string, Fields | null>();
       // Runs before validation: a frame with more writes than a commit may carry is refused there, and
