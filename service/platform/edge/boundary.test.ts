@@ -13,7 +13,6 @@ describe("error boundary", () => {
     ["a sign-in code", codedError("auth/too-many-requests", "Muitas tentativas"), false],
     ["a missing file", sysError("ENOENT", "ENOENT: no such file or directory, open '/x/secret.txt'"), true],
     ["a Node error", sysError("ERR_INVALID_ARG_TYPE", "bad arg"), true],
-    ["SQLite busy", sysError("SQLITE_BUSY", "database is locked"), true],
     ["a PostgreSQL code", sysError("23505", "duplicate key"), true],
     ["a code with a path", sysError("../etc", "x"), true],
     ["an internal with details", codedError("internal", "at /srv/ledger.ts:12"), true],
@@ -32,6 +31,18 @@ describe("error boundary", () => {
       expect(out).toEqual({ code: e.code, message: e.message });
       expect(log).not.toHaveBeenCalled();
     }
+  });
+
+  it.each([
+    ["SQLite busy", sysError("SQLITE_BUSY", "database is locked")],
+    ["a full disk", sysError("ENOSPC", "no space left on device")],
+    ["PostgreSQL away", sysError("57P01", "terminating connection due to administrator command")],
+  ])("the storage failing (%s) is unavailable, worth a retry", (_case, err) => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    expect(toWireError(err, "test")).toEqual({
+      code: "unavailable",
+      message: "Armazenamento indisponível; tente de novo",
+    });
   });
 
   it("an internal answer relayed from another process is not logged twice", () => {

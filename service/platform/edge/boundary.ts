@@ -3,6 +3,7 @@
 // and which are masked is decided here only.
 import { INTERNAL, isCodedError } from "../errors.ts";
 import { logError } from "../log.ts";
+import { isStorageFailure, storageUnavailable } from "../store/storage-failure.ts";
 
 export interface PublicError {
   code: string;
@@ -14,11 +15,16 @@ export interface PublicError {
 const SERVICE_CODE = /^[a-z][a-z-]*(\/[a-z][a-z-]*)?$/;
 
 /**
- * The error as the caller may see it. A coded error of the service passes as it is; anything else is
- * logged with its stack under `tag` and answered "internal".
+ * The error as the caller may see it. A coded error of the service passes as it is; the storage failing
+ * (a full disk, a database away) is "unavailable", worth a retry; anything else is logged with its
+ * stack under `tag` and answered "internal".
  */
 export function toWireError(err: unknown, tag: string): PublicError {
   if (isServiceError(err)) return { code: err.code, message: err.message };
+  if (isStorageFailure(err)) {
+    const { code, message } = storageUnavailable(err);
+    return { code, message };
+  }
   // An "internal" answer relayed from another process (or a function's mask) was logged where it arose.
   if (!(isCodedError(err) && err.code === INTERNAL.code && err.message === INTERNAL.message))
     logError(tag, "request failed", err);
