@@ -363,10 +363,12 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
       c.expiry.unref();
     }
     const signedIn: Caller = c.caller!;
+    // The caller as the latest change left it; a later sign-in replaces it and stops this follow.
+    let current = signedIn;
     c.unfollow =
       deps.follow?.(who, (claims) => {
         void inTurn(c, async () => {
-          if (c.closed || c.caller !== signedIn) return;
+          if (c.closed || c.caller !== current) return;
           if (claims === null) {
             // Signed out elsewhere: the socket speaks for nobody, and its token is refused from now on.
             c.unfollow();
@@ -376,7 +378,8 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
             c.expired = true;
             startAnonymousClock(c);
           } else {
-            c.caller = { ...signedIn, claims };
+            current = { ...signedIn, claims };
+            c.caller = current;
           }
           await recheckListens(c);
         });
