@@ -231,7 +231,7 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
       DATA_DIR: dataDir,
       TOKEN_SECRET: secret,
       QUIVA_EDGE_ARGS: edgeArgs,
-      WS_MAX_SOCKETS_PER_ADDRESS: "0",
+      WS_MAX_PER_ADDRESS: "0",
       ...env,
     },
     ["--expose-gc", ...extra],

@@ -59,7 +59,7 @@ describe("limits of one connection", () => {
   let token: string;
   let app: string;
   beforeAll(async () => {
-    svc = await startService({ env: { WS_ANONYMOUS_TIMEOUT_SEC: "1" } });
+    svc = await startService({ env: { WS_ANONYMOUS_SEC: "1" } });
     app = svc.settings.appId;
     token = await svc.token({ uid: "lim", email: "lim@quiva.test", claims: {} });
   });
@@ -165,7 +165,7 @@ describe("limits of one connection", () => {
 describe("sockets per address", () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startService({ env: { WS_MAX_SOCKETS_PER_ADDRESS: "50" } });
+    svc = await startService({ env: { WS_MAX_PER_ADDRESS: "50" } });
   });
   afterAll(() => svc?.close());
 

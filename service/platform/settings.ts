@@ -96,8 +96,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: Math.min(64, Math.max(1, int(env.WORKERS, 1))),
     wsMaxListeners: Math.max(1, int(env.WS_MAX_LISTENERS, 100)),
     wsMaxInFlight: Math.max(1, int(env.WS_MAX_IN_FLIGHT, 32)),
-    wsAnonymousTimeoutSec: Math.max(1, int(env.WS_ANONYMOUS_TIMEOUT_SEC, 30)),
-    wsMaxSocketsPerAddress: Math.max(0, int(env.WS_MAX_SOCKETS_PER_ADDRESS, 50)),
+    wsAnonymousTimeoutSec: Math.max(1, int(env.WS_ANONYMOUS_SEC, 30)),
+    wsMaxSocketsPerAddress: Math.max(0, int(env.WS_MAX_PER_ADDRESS, 50)),
     heartbeatMs: Math.max(100, int(env.HEARTBEAT_MS, 15_000)),
     socketBacklogBytes: Math.max(64 * 1024, int(env.SOCKET_BACKLOG_BYTES, 8 * 1024 * 1024)),
   };
