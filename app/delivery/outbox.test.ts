@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Rec } from "../../service/client/types.ts";
 import { flushOutbox, type Proof, resetOutbox, sendProof, WAITING_TOAST, waitingProof } from "./outbox.ts";
 import { memoryStore, type ProofStore } from "./outboxDb.ts";
@@ -87,6 +87,24 @@ describe("sending a proof", () => {
       expect(waitingProof("A")).toBeNull();
     },
   );
+
+  it("a write the service's rate turned away keeps the proof, says so, and goes again by itself", async () => {
+    vi.useFakeTimers();
+    try {
+      const w = world();
+      w.script.push(failure("resource-exhausted", "Muitas operações; aguarde um instante"));
+      const proof = delivery("A");
+      expect(await sendProof(proof)).toBe("kept");
+      expect(w.toasts).toEqual(["Muitas operações; aguarde um instante"]);
+      expect(await w.store.all()).toEqual([proof]);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(w.writes).toEqual([proof, proof]);
+      expect(w.toasts).toEqual(["Muitas operações; aguarde um instante", DELIVERED]);
+      expect(await w.store.all()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it.each([
     ["already-completed", "Pedido já foi finalizado"],

@@ -51,6 +51,9 @@ const TEXTS: Record<ProofKind, { sent: string; failed: string; mark: string }> =
 // A transaction that lost every rerun to concurrent writes ("aborted") wrote nothing and may be sent
 // again safely; dropping it would throw away the customer's signature.
 const RETRYABLE = new Set(["unavailable", "deadline-exceeded", "aborted"]);
+// The service's write rate turned it away before writing anything: sent again once the rate allows.
+const RATE_LIMITED = "resource-exhausted";
+const RATE_RETRY_MS = 5_000;
 
 let deps: OutboxDeps = defaultDeps();
 const queued = new Map<string, Proof>(); // by proofKey: the latest proof of each order and kind
@@ -168,6 +171,11 @@ async function deliver(proof: Proof, fresh: boolean): Promise<Outcome> {
   try {
     await deps.write(proof);
   } catch (err) {
+    if ((err as { code?: unknown } | null)?.code === RATE_LIMITED) {
+      if (fresh) deps.toast(messageOf(err) || texts.failed);
+      setTimeout(() => void flushOutbox(), RATE_RETRY_MS);
+      return "kept";
+    }
     if (isRetryable(err)) {
       console.warn(`[outbox] ${proof.kind} of ${proof.orderId} kept for later:`, err);
       if (fresh) deps.toast(WAITING_TOAST);

@@ -17,7 +17,10 @@
 // the centavos the app computes.
 import { isCpfBlocked } from "../../app/account/cpf.ts";
 import { driverEarningBRL, freteFeeBRL, round2 } from "../../app/data/pricing.ts";
-import type { Fields, Json, Target } from "../shared/wire.ts";
+import { type Check, isText, isTextOrNull, isTime, oneOf } from "../../domain/checks.ts";
+import { type Actor, changedKeys, orderStep } from "../../domain/orderLife.ts";
+import { registrationProblem } from "../../domain/registration.ts";
+import type { Fields, Json, QuerySpec, Target } from "../shared/wire.ts";
 import { MAX_WRITES } from "./validate.ts";
 
 export interface Caller {
@@ -32,15 +35,21 @@ export interface WriteDiff {
   after: Fields | null;
 }
 
-export type Verdict = { ok: true } | { ok: false; message: string };
+/** A refusal may name its code (a wrong status, bad input); without one it is "permission-denied". */
+export type Verdict = { ok: true } | { ok: false; message: string; code?: string };
 export type GetDoc = (path: string) => Promise<Fields | null>;
+export type QueryDocs = (spec: QuerySpec) => Promise<Fields[]>;
+
+/** Security alerts one account may add in an hour. */
+export const ALERTS_PER_HOUR = 10;
+const HOUR_MS = 3_600_000;
 
 /** May read this document (null = it does not exist), delivered through an approved listener. */
 export function canRead(caller: Caller | null, path: string, fields: Fields | null): boolean {
   const m = match(path, "doc");
   if (!caller || !m) return false;
   if (m.rule.parent) return true; // decided with the parent by canListen / canGet
-  return allows(m.rule.read, { caller, params: m.params, doc: fields, parent: null });
+  return allows(m.rule.read, { caller, params: m.params, doc: fields, parent: null }) === true;
 }
 
 /** May read this one document; loads the parent document when the rule needs it. */
@@ -53,7 +62,7 @@ export async function canGet(
   const m = match(path, "doc");
   if (!caller || !m) return false;
   const parent = m.rule.parent ? await getDoc(parentPath(m)) : null;
-  return allows(m.rule.read, { caller, params: m.params, doc: fields, parent });
+  return allows(m.rule.read, { caller, params: m.params, doc: fields, parent }) === true;
 }
 
 /** May register this listener: a document as it is now, or a query whose every result is readable. */
@@ -66,7 +75,9 @@ export async function canListen(caller: Caller | null, target: Target, getDoc: G
   const m = match(target.query.collection, "collection");
   if (!m) return false;
   const parent = m.rule.parent ? await getDoc(parentPath(m)) : null;
-  return allows(m.rule.list, { caller, params: m.params, where: target.query.where ?? null, parent });
+  return (
+    allows(m.rule.list, { caller, params: m.params, where: target.query.where ?? null, parent }) === true
+  );
 }
 
 /** The parent documents the rules of these (not yet validated) writes need, keyed by path. */
@@ -74,6 +85,7 @@ export async function loadRelated(
   writes: unknown,
   getDoc: GetDoc,
   caller: Caller | null = null,
+  queryDocs: QueryDocs | null = null,
 ): Promise<Map<string, Fields | null>> {
   const related = new Map<string, Fields | null>();
   // Runs before validation: a frame with more writes than a commit may carry is refused there, and
@@ -82,6 +94,19 @@ export async function loadRelated(
   for (const w of writes) {
     const path = (w as { path?: unknown } | null)?.path;
     const m = typeof path === "string" ? match(path, "doc") : null;
+    if (m?.rule.pattern === LOG && caller && queryDocs) {
+      // The times of the caller's latest alerts, for the hourly limit.
+      const key = recentAlertsKey(m.app, caller.uid);
+      if (related.has(key)) continue;
+      const latest = await queryDocs({
+        collection: `artifacts/${m.app}/public/data/securityLogs`,
+        where: { field: "uid", value: caller.uid },
+        orderBy: { field: "createdAt", dir: "desc" },
+        limit: ALERTS_PER_HOUR,
+      });
+      related.set(key, { times: latest.map((d) => num(d.createdAt)) });
+      continue;
+    }
     // An acceptance needs the caller's own profile: only an approved driver takes deliveries. Only a
     // write that names the status can be one, so a position report does not read it.
     const p = !m
@@ -107,11 +132,26 @@ function namesStatus(w: unknown): boolean {
   return typeof fields === "object" && fields !== null && Object.hasOwn(fields, "status");
 }
 
+/**
+ * Commits whose rules count documents the commit itself adds (security alerts) run one at a time per
+ * account: the key to queue them under, or null for every other commit.
+ */
+export function serialKey(caller: Caller | null, writes: unknown): string | null {
+  if (!caller || !Array.isArray(writes)) return null;
+  for (const w of writes) {
+    const path = (w as { path?: unknown } | null)?.path;
+    const m = typeof path === "string" ? match(path, "doc") : null;
+    if (m?.rule.pattern === LOG) return recentAlertsKey(m.app, caller.uid);
+  }
+  return null;
+}
+
 /** May apply this commit: each document is checked by its path's rule, seeing the whole commit. */
 export function canCommit(
   caller: Caller | null,
   writes: WriteDiff[],
   related: ReadonlyMap<string, Fields | null> = new Map(),
+  now: number = Date.now(),
 ): Verdict {
   if (!caller) return DENY;
   for (const w of writes) {
@@ -138,8 +178,10 @@ export function canCommit(
       parent,
       commit: writes,
       related,
+      now,
     };
-    if (!allows(grant, ctx)) return DENY;
+    const verdict = allows(grant, ctx);
+    if (verdict !== true) return verdict === false ? DENY : verdict;
   }
   return { ok: true };
 }
@@ -148,7 +190,9 @@ export function canCommit(
 
 const NOBODY = { grant: "nobody" } as const;
 const SIGNED_IN = { grant: "signed-in" } as const;
-type Grant<C> = typeof NOBODY | typeof SIGNED_IN | ((ctx: C) => boolean);
+/** A rule's answer: allowed, refused, or refused with its own reason. */
+type Answer = boolean | Extract<Verdict, { ok: false }>;
+type Grant<C> = typeof NOBODY | typeof SIGNED_IN | ((ctx: C) => Answer);
 
 interface ReadCtx {
   caller: Caller;
@@ -173,6 +217,8 @@ interface WriteCtx {
   commit: WriteDiff[];
   /** Documents the commit does not write but its rules read (parents, the caller's profile). */
   related: ReadonlyMap<string, Fields | null>;
+  /** The commit's server time: what server timestamps in it were replaced with. */
+  now: number;
 }
 type Params = Record<string, string>;
 
@@ -191,6 +237,7 @@ interface PathRule {
 
 const ORDER = "public/data/orders/{orderId}";
 const PROFILE = "users/{uid}/profile/driverInfo";
+const LOG = "public/data/securityLogs/{logId}";
 
 const RULES: PathRule[] = [
   {
@@ -203,9 +250,8 @@ const RULES: PathRule[] = [
         ((where.field === "status" && where.value === "pending") ||
           (where.field === "driverId" && where.value === caller.uid) ||
           (where.field === "customerId" && where.value === caller.uid))),
-    create: (ctx) => isNewOrder(ctx),
-    update: (ctx) =>
-      isAdmin(ctx.caller) || isAccept(ctx) || isPosition(ctx) || isPickup(ctx) || isCompletion(ctx),
+    create: (ctx) => orderWrite(ctx),
+    update: (ctx) => orderWrite(ctx),
     delete: NOBODY,
   },
   {
@@ -226,10 +272,10 @@ const RULES: PathRule[] = [
     delete: NOBODY,
   },
   {
-    pattern: "public/data/securityLogs/{logId}",
+    pattern: LOG,
     read: ({ caller }) => isAdmin(caller),
     list: ({ caller }) => isAdmin(caller),
-    create: ({ caller, after }) => after.uid === caller.uid && typesOk(after, SECURITY_LOG_TYPES),
+    create: (ctx) => isNewAlert(ctx),
     update: NOBODY,
     delete: NOBODY,
   },
@@ -238,75 +284,50 @@ const RULES: PathRule[] = [
     read: ({ caller, params }) => isAdmin(caller) || params.uid === caller.uid,
     list: ({ caller, params }) => isAdmin(caller) || params.uid === caller.uid,
     create: (ctx) => isOwnerProfileWrite(ctx),
-    update: (ctx) => isOwnerProfileWrite(ctx) || isAdminStatusChange(ctx),
+    update: (ctx) => (isAdminStatusChange(ctx) ? true : isOwnerProfileWrite(ctx)),
     delete: NOBODY,
   },
 ];
 
 // ---- orders ----------------------------------------------------------------------------------------
 
-const ACCEPT_FIELDS = ["status", "driverId", "driverName", "acceptedAt"];
-const POSITION_FIELDS = ["driverLat", "driverLng", "lastLocationAt"];
-const PICKUP_FIELDS = ["status", "pickupAt", "pickupPhotoUrl", "pickupCapturedAt"];
-const COMPLETION_FIELDS = [
-  "status",
-  "completedAt",
-  "podPhotoUrl",
-  "podSignatureUrl",
-  "driverEarnings",
-  "platformFee",
-  "podCapturedAt",
-];
 const CREDIT_FIELDS = ["balance", "totalEarnings", "totalDeliveries", "lastDeliveryAt"];
 
 function isOrderReader(caller: Caller, o: Fields): boolean {
   return o.status === "pending" || o.driverId === caller.uid || o.customerId === caller.uid;
 }
 
-/** A customer's new order: their own, waiting for the PIX confirmation, no driver yet. */
-function isNewOrder({ caller, after }: WriteCtx): boolean {
-  return (
-    after.customerId === caller.uid &&
-    after.status === "waiting_confirmation" &&
-    ["driverId", "driverName", "driverLat", "driverLng"].every(
-      (k) => after[k] === undefined || after[k] === null,
-    ) &&
-    typesOk(after, NEW_ORDER_TYPES)
-  );
+/**
+ * Every order write is one step of the order's life, taken by someone the step names; the steps that
+ * depend on more than the order are checked here as well.
+ */
+function orderWrite(ctx: WriteCtx): Answer {
+  const { caller, before, after } = ctx;
+  const actors: Actor[] = [];
+  if (isAdmin(caller)) actors.push("admin");
+  if ((before ?? after).customerId === caller.uid) actors.push("customer");
+  if (before?.driverId === caller.uid || after.driverId === caller.uid) actors.push("driver");
+  const verdict = orderStep(actors, before, after);
+  if (!verdict.ok) return { ok: false, code: verdict.code, message: verdict.message };
+  switch (verdict.step) {
+    case "accept":
+      return isAccept(ctx);
+    case "report":
+    case "pickup":
+      return before?.driverId === caller.uid;
+    case "complete":
+      return isCompletion(ctx);
+    default:
+      return true;
+  }
 }
 
-/** pending → accepted, taken by the caller, whose driver profile is approved. */
-function isAccept({ caller, path, before, after, commit, related }: WriteCtx): boolean {
+/** Taken by the caller, whose driver profile is approved, under the name that profile holds. */
+function isAccept({ caller, path, after, commit, related }: WriteCtx): boolean {
   const own = profilePath(splitApp(path)!.app, caller.uid);
   const profile = commit.find((w) => w.path === own)?.before ?? related.get(own);
-  return (
-    profile?.status === "approved" &&
-    before?.status === "pending" &&
-    after.status === "accepted" &&
-    after.driverId === caller.uid &&
-    onlyChanged(before, after, ACCEPT_FIELDS) &&
-    typesOk(after, { driverName: isTextOrNull, acceptedAt: isTime })
-  );
-}
-
-/** The driver's position on their own order. */
-function isPosition({ caller, before, after }: WriteCtx): boolean {
-  return (
-    before?.driverId === caller.uid &&
-    onlyChanged(before, after, POSITION_FIELDS) &&
-    typesOk(after, { driverLat: isLatitude, driverLng: isLongitude, lastLocationAt: isTime })
-  );
-}
-
-/** Pickup of the driver's own accepted (or already picked-up) order. */
-function isPickup({ caller, before, after }: WriteCtx): boolean {
-  return (
-    before?.driverId === caller.uid &&
-    (before.status === "accepted" || before.status === "in_transit") &&
-    after.status === "in_transit" &&
-    onlyChanged(before, after, PICKUP_FIELDS) &&
-    typesOk(after, { pickupAt: isTime, pickupPhotoUrl: isText, pickupCapturedAt: isTime })
-  );
+  const name = typeof profile?.name === "string" ? profile.name : null;
+  return profile?.status === "approved" && after.driverId === caller.uid && after.driverName === name;
 }
 
 /** Completion of the driver's own order, with the exact shares, credited in the same commit. */
@@ -320,17 +341,9 @@ function isCompletion(ctx: WriteCtx): boolean {
 
 /** The driver's earnings when this diff is a valid completion of the caller's own order; else null. */
 function completionEarnings(caller: Caller, before: Fields | null, after: Fields | null): number | null {
-  if (!before || !after) return null;
-  if (before.driverId !== caller.uid || before.status === "completed" || after.status !== "completed")
-    return null;
-  if (!onlyChanged(before, after, COMPLETION_FIELDS)) return null;
-  const types = {
-    completedAt: isTime,
-    podPhotoUrl: isTextOrNull,
-    podSignatureUrl: isTextOrNull,
-    podCapturedAt: isTime,
-  };
-  if (!typesOk(after, types)) return null;
+  if (!before || !after || before.driverId !== caller.uid) return null;
+  const step = orderStep(["driver"], before, after);
+  if (!step.ok || step.step !== "complete") return null;
   const earnings = driverEarningBRL(before);
   if (after.driverEarnings !== earnings || after.platformFee !== freteFeeBRL(before)) return null;
   return earnings;
@@ -380,12 +393,38 @@ function isNewMessage({ caller, params, after, parent }: WriteCtx): boolean {
   );
 }
 
+// ---- security alerts ------------------------------------------------------------------------------
+
+/**
+ * An alert about the caller, stamped with the service's time (the store's timestamp, not the
+ * device's), and no more than ALERTS_PER_HOUR of them an hour from one account.
+ */
+function isNewAlert({ caller, params, path, after, commit, related, now }: WriteCtx): Answer {
+  if (after.uid !== caller.uid || !typesOk(after, SECURITY_LOG_TYPES)) return false;
+  if (after.createdAt !== now || (after.createdAtServer !== undefined && after.createdAtServer !== now))
+    return false;
+  const recent = related.get(recentAlertsKey(splitApp(path)!.app, caller.uid));
+  if (!recent || !Array.isArray(recent.times)) return false;
+  const earlier = recent.times.filter((t) => typeof t === "number" && t > now - HOUR_MS).length;
+  const inCommit = commit.filter((w) => w.before === null && match(w.path, "doc")?.rule.pattern === LOG);
+  if (earlier + inCommit.length > ALERTS_PER_HOUR)
+    return { ok: false, code: "resource-exhausted", message: TOO_MANY_ALERTS };
+  return params.logId !== "";
+}
+
+const TOO_MANY_ALERTS = "Muitos alertas desta conta; tente de novo mais tarde";
+
+/** Where loadRelated keeps the times of an account's latest alerts (no document lives there). */
+function recentAlertsKey(app: string, uid: string): string {
+  return `artifacts/${app}/public/data/securityLogs?uid=${uid}`;
+}
+
 // ---- profiles --------------------------------------------------------------------------------------
 
 const DRIVER_STATUSES = ["approved", "blocked", "suspended"];
 
 /** The owner's merge-write: no money or admin fields, and "approved" only by self with a clean CPF. */
-function isOwnerProfileWrite(ctx: WriteCtx): boolean {
+function isOwnerProfileWrite(ctx: WriteCtx): Answer {
   const { caller, params, before, after, commit } = ctx;
   if (params.uid !== caller.uid) return false;
   const changed = changedKeys(before, after);
@@ -403,8 +442,16 @@ function isOwnerProfileWrite(ctx: WriteCtx): boolean {
   }
   if (approved && (changed.includes("status") || changed.includes("cpf")) && isCpfBlocked(after.cpf))
     return false;
-  return typesOk(after, PROFILE_TYPES, changed);
+  if (!typesOk(after, PROFILE_TYPES, changed)) return false;
+  if (approved && changed.some((k) => k === "status" || REGISTRATION_FIELDS.includes(k))) {
+    // Approving oneself, or changing what the approval rests on, takes the whole registration.
+    const problem = registrationProblem(after);
+    if (problem !== null) return { ok: false, code: "failed-precondition", message: problem };
+  }
+  return true;
 }
+
+const REGISTRATION_FIELDS = ["name", "cpf", "phone", "cnhNumber", "city", "plate", "cnhPhoto", "selfiePhoto"];
 
 function completionEarningsIn(commit: WriteDiff[], caller: Caller, app: string): number | null {
   if (completionsIn(commit, caller, app) !== 1) return null;
@@ -430,37 +477,8 @@ function isAdminStatusChange({ caller, before, after }: WriteCtx): boolean {
 
 // ---- field types -----------------------------------------------------------------------------------
 
-type Check = (v: Json | undefined) => boolean;
-
-const isText: Check = (v) => typeof v === "string";
-const isTextOrNull: Check = (v) => v === null || typeof v === "string";
-const isTime: Check = (v) => typeof v === "number" && Number.isFinite(v) && v >= 0;
 const isBool: Check = (v) => typeof v === "boolean";
-const isLatitude: Check = (v) => typeof v === "number" && v >= -90 && v <= 90;
-const isLongitude: Check = (v) => typeof v === "number" && v >= -180 && v <= 180;
-const isReais: Check = (v) => typeof v === "number" && Number.isFinite(v) && v >= 0;
-const isCents: Check = (v) => Number.isInteger(v) && (v as number) >= 0;
-const isCoords: Check = (v) =>
-  v === null || (Array.isArray(v) && v.length === 2 && isLatitude(v[0]) && isLongitude(v[1]));
-const oneOf =
-  (...values: string[]): Check =>
-  (v) =>
-    typeof v === "string" && values.includes(v);
 
-const NEW_ORDER_TYPES: Record<string, Check> = {
-  veh: isText,
-  itemType: isText,
-  price: isReais,
-  origin: isText,
-  destination: isText,
-  originCoords: isCoords,
-  destCoords: isCoords,
-  createdAt: isTime,
-  createdAtServer: isTime,
-  deliveryPriceCents: isCents,
-  itemsTotalCents: isCents,
-  commissionCents: isCents,
-};
 const BROADCAST_TYPES: Record<string, Check> = {
   title: isText,
   message: isText,
@@ -511,10 +529,10 @@ interface Match {
   params: Params;
 }
 
-function allows<C>(grant: Grant<C>, ctx: C): boolean {
+function allows<C>(grant: Grant<C>, ctx: C): Answer {
   if (grant === NOBODY) return false;
   if (grant === SIGNED_IN) return true; // callers reach here signed in
-  return (grant as (ctx: C) => boolean)(ctx);
+  return (grant as (ctx: C) => Answer)(ctx);
 }
 
 function splitApp(path: string): { app: string; rest: string[] } | null {
@@ -582,21 +600,6 @@ function num(v: Json | undefined): number {
   return typeof v === "number" && Number.isFinite(v) ? v : 0;
 }
 
-function changedKeys(before: Fields | null, after: Fields): string[] {
-  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after)]);
-  return [...keys].filter((k) => !sameJson(before?.[k], after[k]));
-}
-
 function onlyChanged(before: Fields, after: Fields, allowed: string[]): boolean {
   return changedKeys(before, after).every((k) => allowed.includes(k));
-}
-
-function sameJson(a: Json | undefined, b: Json | undefined): boolean {
-  if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  if (ka.length !== kb.length) return false;
-  return ka.every((k) => Object.hasOwn(b, k) && sameJson((a as Fields)[k], (b as Fields)[k]));
 }

@@ -25,7 +25,12 @@ export interface CommitGuard {
   caller: Caller | null;
   /** Other documents the rules need, read before the commit. */
   related?: ReadonlyMap<string, Fields | null>;
-  canCommit(caller: Caller | null, diffs: WriteDiff[], related?: ReadonlyMap<string, Fields | null>): Verdict;
+  canCommit(
+    caller: Caller | null,
+    diffs: WriteDiff[],
+    related: ReadonlyMap<string, Fields | null> | undefined,
+    now: number,
+  ): Verdict;
 }
 
 /** What a commit did: its server time and how many documents it wrote. */
@@ -147,8 +152,8 @@ export function createServerStore(engine: Engine, opts: StoreOptions = {}): Serv
         after: state.get(p)!,
       }));
       if (guard) {
-        const verdict = guard.canCommit(guard.caller, diffs, guard.related);
-        if (!verdict.ok) throw codedError("permission-denied", verdict.message || DENIED);
+        const verdict = guard.canCommit(guard.caller, diffs, guard.related, now);
+        if (!verdict.ok) throw codedError(verdict.code ?? "permission-denied", verdict.message || DENIED);
       }
       return diffs.map((d) => ({ path: d.path, fields: d.after }));
     });

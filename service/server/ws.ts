@@ -11,6 +11,7 @@ import {
   DENIED,
   type DocState,
   type Fields,
+  type QuerySpec,
   type ServerFrame,
   type Target,
   type WireError,
@@ -38,12 +39,16 @@ export interface Rules {
     writes: unknown,
     getDoc: GetDoc,
     caller: Caller | null,
+    queryDocs: (spec: QuerySpec) => Promise<Fields[]>,
   ): Promise<ReadonlyMap<string, Fields | null>>;
+  /** Commits under one key run one after another (their rules count what such commits add). */
+  serialKey?(caller: Caller | null, writes: unknown): string | null;
   canCommit(
     caller: Caller | null,
     writes: { path: string; before: Fields | null; after: Fields | null }[],
-    related?: ReadonlyMap<string, Fields | null>,
-  ): { ok: true } | { ok: false; message: string };
+    related: ReadonlyMap<string, Fields | null> | undefined,
+    now: number,
+  ): { ok: true } | { ok: false; message: string; code?: string };
 }
 
 type GetDoc = (path: string) => Promise<Fields | null>;
@@ -103,6 +108,9 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   });
   const allowed = allowedOrigins(deps.settings);
   const getDoc = async (path: string): Promise<Fields | null> => (await store.readDoc(path)).fields;
+  const queryDocs = async (spec: QuerySpec): Promise<Fields[]> =>
+    (await store.queryDocs(spec)).flatMap((d) => (d.fields ? [d.fields] : []));
+  const queues = createQueues();
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on("error", () => socket.destroy());
@@ -295,8 +303,16 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   }
 
   async function commit(c: Conn, id: number, writes: unknown, preconditions: unknown): Promise<void> {
+    const key = rules.serialKey?.(c.caller, writes) ?? null;
+    if (key === null) return commitNow(c, id, writes, preconditions);
+    return queues.run(key, () => commitNow(c, id, writes, preconditions));
+  }
+
+  async function commitNow(c: Conn, id: number, writes: unknown, preconditions: unknown): Promise<void> {
     const caller = c.caller;
-    const related = rules.loadRelated ? await rules.loadRelated(writes, getDoc, caller) : undefined;
+    const related = rules.loadRelated
+      ? await rules.loadRelated(writes, getDoc, caller, queryDocs)
+      : undefined;
     try {
       // The store validates the writes before the rules see them.
       await store.commit(writes as never, preconditions as never, {
@@ -401,6 +417,22 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
 }
 
 const CLOSE_BRACE = Buffer.from("}");
+
+/** Runs the tasks given under one key one after another; keys come and go with their tasks. */
+function createQueues() {
+  const tails = new Map<string, Promise<unknown>>();
+  return {
+    run<T>(key: string, task: () => Promise<T>): Promise<T> {
+      const result = (tails.get(key) ?? Promise.resolve()).then(task);
+      const tail = result.catch(() => undefined);
+      tails.set(key, tail);
+      void tail.then(() => {
+        if (tails.get(key) === tail) tails.delete(key);
+      });
+      return result;
+    },
+  };
+}
 
 function hide(l: Listen, path: string): void {
   l.hidden ??= new Set();
