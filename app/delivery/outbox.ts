@@ -10,6 +10,7 @@ import { setHidden, showToast } from "../core/ui.ts";
 import { getStore } from "../data/backendInit.ts";
 import { completeOrder, markInTransit } from "../data/orders.ts";
 import { orderDoc } from "../data/records.ts";
+import { RATE_LIMITED } from "../data/writeFailure.ts";
 import {
   indexedDbStore,
   memoryStore,
@@ -52,7 +53,6 @@ const TEXTS: Record<ProofKind, { sent: string; failed: string; mark: string }> =
 // again safely; dropping it would throw away the customer's signature.
 const RETRYABLE = new Set(["unavailable", "deadline-exceeded", "aborted"]);
 // The service's write rate turned it away before writing anything: sent again once the rate allows.
-const RATE_LIMITED = "resource-exhausted";
 const RATE_RETRY_MS = 5_000;
 
 let deps: OutboxDeps = defaultDeps();

@@ -2,6 +2,7 @@
 // real-time store on /ws. The service runs one in its own process, or one in each edge process.
 import http from "node:http";
 import type { Socket } from "node:net";
+import { LOCATION_UPDATE_MS } from "../../app/data/businessParams.ts";
 import { createAuthService } from "./auth.ts";
 import type { Registry } from "./functions.ts";
 import { createRequestHandler } from "./http.ts";
@@ -9,6 +10,7 @@ import * as rules from "./rules.ts";
 import type { Settings } from "./settings.ts";
 import type { ServerStore } from "./store.ts";
 import type { Tokens } from "./tokens.ts";
+import { createWriteRate } from "./writeRate.ts";
 import { attachRealtime, type Realtime } from "./ws.ts";
 
 export interface Edge {
@@ -31,7 +33,15 @@ export function createEdge(settings: Settings, store: ServerStore, tokens: Token
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
-  const realtime = attachRealtime(server, { store, settings, verifyToken: tokens.verifyIdToken, rules });
+  // The tracker reports once per LOCATION_UPDATE_MS: that cadence has its own allowance.
+  const writeRate = createWriteRate({ cadenceMs: LOCATION_UPDATE_MS });
+  const realtime = attachRealtime(server, {
+    store,
+    settings,
+    verifyToken: tokens.verifyIdToken,
+    rules,
+    writeRate,
+  });
   return {
     server,
     realtime,

@@ -132,6 +132,20 @@ function namesStatus(w: unknown): boolean {
   return typeof fields === "object" && fields !== null && Object.hasOwn(fields, "status");
 }
 
+const POSITION_FIELDS = ["driverLat", "driverLng", "lastLocationAt"];
+
+/** The tracker's position report: one update of an order's position fields and nothing else. */
+export function isCadenced(writes: unknown): boolean {
+  if (!Array.isArray(writes) || writes.length !== 1) return false;
+  const w = writes[0] as { op?: unknown; path?: unknown; fields?: unknown } | null;
+  if (w?.op !== "update" || typeof w.path !== "string") return false;
+  if (match(w.path, "doc")?.rule.pattern !== ORDER) return false;
+  const fields = w.fields;
+  if (typeof fields !== "object" || fields === null || Array.isArray(fields)) return false;
+  const keys = Object.keys(fields);
+  return keys.length > 0 && keys.every((k) => POSITION_FIELDS.includes(k));
+}
+
 /**
  * Commits whose rules count documents the commit itself adds (security alerts) run one at a time per
  * account: the key to queue them under, or null for every other commit.

@@ -21,6 +21,7 @@ import type { Batch } from "./listeners.ts";
 import type { Settings } from "./settings.ts";
 import { conflictDocs, type ServerStore } from "./store.ts";
 import { checkDocPath, checkTarget, MAX_DOC_BYTES } from "./validate.ts";
+import { createWriteRate, RATE_MESSAGE, type WriteRate } from "./writeRate.ts";
 
 export interface Caller {
   uid: string;
@@ -41,6 +42,8 @@ export interface Rules {
     caller: Caller | null,
     queryDocs: (spec: QuerySpec) => Promise<Fields[]>,
   ): Promise<ReadonlyMap<string, Fields | null>>;
+  /** A write sent at a fixed cadence (the tracker's position), with a write allowance of its own. */
+  isCadenced?(writes: unknown): boolean;
   /** Commits under one key run one after another (their rules count what such commits add). */
   serialKey?(caller: Caller | null, writes: unknown): string | null;
   canCommit(
@@ -58,6 +61,8 @@ export interface RealtimeDeps {
   settings: Settings;
   verifyToken(token: string): Promise<Caller>;
   rules: Rules;
+  /** Each account's write rate; administrators are not limited. */
+  writeRate?: WriteRate;
 }
 
 export interface Realtime {
@@ -111,6 +116,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   const queryDocs = async (spec: QuerySpec): Promise<Fields[]> =>
     (await store.queryDocs(spec)).flatMap((d) => (d.fields ? [d.fields] : []));
   const queues = createQueues();
+  const writeRate = deps.writeRate ?? createWriteRate();
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on("error", () => socket.destroy());
@@ -303,7 +309,14 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   }
 
   async function commit(c: Conn, id: number, writes: unknown, preconditions: unknown): Promise<void> {
-    const key = rules.serialKey?.(c.caller, writes) ?? null;
+    const caller = c.caller;
+    // Counted before anything is read for the rules: a refused flood costs no database work.
+    if (caller && caller.claims.admin !== true) {
+      const count = Array.isArray(writes) ? writes.length : 1;
+      if (!writeRate.take(caller.uid, count, rules.isCadenced?.(writes) ?? false))
+        throw codedError("resource-exhausted", RATE_MESSAGE);
+    }
+    const key = rules.serialKey?.(caller, writes) ?? null;
     if (key === null) return commitNow(c, id, writes, preconditions);
     return queues.run(key, () => commitNow(c, id, writes, preconditions));
   }
