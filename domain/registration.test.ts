@@ -64,9 +64,13 @@ describe("a whole registration", () => {
     expect(registrationProblem({ ...whole, ...change })).toBe(problem);
   });
 
-  it("leaves the CPF rule to the verification when the form is checked", () => {
-    // 123.171.000-43 has good check digits: the form passes, so the verification rejects and records it.
-    expect(isValidCpf("123.171.000-43")).toBe(true);
-    expect(formProblem({ ...whole, cpf: "123.171.000-43" })).toBeNull();
+  it.each([
+    ["a blocked CPF with good check digits", "123.171.000-43", null],
+    ["a blocked CPF with wrong check digits", "123.171.000-00", null],
+    ["a CPF with wrong check digits", "123.456.789-00", CPF_INVALID],
+  ])("leaves the CPF rule to the verification when the form is checked: %s", (_name, cpf, problem) => {
+    // The verification rejects a blocked CPF and records the alert; the form must let it get there.
+    expect(formProblem({ ...whole, cpf })).toBe(problem);
+    if (problem === null) expect(registrationProblem({ ...whole, cpf })).toBe(CPF_BLOCKED);
   });
 });

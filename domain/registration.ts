@@ -45,11 +45,12 @@ export function registrationProblem(profile: Doc): string | null {
 
 /**
  * What is wrong with the form's texts (the CPF's check digits included), before the verification
- * runs; the CPF rule is left to the verification, which records its rejections.
+ * runs. A CPF the CPF rule blocks is left to the verification, whatever its digits: it rejects it and
+ * records the alert.
  */
 export function formProblem(form: Doc): string | null {
   if (!isFilled(form.name)) return TEXTS[0]![1];
-  if (!isValidCpf(form.cpf)) return CPF_INVALID;
+  if (!isCpfBlocked(form.cpf) && !isValidCpf(form.cpf)) return CPF_INVALID;
   for (const [field, problem] of TEXTS.slice(1)) if (!isFilled(form[field])) return problem;
   return null;
 }
