@@ -16,6 +16,11 @@ export function optional(check: Check): Check {
   return (v) => v === undefined || check(v);
 }
 
+/** `check`, or null (a field a later step may have cleared). */
+export function nullOr(check: Check): Check {
+  return (v) => v === null || check(v);
+}
+
 /** A non-empty trimmed text of at most `max` characters. */
 export function textUpTo(max: number): Check {
   return (v) => typeof v === "string" && v.trim() !== "" && v.length <= max;

@@ -2,7 +2,7 @@
 // coordinates on the globe, texts within their lengths, and none of the fields that only later steps
 // (or the service) write. The service refuses a new order that fails them; the command line runs
 // them on its own orders before writing.
-import { type Check, isTime, oneOf, textUpTo } from "./checks.ts";
+import { type Check, isTime, nullOr, oneOf, textUpTo } from "./checks.ts";
 
 /** The highest price, fee or subtotal an order may carry: R$ 10.000,00. */
 export const MAX_ORDER_CENTS = 1_000_000;
@@ -129,8 +129,4 @@ function isCoords(v: unknown): boolean {
 
 function isDistance(v: unknown): boolean {
   return typeof v === "number" && Number.isFinite(v) && v >= 0 && v <= MAX_DISTANCE_KM;
-}
-
-function nullOr(check: Check): Check {
-  return (v) => v === null || check(v);
 }

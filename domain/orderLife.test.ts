@@ -133,8 +133,15 @@ describe("the operator's writes", () => {
       pickupPhotoUrl: null,
       unassignedAt: 7000,
     });
-    // The next driver takes it as any pending order.
-    expect(orderStep(["driver"], after, { ...after, ...WRITE.accept })).toEqual({ ok: true, step: "accept" });
+    // The next driver takes it and picks it up as any pending order, over the cleared fields.
+    const taken = { ...after, ...WRITE.accept };
+    expect(orderStep(["driver"], after, taken)).toEqual({ ok: true, step: "accept" });
+    const picked = { ...taken, status: "in_transit", pickupAt: 9100 };
+    expect(orderStep(["driver"], taken, picked)).toEqual({ ok: true, step: "pickup" });
+    expect(orderStep(["driver"], picked, { ...picked, ...WRITE.complete })).toEqual({
+      ok: true,
+      step: "complete",
+    });
   });
 
   it.each([

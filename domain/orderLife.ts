@@ -10,6 +10,7 @@ import {
   isText,
   isTextOrNull,
   isTime,
+  nullOr,
   optional,
 } from "./checks.ts";
 import { newOrderProblem } from "./orderInput.ts";
@@ -103,7 +104,12 @@ export const ORDER_LIFE: Readonly<Record<StepName, Step>> = {
     by: ["driver"],
     from: ["accepted", "in_transit"],
     to: "in_transit",
-    sets: { pickupAt: isTime, pickupPhotoUrl: optional(isText), pickupCapturedAt: optional(isTime) },
+    // An order unassigned before was picked up by its first driver: those fields hold null.
+    sets: {
+      pickupAt: isTime,
+      pickupPhotoUrl: optional(isTextOrNull),
+      pickupCapturedAt: optional(nullOr(isTime)),
+    },
     refusal: finishedOr("Pedido não está aguardando a coleta"),
   },
   complete: {

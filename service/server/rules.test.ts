@@ -252,7 +252,8 @@ describe("commits", () => {
       "accept an order B took",
       [w(order("b"), acceptedB, { ...acceptedA })],
       "",
-      { A: "Pedido já foi aceito por outro motorista", B: "Pedido já foi aceito por outro motorista" },
+      // A may not read B's order, so A is not told why.
+      { B: "Pedido já foi aceito por outro motorista" },
     ],
     [
       "A's position",

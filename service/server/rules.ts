@@ -322,7 +322,11 @@ function orderWrite(ctx: WriteCtx): Answer {
   if ((before ?? after).customerId === caller.uid) actors.push("customer");
   if (before?.driverId === caller.uid || after.driverId === caller.uid) actors.push("driver");
   const verdict = orderStep(actors, before, after);
-  if (!verdict.ok) return { ok: false, code: verdict.code, message: verdict.message };
+  if (!verdict.ok) {
+    // The reason names the order's status: only for a caller who may read the order.
+    const readable = !before || isAdmin(caller) || isOrderReader(caller, before);
+    return readable ? { ok: false, code: verdict.code, message: verdict.message } : false;
+  }
   switch (verdict.step) {
     case "accept":
       return isAccept(ctx);
