@@ -1,7 +1,7 @@
 // What a driver profile needs before it may be approved: every field of the registration form, a CPF
 // whose check digits add up and that the CPF rule lets through, and both photos within their size.
 // The app checks it before the verification runs; the service refuses an approval that fails it.
-import { isCpfBlocked } from "../app/account/cpf.ts";
+import { isCpfBlocked } from "./cpf.ts";
 
 /**
  * The longest photo data URL a registration may carry, in characters: a 600-pixel JPEG at the app's

@@ -69,38 +69,56 @@ describe("sending a proof", () => {
     expect(waitingProof("A")).toBeNull();
   });
 
-  it.each(["unavailable", "deadline-exceeded", "aborted"])(
-    "a lost connection or a lost write race (%s) keeps the proof and says it waits",
-    async (code) => {
+  const KEPT_MARK = "Entrega salva no aparelho — será enviada quando o sinal voltar";
+  it.each([
+    ["unavailable", "Sem conexão com o servidor", WAITING_TOAST],
+    ["deadline-exceeded", "O servidor não respondeu a tempo", WAITING_TOAST],
+    ["aborted", "Conflito ao gravar; tente de novo", KEPT_MARK],
+    ["unavailable", "Armazenamento indisponível; tente de novo", KEPT_MARK],
+    ["internal", "Erro interno do servidor", KEPT_MARK],
+    // The service's write rate: its own words, and the proof goes again later.
+    ["resource-exhausted", "Muitas operações; aguarde um instante", "Muitas operações; aguarde um instante"],
+  ])(
+    "a failure that is not the order's refusal (%s: %s) keeps the proof and says so",
+    async (code, message, toast) => {
       const w = world();
-      w.script.push(failure(code, "Sem conexão com o servidor"));
+      w.script.push(failure(code, message));
       const proof = delivery("A");
       expect(await sendProof(proof)).toBe("kept");
-      expect(w.toasts).toEqual([WAITING_TOAST]);
+      expect(w.toasts).toEqual([toast]);
       expect(await w.store.all()).toEqual([proof]);
       expect(waitingProof("A")).toBe("delivery");
 
       await flushOutbox();
       expect(w.writes).toEqual([proof, proof]);
-      expect(w.toasts).toEqual([WAITING_TOAST, DELIVERED]);
+      expect(w.toasts).toEqual([toast, DELIVERED]);
       expect(await w.store.all()).toEqual([]);
       expect(waitingProof("A")).toBeNull();
     },
   );
 
-  it("a write the service's rate turned away keeps the proof, says so, and goes again by itself", async () => {
+  it("while a proof is kept, tries again by itself with growing pauses until it lands", async () => {
     vi.useFakeTimers();
     try {
       const w = world();
-      w.script.push(failure("resource-exhausted", "Muitas operações; aguarde um instante"));
+      for (let i = 0; i < 3; i++)
+        w.script.push(failure("unavailable", "Armazenamento indisponível; tente de novo"));
       const proof = delivery("A");
       expect(await sendProof(proof)).toBe("kept");
-      expect(w.toasts).toEqual(["Muitas operações; aguarde um instante"]);
-      expect(await w.store.all()).toEqual([proof]);
-      await vi.advanceTimersByTimeAsync(5_000);
-      expect(w.writes).toEqual([proof, proof]);
-      expect(w.toasts).toEqual(["Muitas operações; aguarde um instante", DELIVERED]);
-      expect(await w.store.all()).toEqual([]);
+      const times: number[] = [];
+      const start = Date.now();
+      while (w.writes.length < 4 && Date.now() - start < 120_000) {
+        const n = w.writes.length;
+        await vi.advanceTimersByTimeAsync(500);
+        if (w.writes.length > n) times.push(Date.now() - start);
+      }
+      expect(w.writes).toHaveLength(4);
+      expect(times[1]! - times[0]!).toBeGreaterThan(times[0]!);
+      expect(w.toasts.at(-1)).toBe(DELIVERED);
+      expect(waitingProof("A")).toBeNull();
+      // Nothing kept, nothing more tried.
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(w.writes).toHaveLength(4);
     } finally {
       vi.useRealTimers();
     }

@@ -3,9 +3,9 @@
 // (waiting for the PIX confirmation); `release` is the admin panel's "Confirmar PIX" write; `cancel` and
 // `unassign` take an order back (a driver blocked in the middle of a delivery). Each goes through the
 // same table of the order's life that the service checks every write against.
-import { fmtBRL } from "../../app/data/pricing.ts";
+import { fmtBRL } from "../../domain/pricing.ts";
 import type { Fields, Json, Rec } from "../../service/client/types.ts";
-import { isCodedError } from "../../service/server/errors.ts";
+import { isCodedError } from "../../service/platform/errors.ts";
 import { type CliIO, type Command, type ParsedArgs, usageError } from "../args.ts";
 import {
   createOrder,
