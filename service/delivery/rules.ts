@@ -249,7 +249,7 @@ function recentAlertsKey(app: string, uid: string): string {
 
 const DRIVER_STATUSES = ["approved", "blocked", "suspended"];
 
-/** The owner's merge-write: no money or admin fields, and "approved" only by self with a clean CPF. */
+/** The owner's merge-write: no money or admin fields; "approved" only by self, with a whole registration. */
 function isOwnerProfileWrite(ctx: WriteCtx): Answer {
   const { caller, params, before, after, commit } = ctx;
   if (params.uid !== caller.uid) return false;
