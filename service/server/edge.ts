@@ -5,6 +5,8 @@ import type { Socket } from "node:net";
 import { createAuthService } from "./auth.ts";
 import type { Registry } from "./functions.ts";
 import { createRequestHandler } from "./http.ts";
+import { objectRules } from "./object-rules.ts";
+import { openObjects } from "./objects.ts";
 import * as rules from "./rules.ts";
 import type { Settings } from "./settings.ts";
 import type { ServerStore } from "./store.ts";
@@ -23,7 +25,18 @@ const CLOSE_GRACE_MS = 2000;
 export function createEdge(settings: Settings, store: ServerStore, tokens: Tokens, registry: Registry): Edge {
   const auth = createAuthService({ store, tokens, refreshTtlSec: settings.refreshTokenTtlSec });
   const ctx = { store, settings, now: Date.now };
-  const server = http.createServer(createRequestHandler({ settings, auth, tokens, registry, ctx }));
+  const objects = openObjects(settings);
+  const getDoc = async (path: string) => (await store.readDoc(path)).fields;
+  const server = http.createServer(
+    createRequestHandler({
+      settings,
+      auth,
+      tokens,
+      registry,
+      ctx,
+      objects: { objects, rules: objectRules, getDoc },
+    }),
+  );
   server.headersTimeout = 20_000;
   server.requestTimeout = 30_000;
   const sockets = new Set<Socket>();
@@ -41,6 +54,7 @@ export function createEdge(settings: Settings, store: ServerStore, tokens: Token
       const deadline = Date.now() + CLOSE_GRACE_MS;
       while (sockets.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       for (const socket of sockets) socket.destroy();
+      await objects.close();
     },
   };
 }

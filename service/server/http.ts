@@ -5,6 +5,7 @@ import { AUTH_PATHS, type Json, type PublicConfig } from "../shared/wire.ts";
 import type { AuthService } from "./auth.ts";
 import { codedError, httpStatusFor, INTERNAL, isCodedError } from "./errors.ts";
 import type { FunctionContext, FunctionKind, Registry } from "./functions.ts";
+import { OBJECTS_PREFIX, type ObjectRouteDeps, serveObject } from "./objects-http.ts";
 import type { Settings } from "./settings.ts";
 import { serveStatic } from "./static.ts";
 import type { Identity, Tokens } from "./tokens.ts";
@@ -16,6 +17,8 @@ export interface HttpDeps {
   tokens: Tokens;
   registry: Registry;
   ctx: FunctionContext;
+  /** The object storage's routes; absent serves none. */
+  objects?: ObjectRouteDeps;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -103,6 +106,19 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, 
           return { ok: true };
       }
     });
+  }
+
+  if (pathname.startsWith(OBJECTS_PREFIX) && deps.objects) {
+    const objects = deps.objects;
+    try {
+      const caller = await authenticate(req, deps.tokens);
+      const answered = await serveObject(req, res, objects, caller, pathname);
+      if (answered) sendJson(res, answered.status, answered.body);
+    } catch (err) {
+      const error = toWireError(err);
+      sendJson(res, httpStatusFor(error.code), { error });
+    }
+    return;
   }
 
   const fn = functionRoute(pathname);

@@ -6,6 +6,8 @@ import { createEdge } from "./edge.ts";
 import { startEdgePool } from "./edge-pool.ts";
 import { FUNCTION_MODULES } from "./functions/index.ts";
 import { createRegistry, type FunctionModule } from "./functions.ts";
+import { openObjects } from "./objects.ts";
+import { startProofSweeps } from "./proof-sweep.ts";
 import type { Settings } from "./settings.ts";
 import { defaultEngine, openStore, type ServerStore } from "./store.ts";
 import { createTokens, loadTokenSecret } from "./tokens.ts";
@@ -46,6 +48,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
+  const stopSweeps = sweepProofs(settings, store);
 
   let closing: Promise<void> | null = null;
   return {
@@ -55,6 +58,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
     close() {
       closing ??= (async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        await stopSweeps();
         await edge.drain();
         await closed;
         await closeStore();
@@ -77,6 +81,7 @@ async function startPooled(settings: Settings, secret: Uint8Array): Promise<Runn
     throw err;
   }
   notify = pool.notify;
+  const stopSweeps = sweepProofs(settings, store);
   let closing: Promise<void> | null = null;
   return {
     url: `http://${urlHost(settings.host)}:${pool.port}`,
@@ -84,6 +89,7 @@ async function startPooled(settings: Settings, secret: Uint8Array): Promise<Runn
     store,
     close() {
       closing ??= (async () => {
+        await stopSweeps();
         await pool.close();
         await closeStore();
       })();
@@ -122,6 +128,20 @@ async function openServiceStore(
       await opened.close();
       await writer.close();
     },
+  };
+}
+
+/** The hourly sweep of proof files no order names, on this process's own object storage connection. */
+function sweepProofs(settings: Settings, store: ServerStore): () => Promise<void> {
+  const objects = openObjects(settings);
+  const stop = startProofSweeps(
+    objects,
+    async (path) => (await store.readDoc(path)).fields,
+    () => store.now(),
+  );
+  return async () => {
+    await stop();
+    await objects.close();
   };
 }
 

@@ -1,0 +1,107 @@
+// The app's object rules: which proof files exist and who may put and get them. One table of path
+// patterns under artifacts/{APP_ID}/, like the documents' access rules. Only the order's assigned driver
+// uploads its proofs, and only while the order is at the leg the proof confirms; that driver and
+// administrators read them; nobody else, and nobody lists.
+import type { Fields } from "../shared/wire.ts";
+import type { ObjectRules, PutGrant } from "./objects-http.ts";
+import type { Caller } from "./rules.ts";
+
+/** The largest proof file accepted: a photo as the app compresses it fits with room to spare. */
+export const MAX_PROOF_BYTES = 300 * 1024;
+
+export type ProofKind = "pickupPhoto" | "podPhoto" | "podSignature";
+
+interface ObjectRule {
+  kind: ProofKind;
+  /** Segments after artifacts/{app}; {orderId} binds the order, {ms} the capture time. */
+  pattern: RegExp;
+  contentType: "image/jpeg" | "image/png";
+  /** The order statuses in which the assigned driver may upload it. */
+  uploadWhile: string[];
+  /** The order field that keeps its download address. */
+  field: string;
+}
+
+const ID = "([A-Za-z0-9][A-Za-z0-9-]{0,127})";
+
+const OBJECT_RULES: ObjectRule[] = [
+  {
+    kind: "pickupPhoto",
+    pattern: new RegExp(`^pickup/${ID}/photo-(\\d{1,16})\\.jpg$`),
+    contentType: "image/jpeg",
+    // A second pickup confirmation of an order already in transit replaces its photo.
+    uploadWhile: ["accepted", "in_transit"],
+    field: "pickupPhotoUrl",
+  },
+  {
+    kind: "podPhoto",
+    pattern: new RegExp(`^pod/${ID}/photo-(\\d{1,16})\\.jpg$`),
+    contentType: "image/jpeg",
+    uploadWhile: ["in_transit"],
+    field: "podPhotoUrl",
+  },
+  {
+    kind: "podSignature",
+    pattern: new RegExp(`^pod/${ID}/signature-(\\d{1,16})\\.png$`),
+    contentType: "image/png",
+    uploadWhile: ["in_transit"],
+    field: "podSignatureUrl",
+  },
+];
+
+export interface ProofPath {
+  app: string;
+  orderId: string;
+  rule: ObjectRule;
+}
+
+/** The proof an object path names, or null when it is none of the app's objects. */
+export function proofPathOf(objectPath: string): ProofPath | null {
+  const parts = objectPath.split("/");
+  if (parts.length < 3 || parts[0] !== "artifacts" || !parts[1] || parts[1].startsWith("_")) return null;
+  const rest = parts.slice(2).join("/");
+  for (const rule of OBJECT_RULES) {
+    const m = rule.pattern.exec(rest);
+    if (m) return { app: parts[1], orderId: m[1]!, rule };
+  }
+  return null;
+}
+
+/** The object path of an order's proof, captured at `ms`. */
+export function proofObjectPath(app: string, orderId: string, kind: ProofKind, ms: number): string {
+  const file = kind === "podSignature" ? `signature-${ms}.png` : `photo-${ms}.jpg`;
+  return `artifacts/${app}/${kind === "pickupPhoto" ? "pickup" : "pod"}/${orderId}/${file}`;
+}
+
+/** The order field that holds each kind of proof. */
+export const PROOF_FIELDS = Object.fromEntries(OBJECT_RULES.map((r) => [r.kind, r.field])) as Record<
+  ProofKind,
+  string
+>;
+
+export function orderPathOf(p: ProofPath): string {
+  return `artifacts/${p.app}/public/data/orders/${p.orderId}`;
+}
+
+export const objectRules: ObjectRules = {
+  async canPutObject(caller, objectPath, getDoc): Promise<PutGrant> {
+    const p = proofPathOf(objectPath);
+    if (!p) return { ok: false, message: "Permissão negada" };
+    const order = await getDoc(orderPathOf(p));
+    if (!order || order.driverId !== caller.uid) return { ok: false, message: "Permissão negada" };
+    if (!p.rule.uploadWhile.includes(String(order.status)))
+      return { ok: false, message: "O pedido não está na etapa desta prova" };
+    return { ok: true, contentType: p.rule.contentType, maxBytes: MAX_PROOF_BYTES };
+  },
+  async canGetObject(caller, objectPath, getDoc) {
+    const p = proofPathOf(objectPath);
+    if (!p) return false;
+    if (isAdmin(caller)) return true;
+    const order: Fields | null = await getDoc(orderPathOf(p));
+    return !!order && order.driverId === caller.uid;
+  },
+};
+
+function isAdmin(caller: Caller): boolean {
+  return caller.claims.admin === true;
+}
