@@ -5,6 +5,7 @@ import { driverEarningBRL } from "../app/data/pricing.ts";
 import type { TestBrowser } from "./helpers/browser.ts";
 import { jpegFile, openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
 import { inTransitOrder, orderPath, profilePath, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
+import { dataUrlOf, storedProof } from "./helpers/proofs.ts";
 import { startAppService, type TestService } from "./helpers/server.ts";
 
 const _DIST = path.resolve("dist");
@@ -165,7 +166,11 @@ describe("confirmations without signal", () => {
 
     await offline(context, false);
     const order = await waitForOrder(id, (o) => o.status === "in_transit");
-    expect(order.pickupPhotoUrl).toBe(kept!.photoUrl);
+    // The photo kept on the device went to its file first; the order names that file.
+    expect(order.pickupPhotoUrl).toBe(
+      `/objects/artifacts/${svc.settings.appId}/pickup/${id}/photo-${kept!.capturedAt}.jpg`,
+    );
+    expect(dataUrlOf(await storedProof(svc, order.pickupPhotoUrl))).toBe(kept!.photoUrl);
     // The tap's time beside the store's own, which is later: the write waited for the signal.
     expect(order.pickupCapturedAt).toBe(kept!.capturedAt);
     expect(Number(order.pickupAt)).toBeGreaterThan(kept!.capturedAt);
@@ -204,9 +209,9 @@ describe("confirmations without signal", () => {
     await opened(again);
     await offline(context, false);
     const order = await waitForOrder(id, (o) => o.status === "completed");
+    expect(dataUrlOf(await storedProof(svc, order.podPhotoUrl))).toBe(kept!.photoUrl);
+    expect(dataUrlOf(await storedProof(svc, order.podSignatureUrl))).toBe(kept!.signatureUrl);
     expect(order).toMatchObject({
-      podPhotoUrl: kept!.photoUrl,
-      podSignatureUrl: kept!.signatureUrl,
       podCapturedAt: kept!.capturedAt,
       driverEarnings: driverEarningBRL({ price: 12.5 }),
     });

@@ -1,6 +1,7 @@
 // The service's object storage over HTTP: `put` uploads bytes to a path, `get` downloads an object by
 // its path or download address, both with the caller's identity token. A lost connection fails with
 // "unavailable", the service's refusals with their own code and message.
+import { objectUrl } from "../shared/objects.ts";
 import type { ObjectStorage, ServiceError } from "./types.ts";
 
 export interface ObjectsOptions {
@@ -15,7 +16,7 @@ export function createObjects(opts: ObjectsOptions): ObjectStorage {
   const base = opts.url.replace(/\/+$/, "");
   const doFetch = opts.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
 
-  const request = async (address: string, init: RequestInit): Promise<Response> => {
+  const request = async (address: string, init: RequestInit, absentOk = false): Promise<Response> => {
     const token = await opts.getToken().catch((err: ServiceError) => {
       if (err.code === "auth/network-request-failed") throw unavailable();
       throw err;
@@ -28,13 +29,11 @@ export function createObjects(opts: ObjectsOptions): ObjectStorage {
     } catch {
       throw unavailable();
     }
-    if (res.ok) return res;
+    if (res.ok || (absentOk && (res.status === 404 || res.status === 403))) return res;
     const answer = (await res.json().catch(() => null)) as {
       error?: { code?: unknown; message?: unknown };
     } | null;
-    // A gateway's own error page: the service was not reached.
-    if (!answer?.error)
-      throw res.status >= 500 ? unavailable() : serviceError("internal", `HTTP ${res.status}`);
+    if (!answer?.error) throw bareStatusError(res.status);
     const code = typeof answer.error.code === "string" ? answer.error.code : "internal";
     const message = typeof answer.error.message === "string" ? answer.error.message : `HTTP ${res.status}`;
     throw serviceError(code, message);
@@ -51,6 +50,11 @@ export function createObjects(opts: ObjectsOptions): ObjectStorage {
       if (typeof answer?.url !== "string") throw unavailable();
       return answer.url;
     },
+    async exists(pathOrUrl) {
+      const res = await request(addressOf(base, pathOrUrl), { method: "HEAD" }, true);
+      // One the caller may not read is, for the caller, not there: an upload then says why.
+      return res.ok;
+    },
     async get(pathOrUrl) {
       const res = await request(addressOf(base, pathOrUrl), { method: "GET" });
       try {
@@ -66,7 +70,14 @@ export function createObjects(opts: ObjectsOptions): ObjectStorage {
 function addressOf(base: string, pathOrUrl: string): string {
   if (/^https?:\/\//.test(pathOrUrl)) return pathOrUrl;
   if (pathOrUrl.startsWith("/")) return `${base}${pathOrUrl}`;
-  return `${base}/objects/${pathOrUrl.split("/").map(encodeURIComponent).join("/")}`;
+  return `${base}${objectUrl(pathOrUrl)}`;
+}
+
+// A HEAD answer has no body, and a gateway's error page is not the service's.
+function bareStatusError(status: number): ServiceError {
+  if (status === 401) return serviceError("unauthenticated", "Login obrigatório");
+  if (status === 403) return serviceError("permission-denied", "Permissão negada");
+  return status >= 500 ? unavailable() : serviceError("internal", `HTTP ${status}`);
 }
 
 function unavailable(): ServiceError {

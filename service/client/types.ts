@@ -82,6 +82,8 @@ export interface ObjectStorage {
   put(objectPath: string, bytes: Uint8Array | Blob, contentType: string): Promise<string>;
   /** The object's bytes, by its path or its download address. */
   get(pathOrUrl: string): Promise<Uint8Array>;
+  /** Whether the object is stored and readable by the caller, without its bytes. */
+  exists(pathOrUrl: string): Promise<boolean>;
 }
 
 /** Where the signed-in session is kept between launches. */

@@ -2,6 +2,7 @@
 // patterns under artifacts/{APP_ID}/, like the documents' access rules. Only the order's assigned driver
 // uploads its proofs, and only while the order is at the leg the proof confirms; that driver and
 // administrators read them; nobody else, and nobody lists.
+import { PROOF_FIELDS, type ProofFileKind } from "../../app/data/proofPaths.ts";
 import type { Fields } from "../shared/wire.ts";
 import type { ObjectRules, PutGrant } from "./objects-http.ts";
 import type { Caller } from "./rules.ts";
@@ -9,17 +10,13 @@ import type { Caller } from "./rules.ts";
 /** The largest proof file accepted: a photo as the app compresses it fits with room to spare. */
 export const MAX_PROOF_BYTES = 300 * 1024;
 
-export type ProofKind = "pickupPhoto" | "podPhoto" | "podSignature";
-
 interface ObjectRule {
-  kind: ProofKind;
+  kind: ProofFileKind;
   /** Segments after artifacts/{app}; {orderId} binds the order, {ms} the capture time. */
   pattern: RegExp;
   contentType: "image/jpeg" | "image/png";
   /** The order statuses in which the assigned driver may upload it. */
   uploadWhile: string[];
-  /** The order field that keeps its download address. */
-  field: string;
 }
 
 const ID = "([A-Za-z0-9][A-Za-z0-9-]{0,127})";
@@ -31,21 +28,18 @@ const OBJECT_RULES: ObjectRule[] = [
     contentType: "image/jpeg",
     // A second pickup confirmation of an order already in transit replaces its photo.
     uploadWhile: ["accepted", "in_transit"],
-    field: "pickupPhotoUrl",
   },
   {
     kind: "podPhoto",
     pattern: new RegExp(`^pod/${ID}/photo-(\\d{1,16})\\.jpg$`),
     contentType: "image/jpeg",
     uploadWhile: ["in_transit"],
-    field: "podPhotoUrl",
   },
   {
     kind: "podSignature",
     pattern: new RegExp(`^pod/${ID}/signature-(\\d{1,16})\\.png$`),
     contentType: "image/png",
     uploadWhile: ["in_transit"],
-    field: "podSignatureUrl",
   },
 ];
 
@@ -53,6 +47,8 @@ export interface ProofPath {
   app: string;
   orderId: string;
   rule: ObjectRule;
+  /** The order field that keeps the file's download address. */
+  field: string;
 }
 
 /** The proof an object path names, or null when it is none of the app's objects. */
@@ -62,22 +58,10 @@ export function proofPathOf(objectPath: string): ProofPath | null {
   const rest = parts.slice(2).join("/");
   for (const rule of OBJECT_RULES) {
     const m = rule.pattern.exec(rest);
-    if (m) return { app: parts[1], orderId: m[1]!, rule };
+    if (m) return { app: parts[1], orderId: m[1]!, rule, field: PROOF_FIELDS[rule.kind] };
   }
   return null;
 }
-
-/** The object path of an order's proof, captured at `ms`. */
-export function proofObjectPath(app: string, orderId: string, kind: ProofKind, ms: number): string {
-  const file = kind === "podSignature" ? `signature-${ms}.png` : `photo-${ms}.jpg`;
-  return `artifacts/${app}/${kind === "pickupPhoto" ? "pickup" : "pod"}/${orderId}/${file}`;
-}
-
-/** The order field that holds each kind of proof. */
-export const PROOF_FIELDS = Object.fromEntries(OBJECT_RULES.map((r) => [r.kind, r.field])) as Record<
-  ProofKind,
-  string
->;
 
 export function orderPathOf(p: ProofPath): string {
   return `artifacts/${p.app}/public/data/orders/${p.orderId}`;
@@ -88,7 +72,15 @@ export const objectRules: ObjectRules = {
     const p = proofPathOf(objectPath);
     if (!p) return { ok: false, message: "Permissão negada" };
     const order = await getDoc(orderPathOf(p));
-    if (!order || order.driverId !== caller.uid) return { ok: false, message: "Permissão negada" };
+    // A refused proof is told as the completion itself would be refused, since the upload comes first.
+    const delivering = p.rule.kind !== "pickupPhoto";
+    if (!order) return { ok: false, message: delivering ? "Pedido inexistente" : "Permissão negada" };
+    if (order.driverId !== caller.uid)
+      return {
+        ok: false,
+        message: delivering ? "Apenas o motorista responsável pode finalizar" : "Permissão negada",
+      };
+    if (delivering && order.status === "completed") return { ok: false, message: "Pedido já foi finalizado" };
     if (!p.rule.uploadWhile.includes(String(order.status)))
       return { ok: false, message: "O pedido não está na etapa desta prova" };
     return { ok: true, contentType: p.rule.contentType, maxBytes: MAX_PROOF_BYTES };

@@ -3,12 +3,14 @@
 // are decided by the access rules. There is no listing. An upload's type is read from its bytes, never
 // from what the caller claims.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { OBJECTS_PREFIX, objectPathOf, objectUrl } from "../shared/objects.ts";
 import type { Fields } from "../shared/wire.ts";
 import { codedError } from "./errors.ts";
-import { isObjectPath, type ObjectStore, sniffImage } from "./objects.ts";
-import type { Caller } from "./rules.ts";
+import { type ObjectStore, sniffImage } from "./objects.ts";
 
-export const OBJECTS_PREFIX = "/objects/";
+export { OBJECTS_PREFIX };
+
+import type { Caller } from "./rules.ts";
 
 export type GetDoc = (path: string) => Promise<Fields | null>;
 
@@ -25,30 +27,6 @@ export interface ObjectRouteDeps {
   objects: ObjectStore;
   rules: ObjectRules;
   getDoc: GetDoc;
-}
-
-/** The object's download address, as order records keep it. */
-export function objectUrl(objectPath: string): string {
-  return OBJECTS_PREFIX + objectPath.split("/").map(encodeURIComponent).join("/");
-}
-
-/** The object path of a download address (absolute or not), or null when it is not one. */
-export function objectPathOf(address: string): string | null {
-  let pathname = address;
-  if (/^https?:\/\//.test(address)) {
-    try {
-      pathname = new URL(address).pathname;
-    } catch {
-      return null;
-    }
-  }
-  if (!pathname.startsWith(OBJECTS_PREFIX)) return null;
-  try {
-    const p = pathname.slice(OBJECTS_PREFIX.length).split("/").map(decodeURIComponent).join("/");
-    return isObjectPath(p) ? p : null;
-  } catch {
-    return null;
-  }
 }
 
 const TYPE_NAMES = { "image/jpeg": "JPEG", "image/png": "PNG" } as const;

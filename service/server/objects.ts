@@ -6,6 +6,7 @@ import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import pg from "pg";
+import { isObjectPath } from "../shared/objects.ts";
 import { codedError } from "./errors.ts";
 import type { Settings } from "./settings.ts";
 
@@ -30,15 +31,6 @@ export interface ObjectStore {
   /** The objects stored before `before` (epoch ms), for the server's own sweeps; never offered to clients. */
   storedBefore(before: number): Promise<ObjectInfo[]>;
   close(): Promise<void>;
-}
-
-const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
-
-/** Whether `objectPath` is a valid object path: slash-separated plain segments, none hidden or "..". */
-export function isObjectPath(objectPath: string): boolean {
-  if (objectPath.length > 1000) return false;
-  const parts = objectPath.split("/");
-  return parts.length >= 2 && parts.every((p) => SEGMENT.test(p) && !p.includes(".."));
 }
 
 /** The content type of image bytes by their signature, or null for anything else. */

@@ -2,10 +2,10 @@
 // again with another photo, or gave up). Only files older than a day go, so an upload whose write is
 // still waiting in a phone's outbox is safe for a day; a retry after that uploads it again anyway.
 
+import { objectPathOf } from "../shared/objects.ts";
 import type { Fields } from "../shared/wire.ts";
 import { orderPathOf, proofPathOf } from "./object-rules.ts";
 import type { ObjectStore } from "./objects.ts";
-import { objectPathOf } from "./objects-http.ts";
 
 export const ORPHAN_AGE_MS = 24 * 3600_000;
 const SWEEP_EVERY_MS = 3600_000;
@@ -22,7 +22,7 @@ export async function sweepOrphanProofs(
     const proof = proofPathOf(info.path);
     if (!proof) continue; // not a proof: someone else's to keep
     const order = await getDoc(orderPathOf(proof));
-    const named = order?.[proof.rule.field];
+    const named = order?.[proof.field];
     if (typeof named === "string" && objectPathOf(named) === info.path) continue;
     await objects.delete(info.path);
     removed.push(info.path);

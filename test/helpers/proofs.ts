@@ -2,7 +2,10 @@
 // compression) and a signature PNG of a few KB. Real, decodable images: a small JPEG (or PNG) whose
 // bytes are carried up to the size by comment (or text) segments of noise, which decoders skip.
 import { randomBytes } from "node:crypto";
+import { openObjects } from "../../service/server/objects.ts";
+import { objectPathOf } from "../../service/shared/objects.ts";
 import { pngChunk, solidPng } from "./images.ts";
+import type { TestService } from "./server.ts";
 
 // A 16 × 16 JPEG encoded by Chromium.
 const TINY_JPEG = Buffer.from(
@@ -48,4 +51,18 @@ export function proofPng(size = 12 * 1024): Buffer {
 export function dataUrlOf(bytes: Buffer): string {
   const type = bytes[0] === 0xff ? "image/jpeg" : "image/png";
   return `data:${type};base64,${bytes.toString("base64")}`;
+}
+
+/** The bytes of the file a proof field's download address names, read from the service's storage. */
+export async function storedProof(svc: Pick<TestService, "settings">, address: unknown): Promise<Buffer> {
+  const objectPath = typeof address === "string" ? objectPathOf(address) : null;
+  if (!objectPath) throw new Error(`not a download address: ${String(address).slice(0, 60)}`);
+  const objects = openObjects(svc.settings);
+  try {
+    const found = await objects.get(objectPath);
+    if (!found) throw new Error(`no file at ${objectPath}`);
+    return found.bytes;
+  } finally {
+    await objects.close();
+  }
 }
