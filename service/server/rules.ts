@@ -66,7 +66,10 @@ export async function canListen(caller: Caller | null, target: Target, getDoc: G
   const m = match(target.query.collection, "collection");
   if (!m) return false;
   const parent = m.rule.parent ? await getDoc(parentPath(m)) : null;
-  return allows(m.rule.list, { caller, params: m.params, where: target.query.where ?? null, parent });
+  // A second filter only narrows the result: the query is allowed when either filter alone would be.
+  const { where, and } = target.query;
+  const filters = and ? [where ?? null, and] : [where ?? null];
+  return filters.some((f) => allows(m.rule.list, { caller, params: m.params, where: f, parent }));
 }
 
 /** The parent documents the rules of these (not yet validated) writes need, keyed by path. */

@@ -12,7 +12,14 @@ export const SERVER_TIME = { $op: "serverTime" } as const;
 export interface QuerySpec {
   collection: string;
   where?: { field: string; value: Json };
+  /** A second equality on another field; a document must pass both. Only beside `where`. */
+  and?: { field: string; value: Json };
   orderBy?: { field: string; dir: "asc" | "desc" };
+  /**
+   * Paging: only the documents after this one in the query's order, given by its `orderBy` value and
+   * its id (the last document of the page before). Only with `orderBy`.
+   */
+  startAfter?: { value: Json; id: string };
   limit?: number;
 }
 
