@@ -281,5 +281,6 @@ export function publicConfig(s: Settings): PublicConfig {
     QUIVA_API_BASE: s.apiBase,
     SW_BYPASS: s.swBypass,
     LOCATION_UPDATE_MS: s.locationUpdateMs,
+    TIME_ZONE: s.timeZone,
   };
 }

@@ -11,6 +11,7 @@ import { startProofSweeps } from "./proof-sweep.ts";
 import type { Settings } from "./settings.ts";
 import { defaultEngine, openStore, type ServerStore } from "./store.ts";
 import { createTokens, loadTokenSecret } from "./tokens.ts";
+import { buildTotalsOnce } from "./totals.ts";
 import { startWriterThread } from "./writer-thread.ts";
 
 export interface StartOptions {
@@ -38,6 +39,10 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
 
   const tokens = createTokens({ secret, audience: settings.appId, ttlSec: settings.idTokenTtlSec });
   const { store, close: closeStore } = await openServiceStore(settings, () => {});
+  await buildTotals(settings, store).catch(async (err) => {
+    await closeStore();
+    throw err;
+  });
   const edge = createEdge(settings, store, tokens, registry);
   const { server } = edge;
   try {
@@ -73,6 +78,10 @@ async function startPooled(settings: Settings, secret: Uint8Array): Promise<Runn
   // This process's store applies every edge's commits as well as its own (the operator's and the
   // tests' way in), and tells the edges of each.
   const { store, close: closeStore } = await openServiceStore(settings, () => notify());
+  await buildTotals(settings, store).catch(async (err) => {
+    await closeStore();
+    throw err;
+  });
   let pool: Awaited<ReturnType<typeof startEdgePool>>;
   try {
     pool = await startEdgePool(settings, secret, store);
@@ -129,6 +138,13 @@ async function openServiceStore(
       await writer.close();
     },
   };
+}
+
+/** A database made before the totals gets them built from its completed orders, once, before serving. */
+async function buildTotals(settings: Settings, store: ServerStore): Promise<void> {
+  const built = await buildTotalsOnce(store, settings.appId, settings.timeZone);
+  if (built && built.orders > 0)
+    console.log(`[totals] built from ${built.orders} completed orders of ${built.drivers} drivers`);
 }
 
 /** The hourly sweep of proof files no order names, on this process's own object storage connection. */

@@ -16,6 +16,7 @@ import { codedError, isCodedError } from "./errors.ts";
 import { createHub, type Hub } from "./listeners.ts";
 import type { Caller, Verdict, WriteDiff } from "./rules.ts";
 import type { Settings } from "./settings.ts";
+import { orderTotals } from "./totals.ts";
 import { checkCollectionPath, checkCommit, checkDocPath, checkQuery } from "./validate.ts";
 
 export type { WriteDiff };
@@ -85,11 +86,32 @@ export async function defaultEngine(
   return openPostgresEngine({ url: settings.databaseUrl });
 }
 
+/**
+ * Writes that follow from a commit and land in its transaction (totals kept beside what they count).
+ * They are the service's own: made after the access rules passed the caller's writes, never checked.
+ */
+export interface Derivation {
+  /** The documents the derived writes may touch, read before the commit when the writes need it. */
+  paths(writes: Write[], read: (paths: string[]) => Promise<DocState[]>): Promise<string[]>;
+  /**
+   * The derived documents' new fields, from the commit's diffs and their current state (keyed by the
+   * paths given above); throwing refuses the commit. A document it needs but was not given must make
+   * it throw a conflict ("aborted"), so the commit is tried again.
+   */
+  writes(
+    diffs: WriteDiff[],
+    current: ReadonlyMap<string, Fields | null>,
+    now: number,
+  ): { path: string; fields: Fields | null }[];
+}
+
 export interface StoreOptions {
   /** Called after every commit that changed something (other processes' followers are told here). */
   onCommit?: () => void;
   /** Commits go there instead of this store's engine, which then only serves reads and follows. */
   forward?: CommitForwarder;
+  /** Writes that follow from commits (given by the app's composition, e.g. its totals). */
+  derive?: Derivation;
 }
 
 export async function openStore(
@@ -97,7 +119,12 @@ export async function openStore(
   engineFactory: EngineFactory = defaultEngine,
   opts: StoreOptions = {},
 ): Promise<ServerStore> {
-  return createServerStore(await engineFactory(settings), opts);
+  // Every store of the service keeps the app's totals, so a commit made by the `quiva` command or a
+  // test counts as one made through the service.
+  return createServerStore(await engineFactory(settings), {
+    derive: orderTotals(settings.timeZone),
+    ...opts,
+  });
 }
 
 export function createServerStore(engine: Engine, opts: StoreOptions = {}): ServerStore {
@@ -137,7 +164,11 @@ export function createServerStore(engine: Engine, opts: StoreOptions = {}): Serv
       return opts.forward(writes, preconditions, guard);
     }
     const paths = [...new Set(writes.map((w) => w.path))];
-    const result = await engine.commit(paths, preconditions, (current, now) => {
+    const derive = opts.derive;
+    const extra = derive
+      ? (await derive.paths(writes, (p) => engine.readDocs(p))).filter((p) => !paths.includes(p))
+      : [];
+    const result = await engine.commit([...paths, ...extra], preconditions, (current, now) => {
       const state = new Map<string, Fields | null>();
       for (const p of paths) state.set(p, current.get(p)?.fields ?? null);
       for (const w of writes) state.set(w.path, applyWrite(w, state.get(w.path) ?? null, now));
@@ -150,7 +181,11 @@ export function createServerStore(engine: Engine, opts: StoreOptions = {}): Serv
         const verdict = guard.canCommit(guard.caller, diffs, guard.related);
         if (!verdict.ok) throw codedError("permission-denied", verdict.message || DENIED);
       }
-      return diffs.map((d) => ({ path: d.path, fields: d.after }));
+      const out = diffs.map((d) => ({ path: d.path, fields: d.after }));
+      if (!derive) return out;
+      const derivedFrom = new Map<string, Fields | null>();
+      for (const p of extra) derivedFrom.set(p, current.get(p)?.fields ?? null);
+      return [...out, ...derive.writes(diffs, derivedFrom, now)];
     });
     if (result.changes.length > 0) {
       hub.kick();

@@ -118,4 +118,6 @@ export interface PublicConfig {
   QUIVA_API_BASE: string;
   SW_BYPASS: string[];
   LOCATION_UPDATE_MS: number;
+  /** The drivers' local time zone: the days and weeks of the earnings. */
+  TIME_ZONE: string;
 }
