@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { driverEarningBRL } from "../app/data/pricing.ts";
+import { driverEarningBRL } from "../domain/pricing.ts";
 import { main } from "../tools/cli.ts";
 import type { TestBrowser } from "./helpers/browser.ts";
 import { imageSize, jpegFile, openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Fields } from "../service/client/types.ts";
-import { openObjects } from "../service/server/objects.ts";
+import { openObjects } from "../service/platform/store/objects.ts";
 import { objectPathOf } from "../service/shared/objects.ts";
 import { main } from "../tools/cli.ts";
 import { migrateProofs } from "../tools/proofs.ts";

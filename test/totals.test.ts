@@ -9,9 +9,9 @@ import {
   driverShareOf,
   figuresOf,
   serviceShareOf,
-} from "../app/data/orderTotals.ts";
+} from "../domain/orderTotals.ts";
 import type { Fields } from "../service/client/types.ts";
-import { driverTotalsPath, rebuildTotals, serviceTotalsPath } from "../service/server/totals.ts";
+import { driverTotalsPath, rebuildTotals, serviceTotalsPath } from "../service/delivery/totals.ts";
 import {
   completeAsDriver,
   inTransitOrder,

@@ -1,12 +1,12 @@
 // An order's proofs for the operator, wherever they are kept: files in the object storage (download
 // addresses in the order) or, in orders made before the storage, data URLs inside the record. Also the
 // move of those data URLs into files.
-import { dataUrlBytes, PROOF_FIELDS, type ProofFileKind, proofFilePath } from "../app/data/proofPaths.ts";
+import { dataUrlBytes, PROOF_FIELDS, type ProofFileKind, proofFilePath } from "../domain/proofPaths.ts";
 import type { Fields } from "../service/client/types.ts";
-import { isCodedError } from "../service/server/errors.ts";
-import { type ObjectStore, openObjects, sniffImage } from "../service/server/objects.ts";
-import { loadSettings } from "../service/server/settings.ts";
-import type { ServerStore } from "../service/server/store.ts";
+import { isCodedError } from "../service/platform/errors.ts";
+import { loadSettings } from "../service/platform/settings.ts";
+import { type ObjectStore, openObjects, sniffImage } from "../service/platform/store/objects.ts";
+import type { ServerStore } from "../service/platform/store/store.ts";
 import { objectPathOf, objectUrl } from "../service/shared/objects.ts";
 import type { CliIO } from "./args.ts";
 import { orderDoc, ordersCol, withStore } from "./world.ts";

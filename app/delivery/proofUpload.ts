@@ -1,9 +1,10 @@
 // Moves a prepared proof's images into the service's object storage before its order write: each data
 // URL becomes the download address of its file. The paths carry the tap time, so a retry uploads to
 // the same path and finds its own earlier upload there instead of leaving a second file behind.
+
+import { dataUrlBytes, type ProofFileKind, proofFilePath } from "../../domain/proofPaths.ts";
 import type { ObjectStorage } from "../../service/client/types.ts";
 import { objectUrl } from "../../service/shared/objects.ts";
-import { dataUrlBytes, type ProofFileKind, proofFilePath } from "../data/proofPaths.ts";
 import type { Proof } from "./outboxDb.ts";
 
 /**

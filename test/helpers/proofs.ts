@@ -2,7 +2,7 @@
 // compression) and a signature PNG of a few KB. Real, decodable images: a small JPEG (or PNG) whose
 // bytes are carried up to the size by comment (or text) segments of noise, which decoders skip.
 import { randomBytes } from "node:crypto";
-import { openObjects } from "../../service/server/objects.ts";
+import { openObjects } from "../../service/platform/store/objects.ts";
 import { objectPathOf } from "../../service/shared/objects.ts";
 import { pngChunk, solidPng } from "./images.ts";
 import type { TestService } from "./server.ts";

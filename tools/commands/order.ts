@@ -3,9 +3,9 @@
 // confirmation); `release` is the admin panel's "Confirmar PIX" write.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { fmtBRL } from "../../app/data/pricing.ts";
+import { fmtBRL } from "../../domain/pricing.ts";
 import type { Fields, Json, Rec } from "../../service/client/types.ts";
-import { isCodedError } from "../../service/server/errors.ts";
+import { isCodedError } from "../../service/platform/errors.ts";
 import { type CliIO, type Command, type ParsedArgs, usageError } from "../args.ts";
 import { proofFileName, readProofs, withObjects } from "../proofs.ts";
 import {

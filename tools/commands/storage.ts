@@ -2,8 +2,9 @@
 // (data URLs) into files of the object storage, leaving their download addresses in the orders. Safe to
 // stop and run again: a second run moves nothing. A database made before the service kept the drivers'
 // totals gets them built here too (the service also builds them when it starts).
-import { loadSettings } from "../../service/server/settings.ts";
-import { buildTotalsOnce } from "../../service/server/totals.ts";
+
+import { buildTotalsOnce } from "../../service/delivery/totals.ts";
+import { loadSettings } from "../../service/platform/settings.ts";
 import type { CliIO, Command } from "../args.ts";
 import { migrateProofs, withObjects } from "../proofs.ts";
 
