@@ -8,6 +8,7 @@ import { codedError, httpStatusFor } from "../errors.ts";
 import type { FunctionContext, FunctionKind, Registry } from "../functions/registry.ts";
 import type { Settings } from "../settings.ts";
 import { toWireError } from "./boundary.ts";
+import { OBJECTS_PREFIX, type ObjectRouteDeps, serveObject } from "./objects-http.ts";
 import { serveStatic } from "./static.ts";
 import { serveWorker, WORKER_PATH } from "./worker.ts";
 
@@ -18,6 +19,8 @@ export interface HttpDeps {
   verifyToken(token: string): Promise<Identity>;
   registry: Registry;
   ctx: FunctionContext;
+  /** The object storage's routes; absent serves none. */
+  objects?: ObjectRouteDeps;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -106,6 +109,19 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, 
           return { ok: true };
       }
     });
+  }
+
+  if (pathname.startsWith(OBJECTS_PREFIX) && deps.objects) {
+    const objects = deps.objects;
+    try {
+      const caller = await authenticate(req, deps.verifyToken);
+      const answered = await serveObject(req, res, objects, caller, pathname);
+      if (answered) sendJson(res, answered.status, answered.body);
+    } catch (err) {
+      const error = toWireError(err, "http");
+      sendJson(res, httpStatusFor(error.code), { error });
+    }
+    return;
   }
 
   const fn = functionRoute(pathname);
@@ -265,5 +281,6 @@ export function publicConfig(s: Settings): PublicConfig {
     QUIVA_API_BASE: s.apiBase,
     SW_BYPASS: s.swBypass,
     LOCATION_UPDATE_MS: s.locationUpdateMs,
+    TIME_ZONE: s.timeZone,
   };
 }

@@ -5,6 +5,7 @@
 import type http from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import { docId, parentOf } from "../../shared/query.ts";
 import {
   type AuthResult,
   type Change,
@@ -14,6 +15,7 @@ import {
   type DocState,
   type Fields,
   type Json,
+  type QuerySpec,
   type ServerFrame,
   type Target,
   type WireError,
@@ -29,6 +31,7 @@ import { checkDocPath, checkTarget, MAX_DOC_BYTES, MAX_WRITES } from "../store/v
 import { toWireError } from "./boundary.ts";
 import { clientAddress } from "./http.ts";
 import { originAllowed, originPolicy } from "./origin.ts";
+import { createWriteRate, RATE_MESSAGE, type WriteRate } from "./writeRate.ts";
 
 type Caller = Identity;
 
@@ -42,6 +45,8 @@ export interface RealtimeDeps {
   /** Tells of a signed-out session (null) or revoked claims; returns the stop (see identity.ts). */
   follow?(identity: SignedIn, onChange: (claims: Record<string, unknown> | null) => void): () => void;
   rules: AccessRules;
+  /** Each account's write rate; administrators are not limited. */
+  writeRate?: WriteRate;
 }
 
 export interface Realtime {
@@ -123,6 +128,10 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   const anonymousMs = settings.wsAnonymousTimeoutSec * 1000;
   const maxPerAddress = settings.wsMaxSocketsPerAddress;
   const perAddress = new Map<string, number>();
+  const queryDocs = async (spec: QuerySpec): Promise<Fields[]> =>
+    (await store.queryDocs(spec)).flatMap((d) => (d.fields ? [d.fields] : []));
+  const queues = createQueues();
+  const writeRate = deps.writeRate ?? createWriteRate();
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on("error", () => socket.destroy());
@@ -270,7 +279,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
           // The listen answers with its first result; until then it stays in flight.
           const done = release;
           release = () => {};
-          return await listen(c, id, f.target, done);
+          return await listen(c, id, f.target, f.held, done);
         }
         case "unlisten":
           return unlisten(c, id, f.listenId);
@@ -423,7 +432,13 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
     reply(c, { t: "ok", id, result: { version: d.version, fields: d.fields } });
   }
 
-  async function listen(c: Conn, id: number, rawTarget: unknown, answered: () => void): Promise<void> {
+  async function listen(
+    c: Conn,
+    id: number,
+    rawTarget: unknown,
+    rawHeld: unknown,
+    answered: () => void,
+  ): Promise<void> {
     let settled = false;
     const settle = () => {
       if (settled) return;
@@ -433,6 +448,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
     };
     try {
       const target = checkTarget(rawTarget);
+      const held = heldOf(rawHeld);
       if (c.listens.has(id) || c.checking.has(id)) throw codedError("invalid-argument", "Escuta já existe");
       if (c.listens.size + c.checking.size >= maxListeners)
         throw codedError("resource-exhausted", `Limite de ${maxListeners} escutas por conexão`);
@@ -453,7 +469,8 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
       const stopFollowing = followDependencies(c, l);
       const stopWatching = store.hub.subscribe(target, {
         initial: (docs) => {
-          sendInitial(c, l, docs);
+          if (held) sendResumed(c, l, docs, held);
+          else sendInitial(c, l, docs);
           settle();
         },
         changes: (batch) => sendChanges(c, l, batch),
@@ -533,11 +550,26 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
 
   async function commit(c: Conn, id: number, writes: unknown, preconditions: unknown): Promise<void> {
     const caller = c.caller;
+    // Counted before anything is read for the rules: a refused flood costs no database work.
+    if (caller && caller.claims.admin !== true) {
+      const count = Array.isArray(writes) ? writes.length : 1;
+      if (!writeRate.take(caller.uid, count, rules.cadence?.isCadenced(writes) ?? false))
+        throw codedError("resource-exhausted", RATE_MESSAGE);
+    }
+    const key = rules.serialKey?.(caller, writes) ?? null;
+    if (key === null) return commitNow(c, id, writes, preconditions);
+    return queues.run(key, () => commitNow(c, id, writes, preconditions));
+  }
+
+  async function commitNow(c: Conn, id: number, writes: unknown, preconditions: unknown): Promise<void> {
+    const caller = c.caller;
     const written = new Set(
       Array.isArray(writes) ? writes.map((w) => (w as { path?: unknown } | null)?.path) : [],
     );
     await refuseUnreadableReads(caller, preconditions, written);
-    const related = rules.loadRelated ? await rules.loadRelated(writes, getDoc, caller) : undefined;
+    const related = rules.loadRelated
+      ? await rules.loadRelated(writes, getDoc, caller, queryDocs)
+      : undefined;
     try {
       // The store validates the writes before the rules see them.
       await store.commit(writes as never, preconditions as never, {
@@ -600,6 +632,30 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
       else hide(l, d.path);
     }
     reply(c, { t: "changes", listenId: l.id, initial: true, changes });
+  }
+
+  /**
+   * The first answer to a listener the client held before a reconnect: only what differs from what it
+   * holds (documents added, changed, removed since), so a drop costs what changed, not the whole result.
+   */
+  function sendResumed(c: Conn, l: Listen, docs: readonly DocState[], held: Map<string, number>): void {
+    const changes: Change[] = [];
+    const left = new Map(held);
+    for (const d of docs) {
+      const id = docId(d.path);
+      const had = left.get(id);
+      if (!rules.canRead(c.caller, d.path, d.fields)) {
+        hide(l, d.path);
+        continue;
+      }
+      left.delete(id);
+      if (had === d.version) continue;
+      changes.push({ type: had === undefined ? "added" : "modified", ...d });
+    }
+    const base = "doc" in l.target ? parentOf(l.target.doc) : l.target.query.collection;
+    for (const id of left.keys())
+      changes.push({ type: "removed", path: `${base}/${id}`, version: 0, fields: null });
+    reply(c, { t: "changes", listenId: l.id, initial: true, resumed: true, changes });
   }
 
   function sendChanges(c: Conn, l: Listen, batch: Batch): void {
@@ -674,6 +730,22 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
 
 const CLOSE_BRACE = Buffer.from("}");
 
+/** Runs the tasks given under one key one after another; keys come and go with their tasks. */
+function createQueues() {
+  const tails = new Map<string, Promise<unknown>>();
+  return {
+    run<T>(key: string, task: () => Promise<T>): Promise<T> {
+      const result = (tails.get(key) ?? Promise.resolve()).then(task);
+      const tail = result.catch(() => undefined);
+      tails.set(key, tail);
+      void tail.then(() => {
+        if (tails.get(key) === tail) tails.delete(key);
+      });
+      return result;
+    },
+  };
+}
+
 function hide(l: Listen, path: string): void {
   l.hidden ??= new Set();
   l.hidden.add(path);
@@ -705,4 +777,20 @@ function parseFrame(data: Buffer): Frame | null {
 /** The id of a frame refused before it is handled: parsed when small, else 0. */
 function frameId(data: Buffer): number {
   return data.length <= ANONYMOUS_FRAME_BYTES ? (parseFrame(data)?.id ?? 0) : 0;
+}
+
+const MAX_HELD = 10_000;
+
+/** The [id, version] pairs a reconnecting client says it holds; anything malformed counts as nothing held. */
+function heldOf(raw: unknown): Map<string, number> | null {
+  if (!Array.isArray(raw) || raw.length > MAX_HELD) return null;
+  const held = new Map<string, number>();
+  for (const pair of raw) {
+    if (!Array.isArray(pair) || pair.length !== 2) return null;
+    const [id, version] = pair as unknown[];
+    if (typeof id !== "string" || id === "" || id.includes("/")) return null;
+    if (typeof version !== "number" || !Number.isSafeInteger(version) || version < 1) return null;
+    held.set(id, version);
+  }
+  return held;
 }
