@@ -200,7 +200,12 @@ describe("a transaction's preconditions on documents the caller may not read", (
   it("an add to a collection the caller may write but not read: created once, a taken id refused like the rules", async () => {
     const p = `artifacts/${app}/public/data/securityLogs/log1`;
     const add = [
-      { op: "set", path: p, merge: false, fields: { uid: "drvA", type: "cpf", reason: "171", createdAt: 1 } },
+      {
+        op: "set",
+        path: p,
+        merge: false,
+        fields: { uid: "drvA", type: "cpf", reason: "171", createdAt: { $op: "serverTime" } },
+      },
     ];
     expect(await commit(p, 0, add)).toBe("ok");
     expect(await commit(p, 0, add)).toBe("permission-denied");
