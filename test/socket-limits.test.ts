@@ -109,6 +109,21 @@ describe("limits of one connection", () => {
     c.ws.close();
   });
 
+  it("a listen withdrawn before its first result gives its request slot back", async () => {
+    const c = await open(svc);
+    c.send({ id: 1, t: "auth", token });
+    await c.reply(1);
+    for (let i = 0; i < 40; i++) {
+      c.send({ id: 100 + 2 * i, t: "listen", target: { doc: `artifacts/${app}/public/data/orders/w${i}` } });
+      c.send({ id: 101 + 2 * i, t: "unlisten", listenId: 100 + 2 * i });
+    }
+    await c.replies(Array.from({ length: 40 }, (_, i) => 101 + 2 * i));
+    const ids = Array.from({ length: 32 }, (_, i) => 500 + i);
+    for (const id of ids) c.send({ id, t: "get", path: `artifacts/${app}/public/data/orders/g${id}` });
+    expect((await c.replies(ids)).filter((f) => f.t === "ok")).toHaveLength(32);
+    c.ws.close();
+  });
+
   it.each([
     [
       "a write",

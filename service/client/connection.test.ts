@@ -306,3 +306,33 @@ describe("the socket's identity", () => {
     conn.close();
   });
 });
+
+describe("requests in flight", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("keeps at most 30 unanswered on the socket and sends the rest as answers come", async () => {
+    vi.useFakeTimers();
+    const s = fakeSockets();
+    const conn = fakeConnection(s, { requestTimeoutMs: 1000 });
+    const ws = s.made[0]!;
+    await s.accept(ws);
+    const frames = () => ws.sent.map((f) => JSON.parse(f) as { t: string; id: number });
+    const gets = Array.from({ length: 40 }, (_, i) => conn.request({ t: "get", path: `a/${i}` }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(frames().filter((f) => f.t === "get")).toHaveLength(30);
+    // Waiting for a slot is no silence of the service: the deadline runs from the send.
+    await vi.advanceTimersByTimeAsync(900);
+    const answer = (f: { id: number }) =>
+      ws.onmessage?.({ data: JSON.stringify({ t: "ok", id: f.id, result: null }) });
+    for (const f of frames().filter((x) => x.t === "get")) answer(f);
+    await vi.advanceTimersByTimeAsync(0);
+    const sent = frames().filter((f) => f.t === "get");
+    expect(sent).toHaveLength(40);
+    for (const f of sent.slice(30)) answer(f);
+    expect(await Promise.all(gets)).toEqual(Array(40).fill(null));
+    expect(conn.connected).toBe(true);
+    conn.close();
+  });
+});

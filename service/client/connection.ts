@@ -94,6 +94,8 @@ interface ClientListen {
   handlers: ListenHandlers;
   /** The id of its current `listen` request on this socket; null while not registered. */
   serverId: number | null;
+  /** Waiting for a free request slot to be registered. */
+  queued: boolean;
 }
 
 interface Pending {
@@ -103,6 +105,11 @@ interface Pending {
 }
 
 const OPEN = 1;
+/**
+ * Requests this client keeps unanswered on one socket (a listen until its first result). The service
+ * refuses a socket's 33rd; two slots stay free for a sign-in and an unlisten racing a first result.
+ */
+const WINDOW = 30;
 /** How long before the socket's identity runs out its token is renewed (at most; a fifth of the lifetime for short ones). */
 const RENEW_AHEAD_MS = 5 * 60_000;
 const BACKOFF_MIN_MS = 250;
@@ -152,6 +159,11 @@ export function createConnection(opts: ConnectionOptions): Connection {
   let silenceTimer: ReturnType<typeof setTimeout> | null = null;
   let beatMs = DEFAULT_BEAT_MS;
   let authing: Promise<void> = Promise.resolve();
+  // Requests sent and not yet answered on this socket, and those waiting for one of them to be.
+  let outstanding = 0;
+  let waitingToSend: { ws: MinimalSocket; go(): void; fail(): void }[] = [];
+  // Listens whose first result has not come yet: each holds a slot until it does.
+  const firstPending = new Set<number>();
   // Closed by the service for staying anonymous: opened again on demand.
   let idle = false;
   // The socket's identity holds until then (this device's clock, measured from the service's answer).
@@ -271,7 +283,15 @@ export function createConnection(opts: ConnectionOptions): Connection {
       p.reject(serviceError("unavailable", OFFLINE_MESSAGE));
     }
     byServerId.clear();
-    for (const l of listens) l.serverId = null;
+    for (const l of listens) {
+      l.serverId = null;
+      l.queued = false;
+    }
+    outstanding = 0;
+    firstPending.clear();
+    const unsent = waitingToSend;
+    waitingToSend = [];
+    for (const w of unsent) w.fail();
     if (renewTimer) clearTimeout(renewTimer);
     renewTimer = null;
     identityUntil = Number.POSITIVE_INFINITY;
@@ -319,32 +339,88 @@ export function createConnection(opts: ConnectionOptions): Connection {
     return authing;
   }
 
+  /** Runs `go` once fewer than WINDOW requests are unanswered on `ws`; `fail` if the socket goes first. */
+  function inWindow(ws: MinimalSocket, go: () => void, fail: () => void): void {
+    if (outstanding < WINDOW && waitingToSend.length === 0) {
+      outstanding++;
+      go();
+    } else waitingToSend.push({ ws, go, fail });
+  }
+
+  /** An answer came (or a listen's first result): the next waiting request goes out. */
+  function answered(): void {
+    outstanding = Math.max(0, outstanding - 1);
+    while (outstanding < WINDOW && waitingToSend.length > 0) {
+      const next = waitingToSend.shift()!;
+      if (next.ws !== socket) {
+        next.fail();
+        continue;
+      }
+      outstanding++;
+      next.go();
+    }
+  }
+
   function send(ws: MinimalSocket, frame: Request): Promise<Json> {
     return new Promise<Json>((resolve, reject) => {
       if (ws.readyState !== OPEN) {
         reject(serviceError("unavailable", OFFLINE_MESSAGE));
         return;
       }
-      const id = nextId++;
-      const timer = setTimeout(() => {
-        pending.delete(id);
-        reject(serviceError("deadline-exceeded", "O servidor não respondeu a tempo"));
-        // No answer in that long is a connection that stopped carrying bytes, not a slow server.
-        lost(ws);
-      }, timeoutMs);
-      pending.set(id, { resolve, reject, timer });
-      ws.send(JSON.stringify({ ...frame, id }));
+      const offline = () => reject(serviceError("unavailable", OFFLINE_MESSAGE));
+      inWindow(
+        ws,
+        () => {
+          if (socket !== ws || ws.readyState !== OPEN) {
+            answered();
+            offline();
+            return;
+          }
+          const id = nextId++;
+          // The deadline runs from the moment the request goes out, not while it waits for a slot.
+          const timer = setTimeout(() => {
+            pending.delete(id);
+            reject(serviceError("deadline-exceeded", "O servidor não respondeu a tempo"));
+            // No answer in that long is a connection that stopped carrying bytes, not a slow server.
+            lost(ws);
+          }, timeoutMs);
+          pending.set(id, { resolve, reject, timer });
+          ws.send(JSON.stringify({ ...frame, id }));
+        },
+        offline,
+      );
     });
   }
 
   function register(l: ClientListen): void {
-    if (!socket || !ready) return;
-    const id = nextId++;
-    l.serverId = id;
-    byServerId.set(id, l);
-    // Registered again after a drop: the service sends only what changed from what is held.
-    const held = l.handlers.held?.() ?? null;
-    socket.send(JSON.stringify({ id, t: "listen", target: l.target, ...(held ? { held } : {}) }));
+    const ws = socket;
+    if (!ws || !ready || l.queued) return;
+    l.queued = true;
+    inWindow(
+      ws,
+      () => {
+        l.queued = false;
+        if (socket !== ws || !ready || !listens.has(l) || l.serverId !== null) {
+          answered();
+          return;
+        }
+        const id = nextId++;
+        l.serverId = id;
+        byServerId.set(id, l);
+        firstPending.add(id);
+        // Registered again after a drop: the service sends only what changed from what is held.
+        const held = l.handlers.held?.() ?? null;
+        ws.send(JSON.stringify({ id, t: "listen", target: l.target, ...(held ? { held } : {}) }));
+      },
+      () => {
+        l.queued = false;
+      },
+    );
+  }
+
+  /** A listen was answered (its first result, or a refusal): its slot is free. */
+  function firstAnswered(serverId: number): void {
+    if (firstPending.delete(serverId)) answered();
   }
 
   function onMessage(text: string): void {
@@ -360,11 +436,13 @@ export function createConnection(opts: ConnectionOptions): Connection {
       return;
     }
     if (frame.t === "changes") {
+      firstAnswered(frame.listenId);
       const l = byServerId.get(frame.listenId);
       if (l) safely(() => l.handlers.changes(frame.initial, frame.changes, frame.resumed === true));
       return;
     }
     if (frame.t === "listenError") {
+      firstAnswered(frame.listenId);
       endListen(frame.listenId, frame.error);
       return;
     }
@@ -372,12 +450,16 @@ export function createConnection(opts: ConnectionOptions): Connection {
     if (p) {
       clearTimeout(p.timer);
       pending.delete(frame.id);
+      answered();
       if (frame.t === "ok") p.resolve(frame.result);
       else p.reject(requestError(frame.error));
       return;
     }
     // An `err` for a listen request: the listener was refused.
-    if (frame.t === "err") endListen(frame.id, frame.error);
+    if (frame.t === "err") {
+      firstAnswered(frame.id);
+      endListen(frame.id, frame.error);
+    }
   }
 
   function endListen(serverId: number, error: WireError): void {
@@ -421,7 +503,7 @@ export function createConnection(opts: ConnectionOptions): Connection {
   return {
     request,
     listen(target, handlers) {
-      const l: ClientListen = { target, handlers, serverId: null };
+      const l: ClientListen = { target, handlers, serverId: null, queued: false };
       listens.add(l);
       if (idle) void reopen();
       register(l);
@@ -431,6 +513,8 @@ export function createConnection(opts: ConnectionOptions): Connection {
         l.serverId = null;
         if (id === null) return;
         byServerId.delete(id);
+        // The service answers a withdrawn listen with nothing: its slot is free with the unlisten.
+        firstAnswered(id);
         if (socket && ready) void send(socket, { t: "unlisten", listenId: id }).catch(() => {});
       };
     },

@@ -75,6 +75,8 @@ interface Listen {
   /** Paths of the watch's result this caller may not read (allocated only when one appears). */
   hidden: Set<string> | null;
   unsubscribe: () => void;
+  /** Frees the listen's request slot (once): its first result went out, or it ended before. */
+  answered: () => void;
 }
 
 interface Conn {
@@ -464,7 +466,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
       }
       if (gone || c.closed) return settle();
       if (!allowed) throw codedError("permission-denied", DENIED);
-      const l: Listen = { id, target, hidden: null, unsubscribe: () => {} };
+      const l: Listen = { id, target, hidden: null, unsubscribe: () => {}, answered: settle };
       c.listens.set(id, l);
       const stopFollowing = followDependencies(c, l);
       const stopWatching = store.hub.subscribe(target, {
@@ -545,6 +547,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
 
   function stopListen(c: Conn, l: Listen): void {
     l.unsubscribe();
+    l.answered();
     c.listens.delete(l.id);
   }
 
