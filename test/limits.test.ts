@@ -55,11 +55,14 @@ describe("the write rate of an account", () => {
       customerName: "Cliente",
       extra: "x".repeat(200 * 1024),
     };
-    const { landed, errors } = await flood((i) => customer.store.set(`${orders}/flood${i}`, order), 160);
-    // The burst and what refilled while they arrived.
+    const started = Date.now();
+    const { landed, errors } = await flood((i) => customer.store.set(`${orders}/flood${i}`, order), 200);
+    // The burst, and no more than refilled at 20 a second while they arrived.
+    const seconds = (Date.now() - started) / 1000;
     expect(landed).toBeGreaterThanOrEqual(100);
-    expect(landed).toBeLessThan(140);
-    expect(errors.length).toBe(160 - landed);
+    expect(landed).toBeLessThanOrEqual(100 + Math.ceil(20 * seconds) + 1);
+    expect(errors.length).toBe(200 - landed);
+    expect(errors.length).toBeGreaterThan(0);
     for (const e of errors) expect(e).toMatchObject(RATE);
     const stored = await svc.store.query({
       collection: orders,
@@ -91,15 +94,23 @@ describe("the write rate of an account", () => {
     const driver = await signedIn(uid);
     const push = (i: number) =>
       driver.store.set(profilePath(svc, uid), { fcmToken: `t${i}`, fcmUpdatedAt: i }, { merge: true });
-    const spent = await flood(push, 150);
-    expect(spent.errors.length).toBeGreaterThan(0);
-    await expect(push(999)).rejects.toMatchObject(RATE);
-    // The tracker's report still lands: it has an allowance of its own at its cadence.
-    await driver.store.update(orderPath(svc, id), {
-      driverLat: -23.55,
-      driverLng: -46.63,
-      lastLocationAt: Date.now(),
-    });
+    // A flood and, sent right behind it on the same socket, the tracker's report: the report lands
+    // on the allowance of its own cadence while the bucket is spent.
+    const spent = flood(push, 150);
+    const report = driver.store
+      .update(orderPath(svc, id), {
+        driverLat: -23.55,
+        driverLng: -46.63,
+        lastLocationAt: Date.now(),
+      })
+      .then(
+        () => "landed",
+        (err: unknown) => err,
+      );
+    const { errors } = await spent;
+    expect(errors.length).toBeGreaterThan(0);
+    for (const e of errors) expect(e).toMatchObject(RATE);
+    expect(await report).toBe("landed");
     expect(await svc.store.get(orderPath(svc, id))).toMatchObject({ driverLat: -23.55 });
   });
 });
