@@ -94,6 +94,24 @@ const TABLE: PathRule[] = [
     update: (ctx) => (isAdminStatusChange(ctx) ? true : isOwnerProfileWrite(ctx)),
     delete: NOBODY,
   },
+  {
+    // The driver's totals: kept by the service in the completion commit, never written by a client.
+    pattern: `${ROOT}/users/{uid}/profile/totals`,
+    read: ({ caller, params }) => isAdmin(caller) || params.uid === caller.uid,
+    list: ({ caller, params }) => isAdmin(caller) || params.uid === caller.uid,
+    create: NOBODY,
+    update: NOBODY,
+    delete: NOBODY,
+  },
+  {
+    // The service's totals (gross volume, revenue), kept by the service like the drivers'.
+    pattern: `${ROOT}/public/data/stats/{statId}`,
+    read: ({ caller }) => isAdmin(caller),
+    list: ({ caller }) => isAdmin(caller),
+    create: NOBODY,
+    update: NOBODY,
+    delete: NOBODY,
+  },
 ];
 
 // ---- orders ----------------------------------------------------------------------------------------
