@@ -115,6 +115,29 @@ describe("the write rate of an account", () => {
   });
 });
 
+describe("the write rate as the operator sets it", () => {
+  it.each([
+    ["a burst of 5", { WRITE_BURST: "5", WRITE_PER_SECOND: "1" }, 5],
+    ["no limit", { WRITE_PER_SECOND: "0" }, 150],
+  ])("%s", async (_name, env, landed) => {
+    const own = await startService({ env });
+    try {
+      const c = await storeClient(
+        own.url,
+        await own.token({ uid: "u1", email: "u1@quiva.test", claims: {} }),
+      );
+      const profile = `artifacts/${own.settings.appId}/users/u1/profile/driverInfo`;
+      const result = await flood((i) => c.store.set(profile, { fcmToken: `t${i}` }, { merge: true }), 150);
+      c.close();
+      // One more may have refilled while 150 arrived at a second.
+      expect(result.landed - landed).toBeGreaterThanOrEqual(0);
+      expect(result.landed - landed).toBeLessThanOrEqual(1);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe("security alerts", () => {
   const logs = () => `artifacts/${svc.settings.appId}/public/data/securityLogs`;
   const alert = (c: StoreClient, uid: string, createdAt: unknown) =>
