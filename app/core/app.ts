@@ -23,6 +23,7 @@ import { applyOnlineStatusUI } from "../delivery/board.ts";
 import { initSignaturePad } from "../delivery/pod.ts";
 import { stopTracking } from "../location/geolocation.ts";
 import { clearActiveDelivery, initDriverMap } from "../location/maps.ts";
+import { markInputSent } from "../shell/unsentInput.ts";
 import { publishCoreBindings } from "./bindings.ts";
 import { renderAll } from "./render.ts";
 import {
@@ -94,7 +95,10 @@ async function signIn(user: User, seq: number): Promise<void> {
   const uid = user.uid;
   step(() => {
     setCurrentUser(user);
-    setHidden(document.getElementById("auth-screen"), true);
+    const authScreen = document.getElementById("auth-screen");
+    setHidden(authScreen, true);
+    // The typed e-mail and password did their work; they hold no update back.
+    markInputSent(authScreen);
     document.documentElement.dataset.session = "signed-in";
   });
   step(() =>
