@@ -1,12 +1,17 @@
 // Activity: the driver's figures for today, this week and in total, the history of their orders and the
 // dot on the "Corridas" tab, all recomputed from the central order list on every render pass.
-// Owns today-earnings, today-count (the board's "Hoje" block), stats-{today,week,total}-{earnings,count,km},
-// driver-history-list, badge-atividade.
+// Owns today-earnings, today-count, today-updated (the board's "Hoje" block),
+// stats-{today,week,total}-{earnings,count,km}, stats-updated, driver-history-list, badge-atividade.
+// The figures of the last list received are kept on the device per account: until this session's
+// first list arrives, and while the connection is down, they show with the time they were received.
 
+import type { Json } from "../../service/client/types.ts";
+import { isLinkDown } from "../core/connectionBar.ts";
 import { el } from "../core/dom.ts";
 import { type CardCache, drawKeyedProgressively, FIRST_BUILDS } from "../core/keyed.ts";
 import { getCurrentUser, getOrders } from "../core/state.ts";
 import { setHidden } from "../core/ui.ts";
+import { keepFigures, keptFigures, updatedAtText } from "../data/keptFigures.ts";
 import { driverEarningBRL, fmtBRL, fmtKm } from "../data/pricing.ts";
 import type { Order } from "../data/records.ts";
 import { type IconName, icon } from "../icons/icons.ts";
@@ -57,11 +62,51 @@ export function isThisWeek(ts: number): boolean {
   return ts >= start.getTime() && ts <= now.getTime();
 }
 
+interface Figures {
+  today: Stat;
+  week: Stat;
+  total: Stat;
+}
+
+// The account whose order list arrived in this session (its figures are live), and when it last did.
+let liveUid: string | null = null;
+let liveAt = 0;
+let lastKept = "";
+
+/** The session's order list arrived: from now on the figures are computed from it. */
+export function noteOrdersReceived(): void {
+  liveUid = getCurrentUser()?.uid ?? null;
+  liveAt = Date.now();
+}
+
 /** The "Hoje" block over the board's map and the activity view's grid. */
 export function renderDriverStats(): void {
-  const today = computeStats(isToday);
-  const week = computeStats(isThisWeek);
-  const total = computeStats(() => true);
+  const uid = getCurrentUser()?.uid ?? null;
+  if (!uid) liveUid = null;
+  let figures: Figures;
+  let at = liveAt;
+  if (uid && uid === liveUid) {
+    figures = {
+      today: computeStats(isToday),
+      week: computeStats(isThisWeek),
+      total: computeStats(() => true),
+    };
+    const text = JSON.stringify(figures);
+    if (text !== lastKept) {
+      lastKept = text;
+      keepFigures(uid, "stats", figures as unknown as Json, liveAt);
+    }
+  } else {
+    const kept = uid ? keptFigures<Figures>(uid, "stats") : null;
+    figures = kept ? agedFigures(kept.value, kept.at) : emptyFigures();
+    at = kept?.at ?? 0;
+  }
+  const mark = at > 0 && uid !== null && (isLinkDown() || uid !== liveUid) ? updatedAtText(at) : "";
+  for (const id of ["today-updated", "stats-updated"]) {
+    setText(id, mark);
+    setHidden(document.getElementById(id), mark === "");
+  }
+  const { today, week, total } = figures;
   setText("today-earnings", fmtBRL(today.earnings));
   setText("today-count", String(today.count));
   for (const [key, stat] of [
@@ -73,6 +118,25 @@ export function renderDriverStats(): void {
     setText(`stats-${key}-count`, String(stat.count));
     setText(`stats-${key}-km`, fmtKm(stat.km));
   }
+}
+
+// Kept figures from an earlier day (or week) say nothing of today (or this week).
+function agedFigures(kept: Figures, at: number): Figures {
+  const zero = { earnings: 0, count: 0, km: 0 };
+  const stat = (s: unknown): Stat => {
+    const v = (s ?? {}) as Partial<Stat>;
+    return { earnings: toNumber(v.earnings), count: toNumber(v.count), km: toNumber(v.km) };
+  };
+  return {
+    today: isToday(at) ? stat(kept?.today) : zero,
+    week: isThisWeek(at) ? stat(kept?.week) : zero,
+    total: stat(kept?.total),
+  };
+}
+
+function emptyFigures(): Figures {
+  const zero = () => ({ earnings: 0, count: 0, km: 0 });
+  return { today: zero(), week: zero(), total: zero() };
 }
 
 /** The history list: the driver's first 50 orders of the central list, any status. */

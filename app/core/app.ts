@@ -2,6 +2,7 @@
 // four session subscriptions, feeds every order list through the alert engine and the render pass, and
 // publishes the control bindings.
 import type { Json, User } from "../../service/client/types.ts";
+import { noteOrdersReceived } from "../account/activity.ts";
 import { onAuth } from "../account/auth.ts";
 import { applyDriverProfile } from "../account/profile.ts";
 import { renderSecurityLogs, subscribeSecurityLogs } from "../admin/admin.ts";
@@ -25,6 +26,7 @@ import { stopTracking } from "../location/geolocation.ts";
 import { clearActiveDelivery, initDriverMap } from "../location/maps.ts";
 import { markInputSent } from "../shell/unsentInput.ts";
 import { publishCoreBindings } from "./bindings.ts";
+import { onLinkChange, startConnectionBar } from "./connectionBar.ts";
 import { renderAll } from "./render.ts";
 import {
   getCurrentUser,
@@ -56,6 +58,9 @@ export async function startApp(): Promise<void> {
   setDriverOnline(readOnlineFlag());
   await loadConfig();
   initBackend();
+  startConnectionBar();
+  // The pill, the figures' "atualizado às" and the wallet follow the connection.
+  onLinkChange(() => renderAll());
   onAuth(handleSession);
   publishCoreBindings();
   window.__appReady = true;
@@ -80,6 +85,7 @@ export function handleSession(user: User | null): Promise<void> {
 /** The one handler of every order subscription: replace, alert, redraw. */
 export function onOrders(list: Order[]): void {
   setOrders(list);
+  noteOrdersReceived();
   window.dispatchEvent(new CustomEvent(ORDERS_EVENT, { detail: list }));
   try {
     processOrderUpdate(list);
