@@ -435,6 +435,98 @@ describe("the customer chat", () => {
   });
 });
 
+describe("a long chat and a chat that starts empty", () => {
+  it("shows the newest 200 oldest at the top; a sent message stays, one that fails is marked", async () => {
+    const driver = await newDriver();
+    const id = orderId();
+    await service.store.set(orderPath(service, id), {
+      veh: "Moto",
+      itemType: "Comida",
+      price: 15,
+      origin: "Rua Augusta, 100",
+      destination: "Av. Paulista, 900",
+      customerId: "cliente-1",
+      status: "in_transit",
+      driverId: driver.uid,
+      driverName: "Motorista Teste",
+      createdAt: Date.now(),
+    });
+    const messages = `${orderPath(service, id)}/messages`;
+    const start = Date.now() - 3_600_000;
+    await service.store.commit(
+      Array.from({ length: 201 }, (_, i) => ({
+        op: "set" as const,
+        path: `${messages}/m${String(i + 1).padStart(3, "0")}`,
+        fields: {
+          orderId: id,
+          from: i % 2 ? "driver" : "customer",
+          text: `mensagem ${i + 1}`,
+          at: start + i * 1_000,
+        },
+        merge: false,
+      })),
+      [],
+    );
+    const page = await driverPhone(driver);
+    await page.locator("#active-chat-fab").waitFor({ state: "visible", ...WAIT });
+    await page.click("#active-chat-fab");
+    const texts = () =>
+      page.$$eval("#chat-messages .chat-bubble p:first-child", (ps) => ps.map((p) => p.textContent));
+    await expect.poll(async () => (await texts()).length, { timeout: 10_000 }).toBe(200);
+    expect((await texts())[0]).toBe("mensagem 2");
+    expect((await texts()).at(-1)).toBe("mensagem 201");
+
+    await page.fill("#chat-input", "mensagem 202, do motorista");
+    await page.press("#chat-input", "Enter");
+    // Shown at once, and still there once the store has it (it pushes the oldest out of the window).
+    expect((await texts()).at(-1)).toBe("mensagem 202, do motorista");
+    await expect.poll(async () => (await texts())[0], { timeout: 10_000 }).toBe("mensagem 3");
+    expect((await texts()).filter((t) => t === "mensagem 202, do motorista")).toHaveLength(1);
+    expect(await page.locator("#chat-messages [data-failed]").count()).toBe(0);
+
+    // A send the service never gets is marked, and its text comes back to the field.
+    await service.stop();
+    try {
+      await page.fill("#chat-input", "sem sinal aqui");
+      await page.press("#chat-input", "Enter");
+      const failed = page.locator("#chat-messages [data-failed]");
+      await failed.waitFor({ state: "visible", ...WAIT });
+      expect(await failed.locator("p").first().textContent()).toBe("sem sinal aqui");
+      expect(await failed.locator(".chat-not-sent").textContent()).toBe("Não enviada");
+      expect(await page.inputValue("#chat-input")).toBe("sem sinal aqui");
+      await shot(page, "chat-not-sent-light");
+    } finally {
+      await service.start();
+    }
+  });
+
+  it("the customer's first message of an empty chat rings and badges", async () => {
+    const driver = await newDriver();
+    const id = orderId();
+    await service.store.set(orderPath(service, id), {
+      veh: "Moto",
+      itemType: "Comida",
+      price: 15,
+      origin: "Rua Augusta, 100",
+      destination: "Av. Paulista, 900",
+      customerId: "cliente-1",
+      status: "accepted",
+      driverId: driver.uid,
+      driverName: "Motorista Teste",
+      acceptedAt: Date.now(),
+      createdAt: Date.now(),
+    });
+    const page = await driverPhone(driver);
+    await page.locator("#active-chat-fab").waitFor({ state: "visible", ...WAIT });
+    await page.waitForTimeout(800);
+    expect(countOf(await alerts(page), "new-message.mp3")).toBe(0);
+    await quiva(service, "chat", "send", id, "Oi, já saiu?");
+    await page.locator("#active-chat-fab-badge").waitFor({ state: "visible", ...WAIT });
+    expect(await page.textContent("#active-chat-fab-badge")).toBe("1");
+    await until(page, (l) => countOf(l, "new-message.mp3") === 1, "the message sound");
+  });
+});
+
 describe("native push paths with the fake bridge", () => {
   it("saves the push token as fcmToken, routes a new-order push to the tray and the alarm", async () => {
     const driver = await newDriver();
