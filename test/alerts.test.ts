@@ -256,6 +256,80 @@ describe("the new-order alarm", () => {
   });
 });
 
+describe("who the alarm rings for, and Silenciar", () => {
+  async function release(svc: TestService): Promise<string> {
+    const id = orderId();
+    await svc.store.set(orderPath(svc, id), {
+      veh: "Moto",
+      itemType: "Comida",
+      price: 12,
+      origin: "Rua Augusta, 100",
+      destination: "Av. Paulista, 900",
+      customerId: "cliente-1",
+      status: "pending",
+      driverId: null,
+      createdAt: Date.now(),
+    });
+    return id;
+  }
+
+  it.each([
+    ["with Notificar pedidos novos off", { notifyOnNewOrder: false }, false],
+    ["with the switch on Offline", {}, true],
+  ])("stays silent %s: no sound, vibration, wake lock or notification", async (_name, profile, goOffline) => {
+    const driver = await newDriver();
+    await service.store.set(profilePath(service, driver.uid), profile, { merge: true });
+    const page = await driverPhone(driver);
+    await until(page, (l) => l.lists >= 1, "the first order list");
+    if (goOffline) {
+      await page.click("#online-toggle");
+      await page.waitForFunction(() => document.getElementById("online-label")?.textContent === "Offline");
+    }
+    await page.evaluate(() => {
+      const w = window as unknown as { __vibrations: number };
+      w.__vibrations = 0;
+      navigator.vibrate = () => {
+        w.__vibrations++;
+        return true;
+      };
+    });
+    const id = await release(service);
+    await until(page, (l) => l.lists >= 2, "the list with the released order");
+    // Three replay periods: an alarm would have rung and vibrated by now.
+    await page.waitForTimeout(5_000);
+    const log = await alerts(page);
+    expect(countOf(log, "new-order.mp3")).toBe(0);
+    expect(log.locks).toBe(0);
+    expect(log.notes).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { __vibrations: number }).__vibrations)).toBe(0);
+    expect(await page.isVisible("#alarm-silence")).toBe(false);
+    if (!goOffline) await page.locator(`[data-order-id="${id}"]`).first().waitFor(WAIT);
+  });
+
+  it("while it rings Silenciar is on screen and stops it until the next new order", async () => {
+    const driver = await newDriver();
+    const page = await driverPhone(driver);
+    await until(page, (l) => l.lists >= 1, "the first order list");
+    await release(service);
+    await until(page, (l) => countOf(l, "new-order.mp3") >= 1 && l.locks === 1, "the alarm");
+    const silence = page.locator("#alarm-silence");
+    await silence.waitFor({ state: "visible", ...WAIT });
+    expect((await silence.textContent())?.trim()).toBe("Silenciar");
+    await shot(page, "alarm-silence-light");
+    await silence.click();
+    await silence.waitFor({ state: "hidden", timeout: 2_000 });
+    await until(page, (l) => l.locksReleased === 1, "the wake lock's release");
+    const played = countOf(await alerts(page), "new-order.mp3");
+    await page.waitForTimeout(4_500);
+    expect(countOf(await alerts(page), "new-order.mp3")).toBe(played);
+
+    await release(service);
+    await until(page, (l) => countOf(l, "new-order.mp3") > played, "the alarm for the next order");
+    await silence.waitFor({ state: "visible", ...WAIT });
+    await silence.click();
+  });
+});
+
 describe("announcements", () => {
   // A service of their own, so that no other test's page meets these announcements.
   let svc: TestService;

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetState, setDriverOnline, setDriverProfile } from "../core/state.ts";
 import type { Order } from "../data/records.ts";
 import {
   ALARM_PATTERN,
+  ALERT_VIBRATE_MS,
   bindFcmListeners,
   handleForegroundPush,
   isAlertActive,
@@ -137,6 +139,7 @@ const accepted = (id: string): Order => ({ id, status: "accepted" });
 beforeEach(() => {
   vi.useFakeTimers();
   resetNotifications();
+  resetState();
   installDevice();
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
@@ -146,6 +149,26 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
+});
+
+describe("who the alarm rings for", () => {
+  it.each([
+    ["online, notifications on", true, undefined, true],
+    ["online, notifications switched off", true, false, false],
+    ["offline, notifications on", false, true, false],
+    ["offline, notifications off", false, false, false],
+  ])("%s", (_label, online, notifyOnNewOrder, rings) => {
+    setDriverOnline(online);
+    setDriverProfile(notifyOnNewOrder === undefined ? null : { id: "p", notifyOnNewOrder });
+    processOrderUpdate([]);
+    processOrderUpdate([pending("n", { distanceKm: 2 })]);
+    vi.advanceTimersByTime(ALERT_VIBRATE_MS * 2);
+    expect(isAlertActive()).toBe(rings);
+    expect((orderPlayer()?.plays ?? 0) > 0).toBe(rings);
+    expect(vibrations.length > 0).toBe(rings);
+    expect(lockRequests.length > 0).toBe(rings);
+    expect(notes.length > 0).toBe(rings);
+  });
 });
 
 describe("processOrderUpdate: detecting new pending orders", () => {
