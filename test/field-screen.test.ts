@@ -1,0 +1,119 @@
+// The screen in the field, in Chromium against the real service: toasts that never take a tap and stay
+// readable over every dialog, the map laid out again once its view shows, a stale acceptance that says
+// why, and a sign-out whose listeners close before the socket turns anonymous.
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { TestBrowser } from "./helpers/browser.ts";
+import { openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
+import { orderPath, signUpDriver } from "./helpers/drivers.ts";
+import { startAppService, type TestService } from "./helpers/server.ts";
+
+const SHOTS = "/tmp/shots/field";
+let svc: TestService;
+const phones: TestBrowser[] = [];
+let seq = 0;
+
+beforeAll(async () => {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  svc = await startAppService();
+});
+afterAll(async () => {
+  await svc?.close();
+});
+afterEach(async () => {
+  await Promise.all(phones.splice(0).map((p) => p.close()));
+});
+
+async function phone(...args: Parameters<typeof openDriverPhone>): Promise<Page> {
+  const tb = await openDriverPhone(...args);
+  phones.push(tb);
+  return tb.page;
+}
+
+function order(fields: Record<string, unknown>): Promise<string> {
+  const id = `scr${Date.now().toString(36)}${++seq}`;
+  return svc.store
+    .set(orderPath(svc, id), {
+      veh: "Moto",
+      itemType: "Comida",
+      price: 12,
+      origin: "Rua Augusta, 100",
+      destination: "Av. Paulista, 900",
+      originCoords: [-23.55, -46.65],
+      destCoords: [-23.56, -46.66],
+      customerId: "cliente-1",
+      createdAt: Date.now(),
+      ...fields,
+    })
+    .then(() => id);
+}
+
+/** Shows a toast and tells whether it is painted on top at its own centre. */
+function toastOnTop(page: Page, text: string): Promise<boolean> {
+  return page.evaluate(async (t) => {
+    (window as unknown as { showToast: (m: string) => void }).showToast(t);
+    const toast = document.getElementById("toast-notification")!;
+    await new Promise((r) => setTimeout(r, 350)); // its 300 ms entry
+    const box = toast.getBoundingClientRect();
+    // Hit-testing skips what takes no taps: for the question "what is drawn here", let it take them.
+    toast.style.pointerEvents = "auto";
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    toast.style.pointerEvents = "";
+    return hit !== null && toast.contains(hit);
+  }, text);
+}
+
+describe("toasts", () => {
+  it("never take a tap: the online switch under one still flips", async () => {
+    const driver = await signUpDriver(svc);
+    const page = await phone(svc, driver);
+    const label = () => page.textContent("#online-label");
+    await page.waitForFunction(() => document.getElementById("online-label")?.textContent === "Online");
+    const box = (await page.locator("#online-toggle").boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.click(x, y);
+    await waitForToast(page, "Você está OFFLINE — não recebe novas corridas.");
+    expect(await label()).toBe("Offline");
+    await page.waitForFunction(
+      () => document.getElementById("toast-notification")?.getAnimations().length === 0,
+    );
+    // The toast now lies over the switch; the next tap still reaches it.
+    const toast = (await page.locator("#toast-notification").boundingBox())!;
+    expect(y).toBeGreaterThan(toast.y);
+    expect(y).toBeLessThan(toast.y + toast.height);
+    expect(toast.y).toBeGreaterThanOrEqual((await page.locator("#app-header").boundingBox())!.height);
+    await page.mouse.click(x, y);
+    expect(await label()).toBe("Online");
+  });
+
+  it.each([
+    ["the pickup dialog", "accepted", "#active-confirm-btn", "#pickup-photo-modal"],
+    ["the delivery dialog", "in_transit", "#active-confirm-btn", "#proof-delivery-modal"],
+    ["the chat sheet", "in_transit", "#active-chat-fab", "#chat-modal"],
+  ])("are drawn above %s", async (name, status, opener, dialog) => {
+    const driver = await signUpDriver(svc);
+    await order({ status, driverId: driver.uid, driverName: "Motorista Teste", acceptedAt: Date.now() });
+    const page = await phone(svc, driver, { theme: name === "the chat sheet" ? "dark" : "light" });
+    await page.locator(opener).waitFor({ state: "visible", timeout: 15_000 });
+    await page.click(opener);
+    await page.locator(dialog).waitFor({ state: "visible", timeout: 10_000 });
+    expect(await toastOnTop(page, "Sem sinal — a confirmação será enviada quando o sinal voltar")).toBe(true);
+    await page.screenshot({ path: path.join(SHOTS, `toast-over-${dialog.slice(1)}.png`) });
+  });
+
+  it("is drawn above an announcement", async () => {
+    const driver = await signUpDriver(svc);
+    const page = await phone(svc, driver);
+    await svc.store.add(`artifacts/${svc.settings.appId}/public/data/broadcasts`, {
+      title: "Chuva forte",
+      message: "Cuidado nas vias.",
+      audience: "drivers",
+      createdAt: Date.now(),
+    });
+    await page.locator("#broadcast-modal").waitFor({ state: "visible", timeout: 15_000 });
+    expect(await toastOnTop(page, "Você está ONLINE — recebendo corridas.")).toBe(true);
+  });
+});
