@@ -4,7 +4,7 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { driverEarningBRL, fmtBRL } from "../app/data/pricing.ts";
+import { driverEarningBRL, fmtBRL } from "../domain/pricing.ts";
 import type { TestBrowser } from "./helpers/browser.ts";
 import { openDriverPhone } from "./helpers/driver-phone.ts";
 import { completedDeliveries, savePixKey, signUpDriver } from "./helpers/drivers.ts";

@@ -5,6 +5,8 @@
 // The figures of the last list received are kept on the device per account: until this session's
 // first list arrives, and while the connection is down, they show with the time they were received.
 
+import { driverEarningBRL, fmtBRL, fmtKm } from "../../domain/pricing.ts";
+import type { Order } from "../../domain/records.ts";
 import type { Json } from "../../service/client/types.ts";
 import { isLinkDown } from "../core/connectionBar.ts";
 import { el } from "../core/dom.ts";
@@ -12,8 +14,6 @@ import { type CardCache, drawKeyedProgressively, FIRST_BUILDS } from "../core/ke
 import { getCurrentUser, getOrders } from "../core/state.ts";
 import { setHidden } from "../core/ui.ts";
 import { keepFigures, keptFigures, updatedAtText } from "../data/keptFigures.ts";
-import { driverEarningBRL, fmtBRL, fmtKm } from "../data/pricing.ts";
-import type { Order } from "../data/records.ts";
 import { type IconName, icon } from "../icons/icons.ts";
 
 export interface Stat {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Order } from "../../domain/records.ts";
 import { resetState, setDriverOnline, setDriverProfile } from "../core/state.ts";
-import type { Order } from "../data/records.ts";
 import {
   ALARM_PATTERN,
   ALERT_VIBRATE_MS,

@@ -7,7 +7,7 @@ import type { Json } from "../../service/client/types.ts";
 import { showToast } from "../core/ui.ts";
 import { getFunctions, getStore } from "../data/backendInit.ts";
 import { keepFigures, keptFigures, updatedAtText } from "../data/keptFigures.ts";
-import { driverProfileDoc } from "../data/records.ts";
+import { driverProfileDoc } from "../data/paths.ts";
 import { pixKeyError } from "./pixKey.ts";
 import { type DriverBalance, formatBRL, walletContent, zeroBalance } from "./walletModel.ts";
 import {
