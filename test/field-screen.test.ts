@@ -117,3 +117,25 @@ describe("toasts", () => {
     expect(await toastOnTop(page, "Você está ONLINE — recebendo corridas.")).toBe(true);
   });
 });
+
+describe("storage", () => {
+  it("persistent storage is asked for at sign-in, so the outbox is the last thing evicted", async () => {
+    const driver = await signUpDriver(svc);
+    const page = await phone(svc, driver, {
+      init: () => {
+        const w = window as unknown as { __persistAsked: number };
+        w.__persistAsked = 0;
+        const persist = navigator.storage.persist.bind(navigator.storage);
+        navigator.storage.persist = () => {
+          w.__persistAsked++;
+          return persist();
+        };
+      },
+    });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __persistAsked: number }).__persistAsked), {
+        timeout: 10_000,
+      })
+      .toBeGreaterThanOrEqual(1);
+  });
+});

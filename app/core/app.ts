@@ -137,6 +137,7 @@ async function signIn(user: User, seq: number): Promise<void> {
       setSubscription("broadcasts", subscribeBroadcasts(showBroadcastModal));
   });
   step(() => setSubscription("orders", subscribeDriverOrders(uid, onOrders)));
+  step(requestPersistentStorage);
   step(initDriverMap);
   step(initSignaturePad);
   step(() => switchView("inicio"));
@@ -201,6 +202,14 @@ function closeSessionSubscriptions(names: SessionSubscription[]): void {
     setSubscription(name, null);
     if (unsub) step(unsub);
   }
+}
+
+// Asked at sign-in: the browser then evicts the site's storage, and with it the outbox of unsent proofs,
+// only as a last resort. Where it is refused (or missing) nothing changes.
+function requestPersistentStorage(): void {
+  const storage = typeof navigator !== "undefined" ? navigator.storage : undefined;
+  if (!storage || typeof storage.persist !== "function") return;
+  storage.persist().catch(() => undefined);
 }
 
 // The `admin` claim counts when true, a non-zero number or a non-empty text.

@@ -32,6 +32,9 @@ export interface Settings {
   directionsHost: string;
   apiBase: string;
   swBypass: string[];
+  /** The offline worker's map-tile cache: at most this many tiles and bytes, the oldest out first. */
+  tileCacheMaxTiles: number;
+  tileCacheMaxBytes: number;
   locationUpdateMs: number;
   /** Processes serving HTTP and WebSocket connections; 1 serves them in the service's own process. */
   workers: number;
@@ -46,6 +49,11 @@ function list(value: string | undefined): string[] {
 
 function int(value: string | undefined, fallback: number): number {
   const n = Number.parseInt(value ?? "", 10);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function num(value: string | undefined, fallback: number): number {
+  const n = Number.parseFloat(value ?? "");
   return Number.isFinite(n) ? n : fallback;
 }
 
@@ -76,6 +84,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // Everything the page loads is self-hosted and the service's own paths are always bypassed, so the
     // list is empty by default: map tiles are then cached as they are used.
     swBypass: list(env.SW_BYPASS),
+    tileCacheMaxTiles: Math.max(0, int(env.TILE_CACHE_MAX_TILES, 1_500)),
+    tileCacheMaxBytes: Math.round(Math.max(0, num(env.TILE_CACHE_MAX_MB, 60)) * 1024 * 1024),
     locationUpdateMs: int(env.LOCATION_UPDATE_MS, 15_000),
     workers: Math.min(64, Math.max(1, int(env.WORKERS, 1))),
   };
