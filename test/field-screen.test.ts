@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { TestBrowser } from "./helpers/browser.ts";
+import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
 import { openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
 import { orderPath, signUpDriver } from "./helpers/drivers.ts";
 import { startAppService, type TestService } from "./helpers/server.ts";
@@ -137,5 +137,43 @@ describe("storage", () => {
         timeout: 10_000,
       })
       .toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe("the map of a newly registered driver", () => {
+  it("built while the registration covered the board, it is laid out again when the board shows", async () => {
+    const tb = await openBrowser();
+    phones.push(tb);
+    const { page, context } = tb;
+    await context.grantPermissions(["geolocation"]);
+    await context.setGeolocation({ latitude: -23.5614, longitude: -46.6559 });
+    await page.goto(`${svc.url}/`);
+    await page.waitForFunction(() => document.documentElement.dataset.session === "signed-out", undefined, {
+      timeout: 15_000,
+    });
+    await page.click("#auth-toggle-mode");
+    await page.fill("#auth-email", `novo${Date.now()}-${++seq}@quiva.test`);
+    await page.fill("#auth-password", "segredo123");
+    await page.click("#auth-primary-btn");
+    await page.locator("#view-driver-registration").waitFor({ state: "visible", timeout: 15_000 });
+    // The map is built behind the registration, and the first fix is placed on it.
+    await page.waitForSelector("#map-entregador .leaflet-marker-icon", {
+      state: "attached",
+      timeout: 15_000,
+    });
+    expect(await page.isVisible("#view-entregador")).toBe(false);
+
+    // "Cadastro aprovado!" brings the board.
+    await page.evaluate(() =>
+      (window as unknown as { switchView: (v: string) => void }).switchView("inicio"),
+    );
+    const map = (await page.locator("#map-entregador").boundingBox())!;
+    await expect
+      .poll(() => page.locator("#map-entregador img.leaflet-tile").count(), { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(6);
+    const marker = (await page.locator("#map-entregador .leaflet-marker-icon").boundingBox())!;
+    expect(Math.abs(marker.x + marker.width / 2 - (map.x + map.width / 2))).toBeLessThan(30);
+    expect(Math.abs(marker.y + marker.height / 2 - (map.y + map.height / 2))).toBeLessThan(30);
+    await page.screenshot({ path: path.join(SHOTS, "map-after-registration-light.png") });
   });
 });
