@@ -340,7 +340,7 @@ describe("announcements", () => {
     await svc?.close();
   });
 
-  it("quiva broadcast send shows the dialog once; after Entendi and a reload it stays dismissed; one dialog at a time, oldest unseen first", async () => {
+  it("quiva broadcast send shows the dialog once; after Entendi and a reload it stays dismissed; one dialog at a time, the next after it closes", async () => {
     const driver = await newDriver(svc);
     const page = await driverPhone(driver, { svc });
     await until(page, (l) => l.lists >= 1, "the first order list");
@@ -402,22 +402,39 @@ describe("announcements", () => {
     await dialog.waitFor({ state: "visible", ...WAIT });
     expect(await dialog.locator("h2").textContent()).toBe("Para todos");
 
-    // One dialog at a time: an announcement arriving meanwhile is not shown over it, nor queued.
+    // One dialog at a time: an announcement arriving meanwhile is not shown over it; it waits.
     await quiva(svc, "broadcast", "send", "--title", "Segundo", "--message", "2");
     await page.waitForTimeout(1_000);
     expect(await page.locator("#broadcast-modal").count()).toBe(1);
     expect(await dialog.locator("h2").textContent()).toBe("Para todos");
-    // A tap inside the card keeps it open; a tap on the backdrop closes it.
+    // A tap inside the card keeps it open; a tap on the backdrop closes it, fading, and the waiting one follows.
     await dialog.locator("[data-role=broadcast-message]").click();
     expect(await dialog.isVisible()).toBe(true);
+    const faded = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const layer = document.getElementById("broadcast-modal")!;
+          let least = 1;
+          const look = () => {
+            if (!layer.isConnected) return resolve(least);
+            least = Math.min(least, Number(getComputedStyle(layer).opacity));
+            requestAnimationFrame(look);
+          };
+          look();
+        }),
+    );
     await page.mouse.click(195, 40);
+    expect(await faded).toBeLessThan(0.9);
+    await expect.poll(() => dialog.locator("h2").textContent(), { timeout: 5_000 }).toBe("Segundo");
+    expect(await page.locator("#broadcast-modal").count()).toBe(1);
+    await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached", timeout: 2_000 });
     await page.waitForTimeout(500);
     expect(await page.locator("#broadcast-modal").count()).toBe(0);
-    // The next snapshot offers the unseen ones oldest first; Escape closes.
+    // Dismissed, neither shows again with the next announcement.
     await quiva(svc, "broadcast", "send", "--title", "Terceiro", "--message", "3");
     await dialog.waitFor({ state: "visible", ...WAIT });
-    expect(await dialog.locator("h2").textContent()).toBe("Segundo");
+    expect(await dialog.locator("h2").textContent()).toBe("Terceiro");
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached", timeout: 2_000 });
   });
