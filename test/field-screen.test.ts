@@ -177,3 +177,37 @@ describe("the map of a newly registered driver", () => {
     await page.screenshot({ path: path.join(SHOTS, "map-after-registration-light.png") });
   });
 });
+
+describe("an order taken meanwhile, and signing out", () => {
+  it("a stale ACEITAR in an open details sheet says the order was taken", async () => {
+    const driver = await signUpDriver(svc);
+    const page = await phone(svc, driver);
+    const id = await order({ status: "pending", driverId: null });
+    const card = page.locator(`#available-orders-list [data-order-id="${id}"]`);
+    await card.waitFor({ state: "visible", timeout: 15_000 });
+    await card.click();
+    await page.locator(".details-accept-btn").waitFor({ state: "visible", timeout: 5_000 });
+    await svc.store.update(orderPath(svc, id), { status: "accepted", driverId: "outro-motorista" });
+    await card.waitFor({ state: "detached", timeout: 10_000 });
+    await page.click(".details-accept-btn");
+    await waitForToast(page, "Esse pedido já foi aceito");
+    expect((await svc.store.get(orderPath(svc, id)))?.driverId).toBe("outro-motorista");
+  });
+
+  it("signing out closes the listeners before the socket turns anonymous: no listener is refused", async () => {
+    const driver = await signUpDriver(svc);
+    await order({ status: "in_transit", driverId: driver.uid, driverName: "Motorista Teste" });
+    const page = await phone(svc, driver);
+    const logged: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "error" || m.type() === "warning") logged.push(m.text());
+    });
+    // Profile, announcements, both order lists and the delivery's chat are open.
+    await page.locator("#active-chat-fab").waitFor({ state: "visible", timeout: 15_000 });
+    await page.evaluate(() => (window as unknown as { signOutUser: () => Promise<void> }).signOutUser());
+    await page.waitForFunction(() => document.documentElement.dataset.session === "signed-out");
+    // The service's refusals would arrive within a round trip; give them several.
+    await page.waitForTimeout(1_500);
+    expect(logged.filter((t) => t.includes("listener ended"))).toEqual([]);
+  });
+});
