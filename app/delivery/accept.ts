@@ -22,7 +22,7 @@ export async function acceptOrderFromUI(orderId: string): Promise<void> {
   const earlier = getOrders().find((o) => o.id === orderId);
   if (!user) return;
   // Gone from the list (another driver took it while its sheet was open) or no longer waiting.
-  if (!earlier || earlier.status !== "pending") {
+  if (earlier?.status !== "pending") {
     showToast("Esse pedido já foi aceito");
     return;
   }
