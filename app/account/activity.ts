@@ -91,7 +91,7 @@ export function renderDriverStats(): void {
       week: computeStats(isThisWeek),
       total: computeStats(() => true),
     };
-    const text = JSON.stringify(figures);
+    const text = `${uid} ${JSON.stringify(figures)}`;
     if (text !== lastKept) {
       lastKept = text;
       keepFigures(uid, "stats", figures as unknown as Json, liveAt);
