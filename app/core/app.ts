@@ -60,7 +60,7 @@ export async function startApp(): Promise<void> {
   await loadConfig();
   initBackend();
   startConnectionBar();
-  // The pill, the figures' "atualizado às" and the wallet follow the connection.
+  // The figures show "atualizado às" while the connection is down (the pill greys by itself).
   onLinkChange(() => renderAll());
   onAuth(handleSession);
   publishCoreBindings();
