@@ -105,16 +105,22 @@ describe("toasts", () => {
   });
 
   it("is drawn above an announcement", async () => {
-    const driver = await signUpDriver(svc);
-    const page = await phone(svc, driver);
-    await svc.store.add(`artifacts/${svc.settings.appId}/public/data/broadcasts`, {
-      title: "Chuva forte",
-      message: "Cuidado nas vias.",
-      audience: "drivers",
-      createdAt: Date.now(),
-    });
-    await page.locator("#broadcast-modal").waitFor({ state: "visible", timeout: 15_000 });
-    expect(await toastOnTop(page, "Você está ONLINE — recebendo corridas.")).toBe(true);
+    // A service of its own: the announcement must not reach the other tests' phones.
+    const own = await startAppService();
+    try {
+      const driver = await signUpDriver(own);
+      const page = await phone(own, driver);
+      await own.store.add(`artifacts/${own.settings.appId}/public/data/broadcasts`, {
+        title: "Chuva forte",
+        message: "Cuidado nas vias.",
+        audience: "drivers",
+        createdAt: Date.now(),
+      });
+      await page.locator("#broadcast-modal").waitFor({ state: "visible", timeout: 15_000 });
+      expect(await toastOnTop(page, "Você está ONLINE — recebendo corridas.")).toBe(true);
+    } finally {
+      await own.close();
+    }
   });
 });
 

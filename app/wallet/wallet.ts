@@ -9,7 +9,7 @@ import { getFunctions, getStore } from "../data/backendInit.ts";
 import { keepFigures, keptFigures, updatedAtText } from "../data/keptFigures.ts";
 import { driverProfileDoc } from "../data/paths.ts";
 import { pixKeyError } from "./pixKey.ts";
-import { type DriverBalance, formatBRL, walletContent, zeroBalance } from "./walletModel.ts";
+import { type DriverBalance, formatBRL, HISTORY_ROWS, walletContent, zeroBalance } from "./walletModel.ts";
 import {
   renderError,
   renderLoading,
@@ -80,7 +80,15 @@ export async function openWallet(uid: string): Promise<void> {
     const kept = keptFigures<KeptWallet>(uid, "wallet");
     const balance = fresh ?? kept?.value.balance ?? zeroBalance();
     const key = freshKey !== undefined ? freshKey : (kept?.value.key ?? null);
-    if (fresh && freshKey !== undefined) keepFigures(uid, "wallet", { balance, key } as unknown as Json);
+    if (fresh && freshKey !== undefined) {
+      // Only the rows the sheet shows: a driver with hundreds of deliveries keeps a few kilobytes.
+      const shown: DriverBalance = {
+        ...fresh,
+        deliveries: fresh.deliveries.slice(0, HISTORY_ROWS),
+        payouts: fresh.payouts?.slice(0, HISTORY_ROWS),
+      };
+      keepFigures(uid, "wallet", { balance: shown, key } as unknown as Json);
+    }
     const content = walletContent(balance, key?.pixKey || null);
     renderWallet(body, content, key, {
       requestPayout: () => void requestPayoutHandler(uid),
