@@ -1,10 +1,11 @@
 // A new version of the app against the real built offline worker while the driver has work in hand: the
-// reload waits for the proof dialog and for a half-typed message, and comes once they are gone.
+// reload waits for the proof dialog, a half-typed message and a chosen document photo, and comes once
+// they are gone.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { TestBrowser } from "./helpers/browser.ts";
+import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
 import { jpegFile, openDriverPhone } from "./helpers/driver-phone.ts";
 import { inTransitOrder, signUpDriver } from "./helpers/drivers.ts";
 import { startService, type TestService, tempDir } from "./helpers/server.ts";
@@ -108,6 +109,38 @@ describe("an update while the driver has input not sent", () => {
     // Given up (dialog closed, text cleared): the update goes through.
     if (await page.isVisible("#proof-delivery-modal")) await page.click('[data-action="closePOD"]');
     else await page.fill("#chat-input", "");
+    await expect.poll(() => loads, { timeout: 10_000 }).toBe(1);
+  });
+});
+
+describe("an update while a new driver fills in the registration", () => {
+  it("waits while a document photo is chosen, and reloads once it is taken away", async () => {
+    const tb = await openBrowser();
+    phones.push(tb);
+    const { page } = tb;
+    await page.goto(`${svc.url}/`);
+    await page.waitForFunction(() => document.documentElement.dataset.session === "signed-out", undefined, {
+      timeout: 15_000,
+    });
+    await page.click("#auth-toggle-mode");
+    await page.fill("#auth-email", `cadastro${Date.now()}@quiva.test`);
+    await page.fill("#auth-password", "segredo123");
+    await page.click("#auth-primary-btn");
+    await page.locator("#view-driver-registration").waitFor({ state: "visible", timeout: 15_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 15_000,
+    });
+    let loads = 0;
+    page.on("load", () => {
+      loads++;
+    });
+    await page.setInputFiles("#driver-cnh", await jpegFile(page, "cnh.jpg", 1200, 800));
+    await publishAndReturn(page);
+    await page.waitForTimeout(1_500);
+    expect(loads).toBe(0);
+    expect(await page.isVisible("#label-cnh")).toBe(true);
+
+    await page.setInputFiles("#driver-cnh", []);
     await expect.poll(() => loads, { timeout: 10_000 }).toBe(1);
   });
 });
