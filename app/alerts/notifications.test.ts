@@ -531,6 +531,16 @@ describe("foreground pushes", () => {
     expect(messagePlayer()?.plays ?? 0).toBe(effect === "sound" ? 1 : 0);
   });
 
+  it("a new-order push for a driver who is offline posts nothing to the tray and rings nothing", () => {
+    const bridge = installBridge();
+    setDriverOnline(false);
+    handleForegroundPush({ data: { orderId: "o1" } });
+    expect(bridge.scheduled).toEqual([]);
+    expect(isAlertActive()).toBe(false);
+    handleForegroundPush({ data: { type: "new_message", body: "Cadê?" } });
+    expect(bridge.scheduled).toHaveLength(1);
+  });
+
   it("a new-order push reads price and distance as decimals with a point", () => {
     installBridge();
     handleForegroundPush({ data: { orderId: "o1", price: "12,50", distanceKm: " 3.44 km" } });

@@ -273,6 +273,8 @@ export function handleForegroundPush(msg: PushMessage | null | undefined): void 
     }
     return;
   }
+  // A new order for a driver who is offline or has the notifications off: neither tray nor alarm.
+  if (!alarmAllowed()) return;
   showTrayNotification({
     title: firstText(title) ?? "Novo pedido disponível",
     body: firstText(body, data.body) ?? "Abra o app pra aceitar",
