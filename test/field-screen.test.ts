@@ -55,7 +55,7 @@ function toastOnTop(page: Page, text: string): Promise<boolean> {
   return page.evaluate(async (t) => {
     (window as unknown as { showToast: (m: string) => void }).showToast(t);
     const toast = document.getElementById("toast-notification")!;
-    await new Promise((r) => setTimeout(r, 350)); // its 300 ms entry
+    await Promise.all(toast.getAnimations().map((a) => a.finished)); // its entry
     const box = toast.getBoundingClientRect();
     // Hit-testing skips what takes no taps: for the question "what is drawn here", let it take them.
     toast.style.pointerEvents = "auto";
