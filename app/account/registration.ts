@@ -7,6 +7,7 @@ import { formProblem } from "../../domain/registration.ts";
 import { getCurrentUser } from "../core/state.ts";
 import { showToast, switchView, updateFileLabel } from "../core/ui.ts";
 import { registerDriver as saveRegistration } from "../data/driverProfile.ts";
+import { markInputSent } from "../shell/unsentInput.ts";
 import { runVerification } from "./aiVerification.ts";
 
 export const PHOTO_MAX_DIM = 600;
@@ -71,6 +72,8 @@ export async function registerDriverFromUI(e?: Event): Promise<void> {
       cnhNumber,
       city,
     });
+    // Sent: the filled form no longer holds an update of the app back.
+    markInputSent(document.getElementById("driverRegistrationForm"));
     showToast("Cadastro aprovado! Você já pode aceitar corridas.");
     switchView("inicio");
   } catch (err) {

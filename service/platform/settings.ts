@@ -34,6 +34,9 @@ export interface Settings {
   directionsHost: string;
   apiBase: string;
   swBypass: string[];
+  /** The offline worker's map-tile cache: at most this many tiles and bytes, the oldest out first. */
+  tileCacheMaxTiles: number;
+  tileCacheMaxBytes: number;
   locationUpdateMs: number;
   /** The drivers' local time zone (IANA name): the days and weeks of their earnings. */
   timeZone: string;
@@ -69,6 +72,11 @@ function timeZone(name: string): string {
   return name;
 }
 
+function num(value: string | undefined, fallback: number): number {
+  const n = Number.parseFloat(value ?? "");
+  return Number.isFinite(n) ? n : fallback;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env.PORT, 8080);
   const host = env.HOST || "127.0.0.1";
@@ -97,6 +105,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // Everything the page loads is self-hosted and the service's own paths are always bypassed, so the
     // list is empty by default: map tiles are then cached as they are used.
     swBypass: list(env.SW_BYPASS),
+    tileCacheMaxTiles: Math.max(0, int(env.TILE_CACHE_MAX_TILES, 1_500)),
+    tileCacheMaxBytes: Math.round(Math.max(0, num(env.TILE_CACHE_MAX_MB, 60)) * 1024 * 1024),
     locationUpdateMs: int(env.LOCATION_UPDATE_MS, 15_000),
     timeZone: timeZone(env.TIME_ZONE || "America/Sao_Paulo"),
     workers: Math.min(64, Math.max(1, int(env.WORKERS, 1))),
