@@ -4,7 +4,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectClient } from "./helpers/clients.ts";
 import { main } from "../tools/cli.ts";
 import { overflowingText, seriousAxeFindings, smallTargets } from "./helpers/a11y.ts";
 import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
@@ -58,8 +57,7 @@ const SCREENS: Screen[] = [
   {
     name: "board",
     account: "driver",
-    open: (page) =>
-      page.waitForSelector("#available-orders-list .order-card", WAIT).then(() => undefined),
+    open: (page) => page.waitForSelector("#available-orders-list .order-card", WAIT).then(() => undefined),
   },
   {
     name: "order-details",
@@ -157,7 +155,10 @@ beforeAll(async () => {
   expect(code).toBe(0);
 
   // The board: short and long titles, a store order, both vehicles.
-  await service.store.set(orderPath(service, "ordemaa1"), order({ status: "pending", itemType: "Documentos" }));
+  await service.store.set(
+    orderPath(service, "ordemaa1"),
+    order({ status: "pending", itemType: "Documentos" }),
+  );
   await service.store.set(
     orderPath(service, "ordemaa2"),
     order({
@@ -176,7 +177,10 @@ beforeAll(async () => {
     orderPath(service, "ordemukmp"),
     order({ status: "waiting_confirmation", itemType: "Medicamentos controlados", veh: "Carro" }),
   );
-  await service.store.set(orderPath(service, "ordemv5du"), order({ status: "waiting_confirmation", itemType: "Documentos" }));
+  await service.store.set(
+    orderPath(service, "ordemv5du"),
+    order({ status: "waiting_confirmation", itemType: "Documentos" }),
+  );
   await service.store.set(`${app}/public/data/securityLogs/log1`, {
     type: "cpf_blocked",
     reason: "CPF contém sequência bloqueada (171)",
@@ -209,21 +213,21 @@ beforeAll(async () => {
       itemDescription: "Pizza grande de calabresa com borda recheada",
       customerName: "Maria Aparecida dos Santos Oliveira",
       price: 42.5,
+      distanceKm: 4.2,
     }),
   );
-  const customer = connectClient(service.url);
-  for (const [i, m] of [
+  const talk: [string, string][] = [
     ["customer", "Oi! Estou no portão azul, pode tocar o interfone 42."],
     ["driver", "Combinado, chego em 10 minutos."],
     ["customer", "Obrigada!"],
-  ].entries())
+  ];
+  for (const [i, [from, text]] of talk.entries())
     await service.store.set(`${orderPath(service, active)}/messages/m${i}`, {
       orderId: active,
-      from: m[0],
-      text: m[1],
+      from,
+      text,
       at: Date.now() - (3 - i) * 60_000,
     });
-  customer.close();
 
   const newcomer = await signUpDriver(service, "unused");
   await service.store.delete(`${app}/users/${newcomer.uid}/profile/driverInfo`);
@@ -247,12 +251,20 @@ async function phone(who: TestDriver | null): Promise<TestBrowser> {
   await tb.context.setGeolocation(HERE);
   const page = tb.page;
   await page.goto(`${service.url}/`);
-  await page.waitForFunction(() => document.documentElement.dataset.session === "signed-out", undefined, WAIT);
+  await page.waitForFunction(
+    () => document.documentElement.dataset.session === "signed-out",
+    undefined,
+    WAIT,
+  );
   if (who) {
     await page.fill("#auth-email", who.email);
     await page.fill("#auth-password", who.password);
     await page.click("#auth-primary-btn");
-    await page.waitForFunction(() => document.documentElement.dataset.session === "signed-in", undefined, WAIT);
+    await page.waitForFunction(
+      () => document.documentElement.dataset.session === "signed-in",
+      undefined,
+      WAIT,
+    );
   }
   return tb;
 }
@@ -275,7 +287,9 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(
     () =>
       new Promise<void>((done) => {
-        const running = document.getAnimations().filter((a) => !(a.effect?.getTiming().iterations === Infinity));
+        const running = document
+          .getAnimations()
+          .filter((a) => !(a.effect?.getTiming().iterations === Infinity));
         Promise.all(running.map((a) => a.finished.catch(() => undefined))).then(() =>
           requestAnimationFrame(() => requestAnimationFrame(() => done())),
         );

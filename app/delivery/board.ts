@@ -180,7 +180,7 @@ function buildCard(o: Order, v: CardView): HTMLElement {
   const title = line("bag", "text-primary", "mt-3 text-sm font-bold text-gray-900");
   title.text.textContent = v.title;
   if (v.merchant) title.text.append(el("span", "font-normal text-gray-500", ` · ${v.merchant}`));
-  const customer = line("user", "text-gray-400", "mt-1 text-xs text-gray-600");
+  const customer = line("user", "text-gray-500", "mt-1 text-xs text-gray-600");
   customer.text.textContent = v.customer;
   const origin = line("map-pin", "text-success", "mt-2 text-xs text-gray-700");
   origin.text.textContent = v.origin;
@@ -235,7 +235,7 @@ function stateBlock(glyph: IconName, headline: string, body: Node[]): HTMLElemen
   const box = el("div", "board-state flex flex-col items-center px-6 py-10 text-center");
   const circle = el(
     "div",
-    "flex h-14 w-14 items-center justify-center rounded-full bg-gray-100 text-gray-400",
+    "flex h-14 w-14 items-center justify-center rounded-full bg-gray-100 text-gray-500",
   );
   circle.append(icon(glyph, "h-7 w-7"));
   const text = el("p", "mt-2 max-w-xs text-xs text-gray-500");

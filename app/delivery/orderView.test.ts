@@ -112,7 +112,8 @@ describe("active panel", () => {
   it("shows the pickup leg for an accepted order", () => {
     expect(activeView({ ...base, status: "accepted" }, host)).toEqual({
       leg: "pickup",
-      line1: "Coleta em andamento — R$ 12,75 · 3.4 km · #ABC123",
+      line1: "Coleta em andamento — R$ 12,75 · 3.4 km",
+      shortId: "#ABC123",
       line2: "Origem: Av. Paulista, 1000",
       line3: "Ana · 2 X-Burger",
       navLabel: "IR PRA ORIGEM",
@@ -129,7 +130,8 @@ describe("active panel", () => {
     );
     expect(v).toMatchObject({
       leg: "delivery",
-      line1: "Em trânsito — R$ 12,75 · #ABC123",
+      line1: "Em trânsito — R$ 12,75",
+      shortId: "#ABC123",
       line2: "Para: Rua Augusta, 500",
       line3: "Ana",
       navLabel: "IR PRO DESTINO",

@@ -43,7 +43,10 @@ export interface DetailsView {
 
 export interface ActiveView {
   leg: ConfirmAction;
+  /** Leg, earnings and distance; may be cut short on a narrow screen. */
   line1: string;
+  /** Ends the first line, always whole. */
+  shortId: string;
   line2: string;
   line3: string;
   navLabel: string;
@@ -102,11 +105,11 @@ export function activeView(o: Order, directionsHost: string): ActiveView {
   const rideKm = rideDistance(o);
   let line1 = `${delivery ? "Em trânsito" : "Coleta em andamento"} — R$ ${formatMoney(driverEarningBRL(o))}`;
   if (rideKm !== null) line1 += ` · ${rideKm} km`;
-  line1 += ` · ${shortId(o.id)}`;
   const item = itemTitle(o);
   return {
     leg: delivery ? "delivery" : "pickup",
     line1,
+    shortId: shortId(o.id),
     line2: delivery ? `Para: ${text(o.destination) ?? DASH}` : `Origem: ${text(o.origin) ?? DASH}`,
     line3: item ? `${customerOf(o)} · ${item}` : customerOf(o),
     navLabel: delivery ? "IR PRO DESTINO" : "IR PRA ORIGEM",

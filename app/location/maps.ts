@@ -80,7 +80,7 @@ function buildDriverMap(): void {
     maxZoom: 20,
     detectRetina: true,
   }).addTo(map);
-  L.control.zoom({ position: "bottomleft" }).addTo(map);
+  L.control.zoom({ position: "bottomleft", zoomInTitle: "Aproximar", zoomOutTitle: "Afastar" }).addTo(map);
   // The route's vector renderer, made while nothing waits for it instead of by the first route.
   whenIdle(() => {
     if (mapDriver === map) map.getRenderer(L.polyline([]));

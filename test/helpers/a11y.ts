@@ -29,7 +29,10 @@ export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
         id: v.id,
         impact: v.impact ?? "",
         help: v.help,
-        targets: v.nodes.map((n) => `${n.target.join(" ")}${n.failureSummary ? ` — ${n.failureSummary.split("\n").slice(1).join(" ").trim()}` : ""}`),
+        targets: v.nodes.map(
+          (n) =>
+            `${n.target.join(" ")}${n.failureSummary ? ` — ${n.failureSummary.split("\n").slice(1).join(" ").trim()}` : ""}`,
+        ),
       }));
   });
 }
@@ -69,8 +72,10 @@ export function smallTargets(page: Page): Promise<string[]> {
       if (!node.checkVisibility({ visibilityProperty: true })) continue;
       const r = node.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
-      // A photo field's own input is drawn away (1 px); its label is what the finger meets.
-      if (node instanceof HTMLInputElement && node.type === "file" && r.width <= 1) continue;
+      // A photo field's or a choice's own input is drawn away (1 px); its label is what the finger meets.
+      if (node instanceof HTMLInputElement && r.width <= 1) continue;
+      // Under a screen or sheet drawn over it, a control cannot be reached at all.
+      if (covered(node, r)) continue;
       // A link inside a line of text is sized by the text (the map's attribution).
       if (node instanceof HTMLAnchorElement && inlineInText(node)) continue;
       if (r.width + 0.5 >= min && r.height + 0.5 >= min) continue;
@@ -78,6 +83,13 @@ export function smallTargets(page: Page): Promise<string[]> {
     }
     return out;
 
+    function covered(n: HTMLElement, r: DOMRect): boolean {
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
+      const top = document.elementFromPoint(x, y);
+      return !!top && !n.contains(top) && !top.contains(n);
+    }
     function inlineInText(a: HTMLElement): boolean {
       const parent = a.parentElement;
       if (!parent || getComputedStyle(a).display !== "inline") return false;
@@ -110,7 +122,8 @@ export function overflowingText(page: Page): Promise<string[]> {
     for (let t = walker.nextNode(); t; t = walker.nextNode()) {
       const text = t.textContent?.trim();
       const host = t.parentElement;
-      if (!text || !host || !host.checkVisibility({ visibilityProperty: true })) continue;
+      if (!text || !host) continue;
+      if (!host.checkVisibility({ visibilityProperty: true })) continue;
       const range = document.createRange();
       range.selectNodeContents(t);
       const full = range.getBoundingClientRect();
@@ -141,7 +154,12 @@ export function overflowingText(page: Page): Promise<string[]> {
         const b = control.getBoundingClientRect();
         // A control drawn away (a radio or photo field under its label) covers nothing.
         if (b.width <= 1 || b.height <= 1) continue;
-        if (b.left < shown.right - 1 && b.right > shown.left + 1 && b.top < shown.bottom - 1 && b.bottom > shown.top + 1)
+        if (
+          b.left < shown.right - 1 &&
+          b.right > shown.left + 1 &&
+          b.top < shown.bottom - 1 &&
+          b.bottom > shown.top + 1
+        )
           out.push(`"${text.slice(0, 50)}" runs under ${label(control)}`);
       }
     }
