@@ -2,22 +2,20 @@
 // runs the whole service (`startServer`); `startStoreService` runs only the store's WebSocket edge
 // with the rules a test gives, for tests of the store's mechanics. Both can restart on the same data
 // folder and port.
+
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { type RunningServer, type StartOptions, startServer } from "../../service/server/main.ts";
-import * as appRules from "../../service/server/rules.ts";
-import { loadSettings, type Settings } from "../../service/server/settings.ts";
-import {
-  defaultEngine,
-  type EngineFactory,
-  openStore,
-  type ServerStore,
-} from "../../service/server/store.ts";
-import { createTokens, type Identity, loadTokenSecret } from "../../service/server/tokens.ts";
-import { attachRealtime, type Rules } from "../../service/server/ws.ts";
+import { deliveryRules as appRules } from "../../service/delivery/rules.ts";
+import { openDeliveryStore, startDeliveryServer } from "../../service/delivery/service.ts";
+import { createTokens, type Identity, loadTokenSecret } from "../../service/platform/auth/tokens.ts";
+import { attachRealtime } from "../../service/platform/edge/ws.ts";
+import type { RunningServer, StartOptions } from "../../service/platform/main.ts";
+import type { AccessRules } from "../../service/platform/rules/access.ts";
+import { loadSettings, type Settings } from "../../service/platform/settings.ts";
+import { defaultEngine, type EngineFactory, type ServerStore } from "../../service/platform/store/store.ts";
 
 export interface TestService {
   url: string;
@@ -28,13 +26,13 @@ export interface TestService {
   store: ServerStore;
   /** A signed identity token for this service. */
   token(identity: Identity): Promise<string>;
-  /** Stops the service and starts it again on the same data folder and port. */
-  restart(): Promise<void>;
+  /** Stops the service and starts it again on the same data folder and port, with `env` changed. */
+  restart(env?: Record<string, string>): Promise<void>;
   /** Stops the service and removes its data folder. */
   close(): Promise<void>;
 }
 
-export const allowAll: Rules = {
+export const allowAll: AccessRules = {
   canRead: () => true,
   canListen: () => true,
   canCommit: () => ({ ok: true }),
@@ -58,8 +56,9 @@ export interface ServiceOptions extends StartOptions {
 /** The whole service, as `quiva serve` runs it. */
 export async function startService(opts: ServiceOptions = {}): Promise<TestService> {
   const dataDir = tempDir();
-  let settings = testSettings(dataDir, { ...(opts.appDir ? { APP_DIR: opts.appDir } : {}), ...opts.env });
-  let running: RunningServer = await startServer(settings, opts);
+  const baseEnv = { ...(opts.appDir ? { APP_DIR: opts.appDir } : {}), ...opts.env };
+  let settings = testSettings(dataDir, baseEnv);
+  let running: RunningServer = await startDeliveryServer(settings, opts);
   settings = { ...settings, port: running.port };
   return wrap(dataDir, settings, {
     get store() {
@@ -69,22 +68,23 @@ export async function startService(opts: ServiceOptions = {}): Promise<TestServi
       return running.url;
     },
     stop: () => running.close(),
-    async start() {
-      running = await startServer(settings, opts);
+    async start(env) {
+      if (env) settings = { ...testSettings(dataDir, { ...baseEnv, ...env }), port: settings.port };
+      running = await startDeliveryServer(settings, opts);
     },
   });
 }
 
 /** Only the store over WebSocket, with the given rules (everything allowed by default). */
 export async function startStoreService(
-  opts: { rules?: Rules; engine?: EngineFactory; dataDir?: string } = {},
+  opts: { rules?: AccessRules; engine?: EngineFactory; dataDir?: string; env?: Record<string, string> } = {},
 ): Promise<TestService> {
   const dataDir = opts.dataDir ?? tempDir();
-  let settings = testSettings(dataDir);
+  let settings = testSettings(dataDir, opts.env);
   const secret = await loadTokenSecret("", dataDir);
   const tokens = createTokens({ secret, audience: settings.appId, ttlSec: 3600 });
   const boot = async (port: number) => {
-    const store = await openStore(settings, opts.engine ?? defaultEngine);
+    const store = await openDeliveryStore(settings, opts.engine ?? defaultEngine);
     const server = http.createServer((_req, res) => {
       res.statusCode = 404;
       res.end();
@@ -127,7 +127,7 @@ interface Lifecycle {
   readonly store: ServerStore;
   readonly url: string;
   stop(): Promise<void>;
-  start(): Promise<void>;
+  start(env?: Record<string, string>): Promise<void>;
 }
 
 async function wrap(dataDir: string, settings: Settings, life: Lifecycle): Promise<TestService> {
@@ -145,9 +145,9 @@ async function wrap(dataDir: string, settings: Settings, life: Lifecycle): Promi
       return life.store;
     },
     token: async (identity) => (await tokens.signIdToken(identity)).idToken,
-    async restart() {
+    async restart(env) {
       await life.stop();
-      await life.start();
+      await life.start(env);
     },
     async close() {
       if (stopped) return;

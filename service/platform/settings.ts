@@ -1,0 +1,91 @@
+// Every setting of the service, read from the environment once. The `quiva` command reads the same
+// settings, so a tool run next to the service finds its data folder and address.
+import path from "node:path";
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder of the SQLite database and of generated keys. */
+  dataDir: string;
+  /** postgres://… selects the PostgreSQL engine; empty means SQLite in dataDir. */
+  databaseUrl: string;
+  /** SQLite `synchronous`: "FULL" (default, survives power loss) or "NORMAL". */
+  sqliteSynchronous: "FULL" | "NORMAL";
+  /** A quota on the SQLite database in 4 KiB pages; 0 for none (the disk's own size). */
+  sqliteMaxPages: number;
+  /** Load balancers in front of the service that append to X-Forwarded-For; 0 trusts no header. */
+  trustProxyHops: number;
+  /** Origins allowed to open the WebSocket; the service's own origin is always allowed. */
+  allowedOrigins: string[];
+  /** Token signing secret; generated into dataDir when empty. */
+  tokenSecret: string;
+  /** Identity token lifetime in seconds. */
+  idTokenTtlSec: number;
+  /** Refresh token lifetime in seconds; each refresh issues a new one. */
+  refreshTokenTtlSec: number;
+  /** Public base address of the service, for links and the allowed origin. */
+  publicUrl: string;
+  /** Folder of the built app served at "/"; empty serves nothing. */
+  appDir: string;
+  appId: string;
+  supportWhatsapp: string;
+  whatsappHost: string;
+  tileHost: string;
+  directionsHost: string;
+  apiBase: string;
+  swBypass: string[];
+  locationUpdateMs: number;
+  /** Processes serving HTTP and WebSocket connections; 1 serves them in the service's own process. */
+  workers: number;
+  /** Interval of the WebSocket heartbeat; a client that misses two beats reconnects. */
+  heartbeatMs: number;
+  /** Bytes a socket may have waiting to be sent before its client is dropped as not reading. */
+  socketBacklogBytes: number;
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function int(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? "", 10);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = int(env.PORT, 8080);
+  const host = env.HOST || "127.0.0.1";
+  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/$/, "");
+  return {
+    port,
+    host,
+    dataDir: path.resolve(env.DATA_DIR || "./data"),
+    databaseUrl: env.DATABASE_URL || "",
+    sqliteSynchronous: env.SQLITE_SYNCHRONOUS === "NORMAL" ? "NORMAL" : "FULL",
+    sqliteMaxPages: Math.max(0, int(env.SQLITE_MAX_PAGES, 0)),
+    allowedOrigins: list(env.ALLOWED_ORIGINS),
+    trustProxyHops: Math.max(0, int(env.TRUST_PROXY_HOPS, 0)),
+    tokenSecret: env.TOKEN_SECRET || "",
+    idTokenTtlSec: int(env.ID_TOKEN_TTL_SEC, 3600),
+    refreshTokenTtlSec: int(env.REFRESH_TOKEN_TTL_SEC, 30 * 24 * 3600),
+    publicUrl,
+    appDir: env.APP_DIR === undefined ? path.resolve("dist") : env.APP_DIR,
+    appId: env.APP_ID || "quiva-delivery",
+    supportWhatsapp: env.SUPPORT_WHATSAPP || "5511999999999",
+    whatsappHost: env.WHATSAPP_HOST || "https://wa.me",
+    // "{s}" spreads tile requests over the host's subdomains a–d.
+    tileHost: env.TILE_HOST || "https://{s}.basemaps.cartocdn.com",
+    directionsHost: env.DIRECTIONS_HOST || "https://www.google.com",
+    apiBase: env.QUIVA_API_BASE || "",
+    // Everything the page loads is self-hosted and the service's own paths are always bypassed, so the
+    // list is empty by default: map tiles are then cached as they are used.
+    swBypass: list(env.SW_BYPASS),
+    locationUpdateMs: int(env.LOCATION_UPDATE_MS, 15_000),
+    workers: Math.min(64, Math.max(1, int(env.WORKERS, 1))),
+    heartbeatMs: Math.max(100, int(env.HEARTBEAT_MS, 15_000)),
+    socketBacklogBytes: Math.max(64 * 1024, int(env.SOCKET_BACKLOG_BYTES, 8 * 1024 * 1024)),
+  };
+}
