@@ -325,3 +325,53 @@ describe("accessibility of every screen", () => {
     expect(found).toEqual({});
   });
 });
+
+describe("dialogs with the keyboard", () => {
+  const focusInside = (page: Page, selector: string) =>
+    page.evaluate((s) => !!document.querySelector(s)?.contains(document.activeElement), selector);
+
+  it.each([
+    { name: "chat", account: "courier", opener: "#active-chat-fab", dialog: "#chat-modal [role=dialog]" },
+    {
+      name: "wallet",
+      account: "driver",
+      opener: "#driver-wallet-btn",
+      dialog: "#wallet-modal",
+      before: (page: Page) => page.click("#nav-perfil"),
+    },
+    {
+      name: "order details",
+      account: "courier",
+      opener: "#active-status-pill",
+      dialog: "#order-details-sheet",
+    },
+  ] as const)("$name takes the focus, keeps Tab inside, and gives it back on Escape", async (c) => {
+    const page = phones.get(c.account)!.page;
+    await reload(page, c.account, "light");
+    if ("before" in c) await c.before(page);
+    await page.waitForSelector(`${c.opener}:not([hidden])`, WAIT);
+    await page.focus(c.opener);
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(
+      (s) => document.querySelector(s)?.closest("[hidden]") === null,
+      c.dialog,
+      WAIT,
+    );
+    await page.waitForFunction(
+      (s) => document.querySelector(s)?.contains(document.activeElement),
+      c.dialog,
+      WAIT,
+    );
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press(i % 4 === 3 ? "Shift+Tab" : "Tab");
+      expect(await focusInside(page, c.dialog)).toBe(true);
+    }
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(
+      (s) => document.querySelector(s)?.closest("[hidden]") !== null,
+      c.dialog,
+      WAIT,
+    );
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(c.opener.slice(1));
+  });
+});
