@@ -348,7 +348,7 @@ describe("dialogs with the keyboard", () => {
   ] as const)("$name takes the focus, keeps Tab inside, and gives it back on Escape", async (c) => {
     const page = phones.get(c.account)!.page;
     await reload(page, c.account, "light");
-    if ("before" in c) await c.before(page);
+    if ("before" in c && c.before) await c.before(page);
     await page.waitForSelector(`${c.opener}:not([hidden])`, WAIT);
     await page.focus(c.opener);
     await page.keyboard.press("Enter");
