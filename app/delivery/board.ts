@@ -21,6 +21,7 @@ import { setHidden, showToast } from "../core/ui.ts";
 import { type IconName, icon } from "../icons/icons.ts";
 import { invalidateDriverMapSize } from "../location/maps.ts";
 import { populateActiveDeliveryUI } from "./details.ts";
+import { FRESH_MS, freshAge, newFirst, nextExpiry } from "./freshOrders.ts";
 import { getDriverPosition } from "./geo.ts";
 import { type CardView, cardView } from "./orderView.ts";
 
@@ -44,6 +45,8 @@ const views = new WeakMap<Order, { at: string; view: CardView; sig: string }>();
 // What the latest pass left to draw later, and how to cancel it: the rest of the list, or the
 // teardown of a list hidden behind the active delivery.
 let cancelLater: (() => void) | null = null;
+// The redraw that puts a new order back in its place once it is no longer new.
+let freshTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Draws the board, or the active-delivery layout when the driver has a delivery in progress. */
 export function renderDriverMural(): void {
@@ -93,7 +96,8 @@ export function renderDriverMural(): void {
   // The device position is read once per pass, not once per card.
   const position = getDriverPosition();
   const at = JSON.stringify(position);
-  const items: CardItem[] = listed.map((o) => {
+  const now = Date.now();
+  const items: CardItem[] = newFirst(listed, (o) => o.id, now).map((o) => {
     // An order the store handed over unchanged is the same object: its view is not computed again.
     let seen = views.get(o);
     if (!seen || seen.at !== at) {
@@ -102,9 +106,23 @@ export function renderDriverMural(): void {
       seen = { at, view, sig: JSON.stringify(view) };
       views.set(o, seen);
     }
-    return { key: o.id, sig: seen.sig, order: o, view: seen.view };
+    // A new order's card is built again once it is no longer new, without the highlight.
+    const fresh = freshAge(o.id, now) !== null;
+    return { key: o.id, sig: fresh ? `${seen.sig}|new` : seen.sig, order: o, view: seen.view };
   });
   cancelLater = drawKeyedProgressively(list, items, cards, (item) => buildCard(item.order, item.view));
+  scheduleFreshRedraw(now);
+}
+
+function scheduleFreshRedraw(now: number): void {
+  if (freshTimer) clearTimeout(freshTimer);
+  freshTimer = null;
+  const left = nextExpiry(now);
+  if (left !== null)
+    freshTimer = setTimeout(() => {
+      freshTimer = null;
+      renderDriverMural();
+    }, left + 1);
 }
 
 /** Draws the online switch from `driverOnline`. */
@@ -158,6 +176,13 @@ function buildCard(o: Order, v: CardView): HTMLElement {
   card.dataset.action = "openOrderDetails";
   card.dataset.arg = o.id;
   card.dataset.orderId = o.id;
+  const age = freshAge(o.id);
+  if (age !== null) {
+    // The highlight fades over what is left of the 10 s, also on a card built again meanwhile.
+    card.classList.add("order-new");
+    card.style.animationDuration = `${FRESH_MS}ms`;
+    card.style.animationDelay = `-${age}ms`;
+  }
 
   const badges = el("div", "flex min-w-0 flex-wrap gap-1.5");
   badges.append(
@@ -165,6 +190,12 @@ function buildCard(o: Order, v: CardView): HTMLElement {
     badge(v.veh, v.veh === "Carro" ? "car" : "motorbike", "bg-gray-100 text-gray-700"),
   );
   if (v.pickupKm) badges.append(badge(v.pickupKm, "walk", "bg-success/10 text-success"));
+  else if (v.pickupKmAwaited) {
+    // The distance arrives with the first position: its room is taken now, so the cards do not move.
+    const room = badge("00.0 km", "walk", "invisible");
+    room.setAttribute("aria-hidden", "true");
+    badges.append(room);
+  }
   if (v.rideKm) badges.append(badge(`${v.rideKm} km`, "route", "bg-accent/15 text-accentDark"));
   badges.append(badge(v.shortId, null, "bg-gray-100 text-gray-500"));
 

@@ -13,7 +13,12 @@ import { setHidden } from "../core/ui.ts";
 import { getConfig } from "../data/backendConfig.ts";
 import { type IconName, icon, setIcon } from "../icons/icons.ts";
 import { startTracking, stopTracking } from "../location/geolocation.ts";
-import { buildDriverMapSoon, clearActiveDelivery, showActiveDelivery } from "../location/maps.ts";
+import {
+  buildDriverMapSoon,
+  clearActiveDelivery,
+  returnMapToDriver,
+  showActiveDelivery,
+} from "../location/maps.ts";
 import { getDriverPosition } from "./geo.ts";
 import { activeView, detailsView } from "./orderView.ts";
 import { paintOutboxMark } from "./outbox.ts";
@@ -185,6 +190,7 @@ export function syncActiveDeliveryOnMap(): void {
   setLastActiveOrderId(null);
   chatOrderId = null;
   clearActiveDelivery();
+  returnMapToDriver();
   unsubscribeChat();
   stopTracking().catch(() => {});
   setHidden(document.getElementById("chat-modal"), true);

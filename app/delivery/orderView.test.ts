@@ -25,6 +25,7 @@ describe("board card", () => {
       itemType: "Comida",
       veh: "Moto",
       pickupKm: "111.2 km",
+      pickupKmAwaited: false,
       rideKm: "3.4",
       shortId: "#ABC123",
       earnings: "12,75",
@@ -68,8 +69,12 @@ describe("board card", () => {
     expect(cardView({ ...base, ...changes }, [0, 0])).toMatchObject(expected);
   });
 
-  it("leaves the pickup distance out without a cached position", () => {
-    expect(cardView(base, null).pickupKm).toBeNull();
+  it("leaves the pickup distance out without a cached position, keeping its room when it will come", () => {
+    expect(cardView(base, null)).toMatchObject({ pickupKm: null, pickupKmAwaited: true });
+    expect(cardView({ ...base, originCoords: null }, null)).toMatchObject({
+      pickupKm: null,
+      pickupKmAwaited: false,
+    });
   });
 
   it("keeps markup in record text as plain text", () => {

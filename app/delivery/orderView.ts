@@ -14,6 +14,8 @@ export interface CardView {
   veh: string;
   /** "{d} km" from the driver to the pickup, or null. */
   pickupKm: string | null;
+  /** No distance yet, but one will come with the driver's position: its badge's room is kept. */
+  pickupKmAwaited: boolean;
   /** The ride distance with one decimal ("3.4"), or null. */
   rideKm: string | null;
   shortId: string;
@@ -69,6 +71,7 @@ export function cardView(o: Order, position: Coords | null): CardView {
     itemType: text(o.itemType) ?? "Item",
     veh: text(o.veh) ?? "Moto",
     pickupKm: pickupDistance(o, position),
+    pickupKmAwaited: position === null && hasCoords(o.originCoords),
     rideKm,
     shortId: shortId(o.id),
     earnings: formatMoney(earningsValue),
@@ -153,8 +156,12 @@ function rideDistance(o: Order): string | null {
   return typeof km === "number" && Number.isFinite(km) && km !== 0 ? km.toFixed(1) : null;
 }
 
+function hasCoords(c: unknown): boolean {
+  return Array.isArray(c) && c.length === 2;
+}
+
 function pickupDistance(o: Order, position: Coords | null): string | null {
-  if (!position || !Array.isArray(o.originCoords) || o.originCoords.length !== 2) return null;
+  if (!position || !hasCoords(o.originCoords)) return null;
   const km = haversineKm(position, o.originCoords);
   return km === null ? null : `${km.toFixed(1)} km`;
 }

@@ -131,6 +131,22 @@ export function showActiveDelivery(order: Order | null | undefined): void {
   });
 }
 
+/**
+ * After a delivery: the map leaves the route's framing and comes back to the driver at the board's zoom,
+ * once the strip the board gives it is painted (measured on the full-screen height, the centre would land
+ * low in the strip).
+ */
+export function returnMapToDriver(): void {
+  const map = mapDriver;
+  if (!map) return;
+  afterNextFrame(() => {
+    if (mapDriver !== map) return;
+    map.invalidateSize({ pan: false });
+    const at = lastUserCoords ?? getDriverPosition();
+    if (at) map.setView(at, ZOOM_FRESH);
+  });
+}
+
 /** Removes the delivery's pins and route, each when present. */
 export function clearActiveDelivery(): void {
   shownOrder = null;
