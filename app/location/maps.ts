@@ -39,6 +39,8 @@ let shownOrder: Order | null = null;
 // Read once when the module loads; a later cache write does not move where an existing map opened.
 const cachedAtLoad = getDriverPosition();
 let lastUserCoords: Coords | null = null;
+// Between a zoom animation's start and its end.
+let zoomAnimating = false;
 let startCoords: Coords = cachedAtLoad ?? FALLBACK_COORDS;
 
 /**
@@ -74,6 +76,12 @@ function buildDriverMap(): void {
     fadeAnimation: true,
   });
   mapDriver = map;
+  map.on("zoomanim", () => {
+    zoomAnimating = true;
+  });
+  map.on("zoomend", () => {
+    zoomAnimating = false;
+  });
   map.setView(startCoords, ZOOM_FALLBACK, { animate: false });
   L.tileLayer(tileUrl(getConfig().TILE_HOST), {
     subdomains: "abcd",
@@ -143,7 +151,10 @@ export function returnMapToDriver(): void {
     if (mapDriver !== map) return;
     map.invalidateSize({ pan: false });
     const at = lastUserCoords ?? getDriverPosition();
-    if (at) map.setView(at, ZOOM_FRESH);
+    if (!at) return;
+    // During a zoom animation Leaflet takes a new view as already reached and keeps the animation's.
+    if (zoomAnimating) map.once("zoomend", () => map.setView(at, ZOOM_FRESH, { animate: false }));
+    else map.setView(at, ZOOM_FRESH, { animate: false });
   });
 }
 
@@ -274,6 +285,7 @@ export function resetDriverMap(): void {
   cancelDrawing = null;
   mapDriver?.remove();
   mapDriver = null;
+  zoomAnimating = false;
   driverMarker = null;
   originMarker = null;
   destMarker = null;
