@@ -46,9 +46,9 @@ export interface DetailsView {
 
 export interface ActiveView {
   leg: ConfirmAction;
-  /** Leg, earnings and distance; may be cut short on a narrow screen. */
+  /** Leg, earnings and distance; wraps on a narrow screen. */
   line1: string;
-  /** Ends the first line, always whole. */
+  /** Ends the first line, never split across lines. */
   shortId: string;
   line2: string;
   line3: string;

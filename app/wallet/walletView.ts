@@ -156,7 +156,7 @@ function keyCard(key: StoredKey | null, actions: WalletActions): HTMLElement {
 
   const select = el(
     "select",
-    "h-12 w-full rounded-xl border border-gray-200 bg-gray-50 px-3 text-sm font-semibold text-gray-800",
+    "field-outline h-12 w-full rounded-xl border border-gray-200 bg-gray-50 px-3 text-sm font-semibold text-gray-800",
   );
   select.id = "pix-key-type";
   for (const t of PIX_KEY_TYPES) {
@@ -168,7 +168,7 @@ function keyCard(key: StoredKey | null, actions: WalletActions): HTMLElement {
 
   const input = el(
     "input",
-    "h-12 w-full rounded-xl border border-gray-200 bg-gray-50 px-3 text-sm text-gray-800 outline-none focus:border-primary",
+    "field-outline h-12 w-full rounded-xl border border-gray-200 bg-gray-50 px-3 text-sm text-gray-800 outline-none focus:border-primary",
   );
   input.id = "pix-key-value";
   input.type = "text";

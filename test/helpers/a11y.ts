@@ -109,13 +109,15 @@ export function smallTargets(page: Page): Promise<string[]> {
 
 /**
  * Text that leaves its card (the nearest rounded box, article or dialog) or the screen, runs under a
- * control of the card that does not hold it, or is cut by an ancestor without an ellipsis. Each as a
+ * control of the card that does not hold it, is cut by an ancestor without an ellipsis, or is an
+ * amount of money cut short by one. Each as a
  * line naming the text and what it met.
  */
 export function overflowingText(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const CARD = "article, [role=dialog], .rounded-xl, .rounded-2xl, .rounded-3xl";
     const CONTROL = "button, a[href], input, select, textarea";
+    const MONEY = /R\$\s?\d/;
     const out: string[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     const vw = document.documentElement.clientWidth;
@@ -138,6 +140,9 @@ export function overflowingText(page: Page): Promise<string[]> {
         const cutX = full.right > r.right + 1 || full.left < r.left - 1;
         if (cutX && s.overflowX !== "visible" && s.textOverflow !== "ellipsis" && !scrolls(s.overflowX))
           out.push(`"${text.slice(0, 50)}" is cut by ${label(a)}`);
+        // A title may end in an ellipsis; an amount of money may not.
+        if (cutX && s.textOverflow === "ellipsis" && MONEY.test(text))
+          out.push(`"${text.slice(0, 50)}" is an amount cut short by ${label(a)}`);
         if (!scrolls(s.overflowX))
           shown = { ...shown, left: Math.max(shown.left, r.left), right: Math.min(shown.right, r.right) };
         if (!scrolls(s.overflowY))
