@@ -1,5 +1,5 @@
 // Modal dialogs and the keyboard or screen reader: a dialog (`aria-modal="true"`) that comes into view
-// takes the focus, Tab and Shift+Tab stay inside it, Escape presses its `data-dismiss` control, and
+// takes the focus (on itself), Tab and Shift+Tab stay inside it, Escape presses its `data-dismiss` control, and
 // when it goes (hidden or removed) the focus returns to the control that had it before. The screens
 // open and close their dialogs by the `hidden` attribute or by adding and removing them; this module
 // follows those changes, so no screen has to remember to hand the focus over.
@@ -55,12 +55,13 @@ export function sync(): void {
   }
 }
 
+// The dialog itself takes the focus (a screen reader reads its name; no ring is drawn on its first
+// button), unless one of its controls asks for it with `data-autofocus`; Tab goes on from there.
 function focusInto(dialog: HTMLElement): void {
-  const first = focusables(dialog)[0];
-  focusTarget(first ?? dialog);
+  const asked = [...dialog.querySelectorAll<HTMLElement>("[data-autofocus]")].find(inView);
+  focusTarget(asked ?? dialog);
 }
 
-// A dialog with nothing to press (the verification progress) takes the focus itself.
 function focusTarget(el: HTMLElement): void {
   if (!el.matches(FOCUSABLE) && !el.hasAttribute("tabindex")) el.tabIndex = -1;
   el.focus({ preventScroll: true });
