@@ -51,6 +51,18 @@ function waiting(fields: Record<string, unknown> = {}) {
   };
 }
 
+/** Whether the driver's marker is between `min` and `max` px from the map's centre (run in the page). */
+function markerOffCentre({ min, max }: { min: number; max: number }): boolean {
+  const map = document.getElementById("map-container")?.getBoundingClientRect();
+  const me = document.querySelector(".quiva-driver")?.getBoundingClientRect();
+  if (!map || !me) return false;
+  const d = Math.hypot(
+    me.left + me.width / 2 - (map.left + map.width / 2),
+    me.top + me.height / 2 - (map.top + map.height / 2),
+  );
+  return d >= min && d <= max;
+}
+
 const boardIds = (page: Page) =>
   page.$$eval("#available-orders-list .order-card", (cards) =>
     cards.map((c) => `${(c as HTMLElement).dataset.orderId}${c.classList.contains("order-new") ? "*" : ""}`),
@@ -107,33 +119,11 @@ describe("screen feedback", () => {
     });
     await page.waitForSelector("#active-status-pill:not([hidden])", WAIT);
     await page.waitForSelector(".quiva-pin", WAIT);
-    // How far the driver's marker is from the map's centre, in px (null without a marker).
-    const offset = () => {
-      const map = document.getElementById("map-container")!.getBoundingClientRect();
-      const me = document.querySelector(".quiva-driver")?.getBoundingClientRect();
-      if (!me) return null;
-      return Math.hypot(
-        me.left + me.width / 2 - (map.left + map.width / 2),
-        me.top + me.height / 2 - (map.top + map.height / 2),
-      );
-    };
-    await page.waitForFunction(`(${offset})() > 60`, undefined, WAIT);
+    await page.waitForFunction(markerOffCentre, { min: 60, max: 1e9 }, WAIT);
 
     await service.store.update(orderPath(service, id), { status: "completed", completedAt: Date.now() });
     await page.waitForSelector("#mural-section:not([hidden])", WAIT);
-    await page.waitForFunction(
-      () => {
-        const map = document.getElementById("map-container")!.getBoundingClientRect();
-        const me = document.querySelector(".quiva-driver")?.getBoundingClientRect();
-        if (!me) return false;
-        return (
-          Math.abs(me.left + me.width / 2 - (map.left + map.width / 2)) < 4 &&
-          Math.abs(me.top + me.height / 2 - (map.top + map.height / 2)) < 4
-        );
-      },
-      undefined,
-      WAIT,
-    );
+    await page.waitForFunction(markerOffCentre, { min: 0, max: 4 }, WAIT);
     expect(await page.$$(".quiva-pin")).toHaveLength(0);
   });
 
