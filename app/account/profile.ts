@@ -3,12 +3,13 @@
 // driver-wallet-btn, profile-wallet-balance, driver-docs-card, profile-cnh-img, profile-selfie-img (and
 // their fallbacks), cta-driver-banner, notify-toggle, account-blocked-overlay, block-message,
 // doc-preview-modal, doc-preview-img.
-
 import { formatMoney } from "../../domain/pricing.ts";
 import type { DriverProfile } from "../../domain/records.ts";
+import { stopOrderAlert } from "../alerts/notifications.ts";
 import { getCurrentUser, getDriverProfile, getJustSignedUp, setJustSignedUp } from "../core/state.ts";
 import { setHidden, showToast, switchView } from "../core/ui.ts";
 import { setNotifyOnNewOrder } from "../data/driverProfile.ts";
+import { writeFailureText } from "../data/writeFailure.ts";
 import { icon } from "../icons/icons.ts";
 
 export const BLOCKED_MESSAGE = "Esta conta foi suspensa por violar as regras de segurança.";
@@ -90,12 +91,14 @@ export async function toggleNotifyOnNewOrder(): Promise<void> {
   if (!user) return;
   const next = getDriverProfile()?.notifyOnNewOrder === false;
   paintNotifySwitch(next);
+  // Off silences a ringing alarm at once, without waiting for the write.
+  if (!next) stopOrderAlert();
   try {
     await setNotifyOnNewOrder(user.uid, next);
     showToast(next ? "Notificações ativadas." : "Notificações desativadas.");
   } catch (err) {
     console.error("[notify] toggle failed:", err);
-    showToast("Erro ao salvar preferência.");
+    showToast(writeFailureText(err, "Erro ao salvar preferência."));
     paintNotifySwitch(!next);
   }
 }

@@ -2,9 +2,12 @@
 // and writes the profile as approved.
 // Owns driverRegistrationForm and its fields (driver-*, reg-vehicle), label-cnh/label-selfie through
 // updateFileLabel, preview-cnh/preview-selfie.
+
+import { formProblem } from "../../domain/registration.ts";
 import { getCurrentUser } from "../core/state.ts";
 import { showToast, switchView, updateFileLabel } from "../core/ui.ts";
 import { registerDriver as saveRegistration } from "../data/driverProfile.ts";
+import { markInputSent } from "../shell/unsentInput.ts";
 import { runVerification } from "./aiVerification.ts";
 
 export const PHOTO_MAX_DIM = 600;
@@ -32,6 +35,12 @@ export async function registerDriverFromUI(e?: Event): Promise<void> {
   const selfieFile = fileOf("driver-selfie");
   if (!cnhFile || !selfieFile) {
     showToast("Anexe a CNH e a selfie");
+    return;
+  }
+  // The service approves only a whole registration with a real CPF: say so before the verification.
+  const problem = formProblem({ name, cpf, phone, cnhNumber, city, plate });
+  if (problem) {
+    showToast(problem);
     return;
   }
 
@@ -63,6 +72,8 @@ export async function registerDriverFromUI(e?: Event): Promise<void> {
       cnhNumber,
       city,
     });
+    // Sent: the filled form no longer holds an update of the app back.
+    markInputSent(document.getElementById("driverRegistrationForm"));
     showToast("Cadastro aprovado! Você já pode aceitar corridas.");
     switchView("inicio");
   } catch (err) {

@@ -87,10 +87,10 @@ describe("acceptance: local checks", () => {
     expect(orders.acceptOrder).not.toHaveBeenCalled();
   });
 
-  it("an order no longer listed: nothing at all", async () => {
+  it("an order no longer listed (another driver took it): says so, and tries nothing", async () => {
     signIn({ status: "approved" });
     await acceptOrderFromUI("gone");
-    expect(toasts()).toEqual([]);
+    expect(toasts()).toEqual(["Esse pedido já foi aceito"]);
     expect(orders.acceptOrder).not.toHaveBeenCalled();
     expect(render.renderAll).not.toHaveBeenCalled();
   });

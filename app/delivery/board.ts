@@ -5,6 +5,7 @@
 // and the visibility of active-status-pill, active-action-bar and active-chat-fab.
 import "./delivery.css";
 import { findActiveOrder, type Order } from "../../domain/records.ts";
+import { stopOrderAlert } from "../alerts/notifications.ts";
 import { el } from "../core/dom.ts";
 import { type CardCache, drawKeyedProgressively } from "../core/keyed.ts";
 import { afterNextFrame, whenIdle } from "../core/later.ts";
@@ -143,6 +144,8 @@ export function applyOnlineStatusUI(): void {
 export function toggleDriverOnline(): void {
   const online = !isDriverOnline();
   setDriverOnline(online);
+  // An offline driver is not called to orders: a ringing alarm stops with the switch.
+  if (!online) stopOrderAlert();
   try {
     localStorage.setItem(ONLINE_KEY, String(online));
   } catch {

@@ -83,6 +83,7 @@ function buildDriverMap(): void {
     zoomAnimating = false;
   });
   map.setView(startCoords, ZOOM_FALLBACK, { animate: false });
+  followSize(el, map);
   L.tileLayer(tileUrl(getConfig().TILE_HOST), {
     subdomains: "abcd",
     maxZoom: 20,
@@ -106,6 +107,18 @@ function buildDriverMap(): void {
     placeDriverMarker(fix);
   });
   if (shownOrder) showActiveDelivery(shownOrder);
+}
+
+/**
+ * The map measures its area again whenever that area changes size, also from nothing: a map built while
+ * its view was hidden (a new driver's registration) would otherwise keep a zero size, the marker in the
+ * corner and a single tile, until something else asked it to measure. The centre stays where it was.
+ */
+function followSize(el: HTMLElement, map: L.Map): void {
+  if (typeof ResizeObserver === "undefined") return;
+  new ResizeObserver(() => {
+    if (mapDriver === map) map.invalidateSize();
+  }).observe(el);
 }
 
 /** The centre button: the known position at zoom 15, or one fresh request for it. */
