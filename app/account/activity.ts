@@ -182,7 +182,7 @@ export function renderDriverHistoryCard(o: Order): HTMLElement {
   const top = el("div", "flex items-start justify-between gap-3");
   const left = el("div", "min-w-0");
   left.append(
-    el("p", "text-tiny font-bold text-gray-400", `#${o.id.slice(-4).toUpperCase()} · ${completedText(o)}`),
+    el("p", "text-tiny font-bold text-gray-500", `#${o.id.slice(-4).toUpperCase()} · ${completedText(o)}`),
   );
   const item = el("p", "mt-0.5 flex items-center gap-1.5 text-sm font-bold text-gray-800");
   item.append(icon(itemIcon(o.itemType), "h-4 w-4 flex-none text-primary"));
@@ -190,7 +190,7 @@ export function renderDriverHistoryCard(o: Order): HTMLElement {
   left.append(item);
   const right = el("div", "flex-none text-right");
   right.append(
-    el("p", "text-tiny font-bold tracking-wider text-gray-400 uppercase", "Você ganhou"),
+    el("p", "text-tiny font-bold tracking-wider text-gray-500 uppercase", "Você ganhou"),
     el("p", "text-base font-extrabold text-success", fmtBRL(orderEarning(o))),
   );
   top.append(left, right);
@@ -289,14 +289,14 @@ function statusPill(status: unknown): HTMLElement {
 function placeLine(iconName: IconName, place: unknown): HTMLElement {
   const line = el("p", "flex min-w-0 items-center gap-1.5");
   line.append(
-    icon(iconName, "h-3.5 w-3.5 flex-none text-gray-400"),
+    icon(iconName, "h-3.5 w-3.5 flex-none text-gray-500"),
     el("span", "truncate", typeof place === "string" && place !== "" ? place : "—"),
   );
   return line;
 }
 
 function emptyHistory(): HTMLElement {
-  const box = el("div", "flex flex-col items-center gap-1 py-10 text-center text-gray-400");
+  const box = el("div", "flex flex-col items-center gap-1 py-10 text-center text-gray-500");
   box.append(
     icon("receipt", "h-10 w-10"),
     el("p", "mt-1 text-sm font-extrabold tracking-wider uppercase", "Nenhuma corrida ainda"),

@@ -139,6 +139,7 @@ export function showBroadcastModal(b: Broadcast | null | undefined): void {
   ok.className =
     "mt-6 h-12 w-full rounded-2xl bg-success text-base font-extrabold text-white shadow-md transition active:scale-[0.98]";
   ok.textContent = "Entendi";
+  ok.dataset.dismiss = "";
 
   card.append(sign, header, title, message, ok);
   layer.append(card);

@@ -137,7 +137,7 @@ export function renderChatPanel(): void {
   const waiting = outgoing.filter((o) => !delivered(o, chatMessages));
   if (chatMessages.length === 0 && waiting.length === 0) {
     const empty = document.createElement("p");
-    empty.className = "m-auto max-w-[16rem] py-10 text-center text-sm text-gray-400";
+    empty.className = "m-auto max-w-[16rem] py-10 text-center text-sm text-gray-500";
     empty.textContent = EMPTY_CHAT_TEXT;
     box.replaceChildren(empty);
   } else {
@@ -221,7 +221,7 @@ function bubble(m: ChatMessage, failed: boolean): HTMLElement {
   text.className = "text-sm leading-snug break-words whitespace-pre-wrap [overflow-wrap:anywhere]";
   text.textContent = typeof m.text === "string" ? m.text : "";
   const time = document.createElement("p");
-  time.className = `mt-1 text-right text-tiny font-medium ${mine ? "text-primaryDark/60" : "text-gray-400"}`;
+  time.className = `mt-1 text-right text-tiny font-medium ${mine ? "text-primaryDark/60" : "text-gray-500"}`;
   time.textContent = messageTime(m.at);
   box.append(text, time);
   if (failed) {

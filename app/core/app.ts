@@ -22,6 +22,7 @@ import { initBackend } from "../data/backendInit.ts";
 import { saveDriverFcmToken, subscribeDriverProfile } from "../data/driverProfile.ts";
 import { subscribeDriverOrders, subscribeOrders } from "../data/orders.ts";
 import { applyOnlineStatusUI } from "../delivery/board.ts";
+import { noteWaitingOrders } from "../delivery/freshOrders.ts";
 import { initSignaturePad } from "../delivery/pod.ts";
 import { stopTracking } from "../location/geolocation.ts";
 import { clearActiveDelivery, initDriverMap } from "../location/maps.ts";
@@ -93,6 +94,10 @@ export function onOrders(list: Order[]): void {
   } catch (err) {
     console.error("[notifications] failed to process update:", err);
   }
+  noteWaitingOrders(
+    getCurrentUser()?.uid ?? null,
+    list.filter((o) => o.status === "pending").map((o) => o.id),
+  );
   renderAll();
 }
 

@@ -17,6 +17,7 @@ vi.mock("../location/geolocation.ts", () => ({ startTracking: vi.fn(), stopTrack
 vi.mock("../location/maps.ts", () => ({
   buildDriverMapSoon: vi.fn(),
   clearActiveDelivery: vi.fn(),
+  returnMapToDriver: vi.fn(),
   showActiveDelivery: vi.fn(),
 }));
 vi.mock("./outbox.ts", () => ({ paintOutboxMark: vi.fn() }));

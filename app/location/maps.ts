@@ -39,6 +39,8 @@ let shownOrder: Order | null = null;
 // Read once when the module loads; a later cache write does not move where an existing map opened.
 const cachedAtLoad = getDriverPosition();
 let lastUserCoords: Coords | null = null;
+// Between a zoom animation's start and its end.
+let zoomAnimating = false;
 let startCoords: Coords = cachedAtLoad ?? FALLBACK_COORDS;
 
 /**
@@ -74,6 +76,12 @@ function buildDriverMap(): void {
     fadeAnimation: true,
   });
   mapDriver = map;
+  map.on("zoomanim", () => {
+    zoomAnimating = true;
+  });
+  map.on("zoomend", () => {
+    zoomAnimating = false;
+  });
   map.setView(startCoords, ZOOM_FALLBACK, { animate: false });
   followSize(el, map);
   L.tileLayer(tileUrl(getConfig().TILE_HOST), {
@@ -81,7 +89,7 @@ function buildDriverMap(): void {
     maxZoom: 20,
     detectRetina: true,
   }).addTo(map);
-  L.control.zoom({ position: "bottomleft" }).addTo(map);
+  L.control.zoom({ position: "bottomleft", zoomInTitle: "Aproximar", zoomOutTitle: "Afastar" }).addTo(map);
   // The route's vector renderer, made while nothing waits for it instead of by the first route.
   whenIdle(() => {
     if (mapDriver === map) map.getRenderer(L.polyline([]));
@@ -141,6 +149,25 @@ export function showActiveDelivery(order: Order | null | undefined): void {
   cancelDrawing = afterNextFrame(() => {
     cancelDrawing = null;
     if (mapDriver === map) drawActiveDelivery(map, order);
+  });
+}
+
+/**
+ * After a delivery: the map leaves the route's framing and comes back to the driver at the board's zoom,
+ * once the strip the board gives it is painted (measured on the full-screen height, the centre would land
+ * low in the strip).
+ */
+export function returnMapToDriver(): void {
+  const map = mapDriver;
+  if (!map) return;
+  afterNextFrame(() => {
+    if (mapDriver !== map) return;
+    map.invalidateSize({ pan: false });
+    const at = lastUserCoords ?? getDriverPosition();
+    if (!at) return;
+    // During a zoom animation Leaflet takes a new view as already reached and keeps the animation's.
+    if (zoomAnimating) map.once("zoomend", () => map.setView(at, ZOOM_FRESH, { animate: false }));
+    else map.setView(at, ZOOM_FRESH, { animate: false });
   });
 }
 
@@ -271,6 +298,7 @@ export function resetDriverMap(): void {
   cancelDrawing = null;
   mapDriver?.remove();
   mapDriver = null;
+  zoomAnimating = false;
   driverMarker = null;
   originMarker = null;
   destMarker = null;
