@@ -78,7 +78,8 @@ describe("sending a proof", () => {
     ["aborted", "Conflito ao gravar; tente de novo", KEPT_MARK],
     ["unavailable", "Armazenamento indisponível; tente de novo", KEPT_MARK],
     ["internal", "Erro interno do servidor", KEPT_MARK],
-    ["resource-exhausted", "Muitas operações; aguarde um instante", KEPT_MARK],
+    // The service's write rate: its own words, and the proof goes again later.
+    ["resource-exhausted", "Muitas operações; aguarde um instante", "Muitas operações; aguarde um instante"],
   ])(
     "a failure that is not the order's refusal (%s: %s) keeps the proof and says so",
     async (code, message, toast) => {

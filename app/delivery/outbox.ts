@@ -13,6 +13,7 @@ import { getAppId } from "../data/backendConfig.ts";
 import { getObjects, getStore } from "../data/backendInit.ts";
 import { completeOrder, markInTransit } from "../data/orders.ts";
 import { orderDoc } from "../data/paths.ts";
+import { writeFailureText } from "../data/writeFailure.ts";
 import {
   indexedDbStore,
   memoryStore,
@@ -217,7 +218,8 @@ async function deliver(proof: Proof, fresh: boolean): Promise<Outcome> {
   } catch (err) {
     if (isRetryable(err)) {
       console.warn(`[outbox] ${proof.kind} of ${proof.orderId} kept for later:`, err);
-      if (fresh) deps.toast(isConnectionFailure(err) ? WAITING_TOAST : texts.mark);
+      // A write the service's rate turned away says so in the service's words; it goes again later.
+      if (fresh) deps.toast(isConnectionFailure(err) ? WAITING_TOAST : writeFailureText(err, texts.mark));
       if (fresh) scheduleRetry();
       return "kept";
     }

@@ -12,6 +12,7 @@ import {
   DENIED,
   type DocState,
   type Fields,
+  type QuerySpec,
   type ServerFrame,
   type Target,
   type WireError,
@@ -23,12 +24,15 @@ import type { Settings } from "../settings.ts";
 import type { Batch } from "../store/listeners.ts";
 import { conflictDocs, type ServerStore } from "../store/store.ts";
 import { checkDocPath, checkTarget, MAX_DOC_BYTES } from "../store/validate.ts";
+import { createWriteRate, RATE_MESSAGE, type WriteRate } from "./writeRate.ts";
 
 export interface RealtimeDeps {
   store: ServerStore;
   settings: Settings;
   verifyToken(token: string): Promise<Identity>;
   rules: AccessRules;
+  /** Each account's write rate; administrators are not limited. */
+  writeRate?: WriteRate;
 }
 
 export interface Realtime {
@@ -76,6 +80,10 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   });
   const allowed = allowedOrigins(deps.settings);
   const getDoc = async (path: string): Promise<Fields | null> => (await store.readDoc(path)).fields;
+  const queryDocs = async (spec: QuerySpec): Promise<Fields[]> =>
+    (await store.queryDocs(spec)).flatMap((d) => (d.fields ? [d.fields] : []));
+  const queues = createQueues();
+  const writeRate = deps.writeRate ?? createWriteRate();
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on("error", () => socket.destroy());
@@ -274,7 +282,22 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
 
   async function commit(c: Conn, id: number, writes: unknown, preconditions: unknown): Promise<void> {
     const caller = c.caller;
-    const related = rules.loadRelated ? await rules.loadRelated(writes, getDoc, caller) : undefined;
+    // Counted before anything is read for the rules: a refused flood costs no database work.
+    if (caller && caller.claims.admin !== true) {
+      const count = Array.isArray(writes) ? writes.length : 1;
+      if (!writeRate.take(caller.uid, count, rules.cadence?.isCadenced(writes) ?? false))
+        throw codedError("resource-exhausted", RATE_MESSAGE);
+    }
+    const key = rules.serialKey?.(caller, writes) ?? null;
+    if (key === null) return commitNow(c, id, writes, preconditions);
+    return queues.run(key, () => commitNow(c, id, writes, preconditions));
+  }
+
+  async function commitNow(c: Conn, id: number, writes: unknown, preconditions: unknown): Promise<void> {
+    const caller = c.caller;
+    const related = rules.loadRelated
+      ? await rules.loadRelated(writes, getDoc, caller, queryDocs)
+      : undefined;
     try {
       // The store validates the writes before the rules see them.
       await store.commit(writes as never, preconditions as never, {
@@ -404,6 +427,22 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
 }
 
 const CLOSE_BRACE = Buffer.from("}");
+
+/** Runs the tasks given under one key one after another; keys come and go with their tasks. */
+function createQueues() {
+  const tails = new Map<string, Promise<unknown>>();
+  return {
+    run<T>(key: string, task: () => Promise<T>): Promise<T> {
+      const result = (tails.get(key) ?? Promise.resolve()).then(task);
+      const tail = result.catch(() => undefined);
+      tails.set(key, tail);
+      void tail.then(() => {
+        if (tails.get(key) === tail) tails.delete(key);
+      });
+      return result;
+    },
+  };
+}
 
 function hide(l: Listen, path: string): void {
   l.hidden ??= new Set();

@@ -184,8 +184,8 @@ export function createServerStore(rawEngine: Engine, opts: StoreOptions = {}): S
         after: state.get(p)!,
       }));
       if (guard) {
-        const verdict = guard.canCommit(guard.caller, diffs, guard.related);
-        if (!verdict.ok) throw codedError("permission-denied", verdict.message || DENIED);
+        const verdict = guard.canCommit(guard.caller, diffs, guard.related, now);
+        if (!verdict.ok) throw codedError(verdict.code ?? "permission-denied", verdict.message || DENIED);
       }
       const out = diffs.map((d) => ({ path: d.path, fields: d.after }));
       if (!derive) return out;
