@@ -1,13 +1,14 @@
 // The service's HTTP edge: health, public settings, the sign-in endpoints, functions and the app's files.
 // Every error leaves here as `{ code, message }`; internal causes stay in the server log.
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
+import { OBJECTS_PREFIX } from "../../shared/objects.ts";
 import { AUTH_PATHS, type Json, type PublicConfig } from "../../shared/wire.ts";
 import type { AuthService } from "../auth/auth.ts";
 import type { Identity, Tokens } from "../auth/tokens.ts";
 import { codedError, httpStatusFor, INTERNAL, isCodedError } from "../errors.ts";
 import type { FunctionContext, FunctionKind, Registry } from "../functions/registry.ts";
 import type { Settings } from "../settings.ts";
-import { OBJECTS_PREFIX, type ObjectRouteDeps, serveObject } from "./objects-http.ts";
+import { type ObjectRouteDeps, serveObject } from "./objects-http.ts";
 import { serveStatic } from "./static.ts";
 import { serveWorker, WORKER_PATH } from "./worker.ts";
 
