@@ -1,6 +1,7 @@
 // The service's HTTP edge: health, public settings, the sign-in endpoints, functions and the app's files.
 // Every error leaves here as `{ code, message }`; internal causes stay in the server log.
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
+import { OBJECTS_PREFIX } from "../../shared/objects.ts";
 import { AUTH_PATHS, type Json, type PublicConfig } from "../../shared/wire.ts";
 import type { AuthService } from "../auth/auth.ts";
 import type { Identity } from "../auth/tokens.ts";
@@ -8,7 +9,7 @@ import { codedError, httpStatusFor } from "../errors.ts";
 import type { FunctionContext, FunctionKind, Registry } from "../functions/registry.ts";
 import type { Settings } from "../settings.ts";
 import { toWireError } from "./boundary.ts";
-import { OBJECTS_PREFIX, type ObjectRouteDeps, serveObject } from "./objects-http.ts";
+import { type ObjectRouteDeps, serveObject } from "./objects-http.ts";
 import { serveStatic } from "./static.ts";
 import { serveWorker, WORKER_PATH } from "./worker.ts";
 
