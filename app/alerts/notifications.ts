@@ -3,7 +3,7 @@
 // wake lock, system notifications, the bridge's plugins) is optional: a failure is logged or swallowed and
 // never stops the alarm or reaches the caller.
 import type { Broadcast, Order } from "../../domain/records.ts";
-import { getLocalNotificationsPlugin, getPushPlugin } from "./bridge.ts";
+import { getLocalNotificationsPlugin, getPushPlugin } from "../core/bridge.ts";
 
 export const ORDER_SOUND_URL = "sounds/new-order.mp3";
 export const MESSAGE_SOUND_URL = "sounds/new-message.mp3";

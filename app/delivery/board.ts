@@ -20,8 +20,8 @@ import {
 import { setHidden, showToast } from "../core/ui.ts";
 import { type IconName, icon } from "../icons/icons.ts";
 import { invalidateDriverMapSize } from "../location/maps.ts";
+import { getDriverPosition } from "../location/position.ts";
 import { populateActiveDeliveryUI } from "./details.ts";
-import { getDriverPosition } from "./geo.ts";
 import { type CardView, cardView } from "./orderView.ts";
 
 const ONLINE_KEY = "quiva_driver_online";

@@ -14,7 +14,7 @@ import { getConfig } from "../data/backendConfig.ts";
 import { type IconName, icon, setIcon } from "../icons/icons.ts";
 import { startTracking, stopTracking } from "../location/geolocation.ts";
 import { buildDriverMapSoon, clearActiveDelivery, showActiveDelivery } from "../location/maps.ts";
-import { getDriverPosition } from "./geo.ts";
+import { getDriverPosition } from "../location/position.ts";
 import { activeView, detailsView } from "./orderView.ts";
 import { paintOutboxMark } from "./outbox.ts";
 import { openPickupPhoto, openPODFromUI } from "./pod.ts";

@@ -7,8 +7,8 @@ import type { Coords, Order } from "../../domain/records.ts";
 import { coordsOf } from "../../domain/records.ts";
 import { afterNextFrame, whenIdle } from "../core/later.ts";
 import { getConfig } from "../data/backendConfig.ts";
-import { cacheDriverPosition, getDriverPosition } from "../delivery/geo.ts";
 import { type IconName, icon } from "../icons/icons.ts";
+import { cacheDriverPosition, getDriverPosition } from "./position.ts";
 
 /** Central São Paulo: where the map opens when the device knows no position. */
 export const FALLBACK_COORDS: Coords = [-23.55, -46.63];

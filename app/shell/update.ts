@@ -1,7 +1,7 @@
 // The page's side of the offline shell worker: registers it once the page has loaded, looks for a new
 // version at once, hourly and whenever the page becomes visible, and reloads the page once when a new
 // version takes over. The first installation takes control without a reload.
-import { isNativePlatform } from "../alerts/bridge.ts";
+import { isNativePlatform } from "../core/bridge.ts";
 
 export const WORKER_URL = "/sw.js";
 export const UPDATE_CHECK_MS = 3_600_000;

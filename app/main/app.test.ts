@@ -25,7 +25,7 @@ vi.mock("../location/geolocation.ts", () => ({ stopTracking: vi.fn() }));
 vi.mock("../location/maps.ts", () => ({ clearActiveDelivery: vi.fn(), initDriverMap: vi.fn() }));
 vi.mock("./bindings.ts", () => ({ publishCoreBindings: vi.fn() }));
 vi.mock("./render.ts", () => ({ renderAll: vi.fn() }));
-vi.mock("./ui.ts", () => ({ setHidden: vi.fn(), switchView: vi.fn() }));
+vi.mock("../core/ui.ts", () => ({ onViewShown: vi.fn(), setHidden: vi.fn(), switchView: vi.fn() }));
 
 const admin = await import("../admin/admin.ts");
 const broadcasts = await import("../alerts/broadcasts.ts");
@@ -38,8 +38,8 @@ const pod = await import("../delivery/pod.ts");
 const geolocation = await import("../location/geolocation.ts");
 const maps = await import("../location/maps.ts");
 const render = await import("./render.ts");
-const ui = await import("./ui.ts");
-const state = await import("./state.ts");
+const ui = await import("../core/ui.ts");
+const state = await import("../core/state.ts");
 const { handleSession, onOrders, readOnlineFlag, resetApp } = await import("./app.ts");
 
 type Claims = Record<string, Json>;
