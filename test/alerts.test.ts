@@ -2,40 +2,25 @@
 // wake lock) and its stop on acceptance, announcements sent with `quiva broadcast send`, the customer
 // chat with `quiva chat send`, and the native push paths through the fake device bridge.
 import { execFile } from "node:child_process";
-import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Client, Rec } from "../service/client/types.ts";
-import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
+import { describe, expect, it } from "vitest";
+import type { Rec } from "../service/client/types.ts";
+import { openBrowser } from "./helpers/browser.ts";
 import { connectClient } from "./helpers/clients.ts";
 import { orderPath, profilePath, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
 import { bridgeCalls, emitPush, installFakeBridge } from "./helpers/fakeBridge.ts";
-import { startAppService, type TestService } from "./helpers/server.ts";
+import type { TestService } from "./helpers/server.ts";
 import { recorder } from "./helpers/store-clients.ts";
+import { browserSuite, shot } from "./helpers/suite.ts";
 
 const run = promisify(execFile);
 const _DIST = path.resolve("dist");
-const SHOTS = "/tmp/shots/alerts";
 const WAIT = { timeout: 15_000 };
 
-let service: TestService;
-const browsers: TestBrowser[] = [];
-const clients: Client[] = [];
+const suite = browserSuite();
 let seq = 0;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  service = await startAppService();
-});
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await service?.close();
-});
-afterEach(async () => {
-  for (const b of browsers.splice(0)) await b.close();
-});
 
 interface AlertLog {
   plays: string[];
@@ -107,9 +92,8 @@ async function driverPhone(
   driver: TestDriver,
   opts: { svc?: TestService; bridge?: Parameters<typeof installFakeBridge>[1] } = {},
 ): Promise<Page> {
-  const svc = opts.svc ?? service;
-  const tb = await openBrowser();
-  browsers.push(tb);
+  const svc = opts.svc ?? suite.svc;
+  const tb = suite.forTest(await openBrowser());
   const { context, page } = tb;
   if (opts.bridge) await installFakeBridge(context, opts.bridge);
   await context.addInitScript(recordAlerts);
@@ -134,9 +118,9 @@ async function driverPhone(
   return page;
 }
 
-async function newDriver(svc: TestService = service): Promise<TestDriver> {
+async function newDriver(svc: TestService = suite.svc): Promise<TestDriver> {
   const driver = await signUpDriver(svc);
-  clients.push(driver.client);
+  suite.forFile(driver.client);
   return driver;
 }
 
@@ -152,10 +136,7 @@ function orderId(): string {
   return `alrt${Date.now().toString(36)}${++seq}`;
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400); // let the entry animations finish
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+const screenshot = (page: Page, name: string) => shot(page, "alerts", name);
 
 describe("the new-order alarm", () => {
   it("rings with sound, notification and wake lock when an order is released, and accepting stops it", async () => {
@@ -164,7 +145,7 @@ describe("the new-order alarm", () => {
     await until(page, (l) => l.lists >= 1, "the first order list");
 
     const id = orderId();
-    await service.store.set(orderPath(service, id), {
+    await suite.svc.store.set(orderPath(suite.svc, id), {
       veh: "Moto",
       itemType: "Comida",
       price: 12,
@@ -182,7 +163,7 @@ describe("the new-order alarm", () => {
     await page.waitForTimeout(600);
     expect(countOf(await alerts(page), "new-order.mp3")).toBe(0);
 
-    await service.store.update(orderPath(service, id), { status: "pending", pixConfirmedAt: Date.now() });
+    await suite.svc.store.update(orderPath(suite.svc, id), { status: "pending", pixConfirmedAt: Date.now() });
     let log = await until(
       page,
       (l) => countOf(l, "new-order.mp3") >= 1 && l.locks === 1 && l.notes.length >= 1,
@@ -218,7 +199,7 @@ describe("the new-order alarm", () => {
     );
     await page.waitForTimeout(2_500);
     expect(countOf(await alerts(page), "new-order.mp3")).toBe(plays);
-    expect(await service.store.get(orderPath(service, id))).toMatchObject({
+    expect(await suite.svc.store.get(orderPath(suite.svc, id))).toMatchObject({
       status: "accepted",
       driverId: driver.uid,
     });
@@ -233,7 +214,7 @@ describe("the new-order alarm", () => {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     await until(page, (l) => l.lists >= 1, "the first order list");
     const id = orderId();
-    await service.store.set(orderPath(service, id), {
+    await suite.svc.store.set(orderPath(suite.svc, id), {
       veh: "Moto",
       price: 9,
       customerId: "cliente-1",
@@ -258,15 +239,10 @@ describe("the new-order alarm", () => {
 
 describe("announcements", () => {
   // A service of their own, so that no other test's page meets these announcements.
-  let svc: TestService;
-  beforeAll(async () => {
-    svc = await startAppService();
-  });
-  afterAll(async () => {
-    await svc?.close();
-  });
+  const own = browserSuite();
 
   it("quiva broadcast send shows the dialog once; after Entendi and a reload it stays dismissed; one dialog at a time, oldest unseen first", async () => {
+    const svc = own.svc;
     const driver = await newDriver(svc);
     const page = await driverPhone(driver, { svc });
     await until(page, (l) => l.lists >= 1, "the first order list");
@@ -301,9 +277,9 @@ describe("announcements", () => {
       /^COMUNICADO QUIVA · MOTORISTAS · \d\d\/\d\d, \d\d:\d\d$/,
     );
     expect(await dialog.locator("b").count()).toBe(0);
-    await shot(page, "broadcast-light");
+    await screenshot(page, "broadcast-light");
     await page.evaluate(() => document.documentElement.classList.add("dark"));
-    await shot(page, "broadcast-dark");
+    await screenshot(page, "broadcast-dark");
     await page.evaluate(() => document.documentElement.classList.remove("dark"));
 
     await dialog.getByRole("button", { name: "Entendi" }).click();
@@ -352,11 +328,11 @@ describe("announcements", () => {
 describe("the customer chat", () => {
   it("a customer message raises the badge and rings; the driver's reply reaches the customer", async () => {
     const driver = await newDriver();
-    const customer = connectClient(service.url);
-    clients.push(customer);
+    const customer = connectClient(suite.svc.url);
+    suite.forFile(customer);
     const customerUser = await customer.auth.signUp(`cliente${Date.now()}-${++seq}@quiva.test`, "segredo123");
     const id = orderId();
-    await service.store.set(orderPath(service, id), {
+    await suite.svc.store.set(orderPath(suite.svc, id), {
       veh: "Moto",
       itemType: "Comida",
       price: 15,
@@ -371,8 +347,8 @@ describe("the customer chat", () => {
       acceptedAt: Date.now(),
       createdAt: Date.now(),
     });
-    const messages = `${orderPath(service, id)}/messages`;
-    await service.store.add(messages, {
+    const messages = `${orderPath(suite.svc, id)}/messages`;
+    await suite.svc.store.add(messages, {
       orderId: id,
       from: "customer",
       text: "Oi! Tô no portão.",
@@ -385,7 +361,7 @@ describe("the customer chat", () => {
     expect(countOf(await alerts(page), "new-message.mp3")).toBe(0);
     expect(await page.locator("#active-chat-fab-badge").isHidden()).toBe(true);
 
-    const out = await quiva(service, "chat", "send", id, "Pode subir, apto 42");
+    const out = await quiva(suite.svc, "chat", "send", id, "Pode subir, apto 42");
     expect(out).toMatch(/^Mensagem enviada/);
     await page.locator("#active-chat-fab-badge").waitFor({ state: "visible", ...WAIT });
     expect(await page.textContent("#active-chat-fab-badge")).toBe("1");
@@ -418,13 +394,13 @@ describe("the customer chat", () => {
     expect(await mine.textContent()).toBe("Chego em 5 min <i>ok</i>");
     expect(await page.locator("#chat-messages i").count()).toBe(0);
     // A message while the sheet is open rings but is not counted.
-    await quiva(service, "chat", "send", id, "Beleza!");
+    await quiva(suite.svc, "chat", "send", id, "Beleza!");
     await until(page, (l) => countOf(l, "new-message.mp3") === 2, "the second message sound");
     expect(await page.locator("#active-chat-fab-badge").isHidden()).toBe(true);
 
-    await shot(page, "chat-light");
+    await screenshot(page, "chat-light");
     await page.evaluate(() => document.documentElement.classList.add("dark"));
-    await shot(page, "chat-dark");
+    await screenshot(page, "chat-dark");
     await page.evaluate(() => document.documentElement.classList.remove("dark"));
 
     // The backdrop closes the sheet; a tap inside it does not.
@@ -441,7 +417,7 @@ describe("native push paths with the fake bridge", () => {
     const token = `fake-fcm-token-${Date.now()}`;
     const page = await driverPhone(driver, { bridge: { pushToken: token } });
     await expect
-      .poll(async () => (await service.store.get(profilePath(service, driver.uid)))?.fcmToken, {
+      .poll(async () => (await suite.svc.store.get(profilePath(suite.svc, driver.uid)))?.fcmToken, {
         timeout: 10_000,
       })
       .toBe(token);

@@ -1,25 +1,14 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { TestBrowser } from "./helpers/browser.ts";
 import { openDriverPhone, type PhoneOptions } from "./helpers/driver-phone.ts";
 import { signUpDriver } from "./helpers/drivers.ts";
-import { startAppService, type TestService } from "./helpers/server.ts";
+import { browserSuite } from "./helpers/suite.ts";
 
 const _DIST = path.resolve("dist");
-let svc: TestService;
+const suite = browserSuite();
 let phone: TestBrowser | null = null;
-
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(async () => {
-  await svc?.close();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
 
 /** The zoom levels of the tiles the map has asked for, from their addresses. */
 function tileZooms(tb: TestBrowser): number[] {
@@ -30,7 +19,7 @@ function tileZooms(tb: TestBrowser): number[] {
 }
 
 async function start(opts: PhoneOptions): Promise<Page> {
-  phone = await openDriverPhone(svc, await signUpDriver(svc), opts);
+  phone = suite.forTest(await openDriverPhone(suite.svc, await signUpDriver(suite.svc), opts));
   await phone.page.waitForSelector("#map-entregador .leaflet-tile", { timeout: 10_000 });
   await phone.page.waitForTimeout(700);
   return phone.page;

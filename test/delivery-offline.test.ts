@@ -1,11 +1,11 @@
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { driverEarningBRL } from "../domain/pricing.ts";
 import type { TestBrowser } from "./helpers/browser.ts";
 import { jpegFile, openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
 import { inTransitOrder, orderPath, profilePath, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
-import { startAppService, type TestService } from "./helpers/server.ts";
+import { browserSuite } from "./helpers/suite.ts";
 
 const _DIST = path.resolve("dist");
 const WAITING = "Sem sinal — a confirmação será enviada quando o sinal voltar";
@@ -24,23 +24,11 @@ interface KeptProof {
   capturedAt: number;
 }
 
-let svc: TestService;
-const phones: TestBrowser[] = [];
-
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(async () => {
-  await svc?.close();
-});
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((p) => p.close()));
-});
+const suite = browserSuite();
 
 /** The phone with the app open and signed in, its offline shell cached so it opens without signal. */
 async function phone(driver: TestDriver): Promise<TestBrowser> {
-  const tb = await openDriverPhone(svc, driver);
-  phones.push(tb);
+  const tb = suite.forTest(await openDriverPhone(suite.svc, driver));
   await tb.page.waitForFunction(
     async () => {
       if (!navigator.serviceWorker.controller) return false;
@@ -93,7 +81,7 @@ async function markText(page: Page): Promise<string | null> {
 async function waitForOrder(id: string, done: (o: Record<string, unknown>) => boolean) {
   const deadline = Date.now() + LANDS_WITHIN;
   for (;;) {
-    const order = (await svc.store.get(orderPath(svc, id))) as Record<string, unknown> | null;
+    const order = (await suite.svc.store.get(orderPath(suite.svc, id))) as Record<string, unknown> | null;
     if (order && done(order)) return order;
     if (Date.now() > deadline) throw new Error(`order ${id} did not land: ${JSON.stringify(order?.status)}`);
     await new Promise((r) => setTimeout(r, 200));
@@ -139,8 +127,8 @@ async function offline(context: BrowserContext, on: boolean): Promise<void> {
 
 describe("confirmations without signal", () => {
   it("a pickup confirmed offline survives a reload and lands in transit with its photo when online", async () => {
-    const driver = await signUpDriver(svc);
-    const id = await inTransitOrder(svc, driver, { status: "accepted", acceptedAt: Date.now() });
+    const driver = await signUpDriver(suite.svc);
+    const id = await inTransitOrder(suite.svc, driver, { status: "accepted", acceptedAt: Date.now() });
     const { page, context } = await phone(driver);
     await page.waitForFunction(
       () => document.getElementById("active-confirm-label")?.textContent === "CONFIRMAR COLETA",
@@ -155,7 +143,7 @@ describe("confirmations without signal", () => {
     await page.click("#btn-confirm-pickup");
     await waitForToast(page, WAITING, 20_000);
     expect(await markText(page)).toBe(PICKUP_MARK);
-    expect((await svc.store.get(orderPath(svc, id)))?.status).toBe("accepted");
+    expect((await suite.svc.store.get(orderPath(suite.svc, id)))?.status).toBe("accepted");
 
     await page.reload();
     await opened(page);
@@ -180,9 +168,9 @@ describe("confirmations without signal", () => {
   });
 
   it("a delivery confirmed offline survives a closed page and completes once, credited once", async () => {
-    const driver = await signUpDriver(svc);
-    const id = await inTransitOrder(svc, driver, { price: 12.5 });
-    const before = (await svc.store.get(profilePath(svc, driver.uid)))!;
+    const driver = await signUpDriver(suite.svc);
+    const id = await inTransitOrder(suite.svc, driver, { price: 12.5 });
+    const before = (await suite.svc.store.get(profilePath(suite.svc, driver.uid)))!;
     const { page, context } = await phone(driver);
     await page.waitForFunction(
       () => document.getElementById("active-confirm-label")?.textContent === "CONFIRMAR ENTREGA",
@@ -200,7 +188,7 @@ describe("confirmations without signal", () => {
     await page.close();
 
     const again = await context.newPage();
-    await again.goto(`${svc.url}/`);
+    await again.goto(`${suite.svc.url}/`);
     await opened(again);
     await offline(context, false);
     const order = await waitForOrder(id, (o) => o.status === "completed");
@@ -220,14 +208,17 @@ describe("confirmations without signal", () => {
     await offline(context, true);
     await offline(context, false);
     await again.waitForTimeout(1500);
-    const profile = (await svc.store.get(profilePath(svc, driver.uid)))!;
+    const profile = (await suite.svc.store.get(profilePath(suite.svc, driver.uid)))!;
     expect(profile.balance).toBe(Number(before.balance ?? 0) + driverEarningBRL({ price: 12.5 }));
     expect(profile.totalDeliveries).toBe(1);
   });
 
   it("a completion of another driver's order, confirmed offline, is refused once and not retried", async () => {
-    const [driver, other] = await Promise.all([signUpDriver(svc), signUpDriver(svc, "Outro Motorista")]);
-    const id = await inTransitOrder(svc, other);
+    const [driver, other] = await Promise.all([
+      signUpDriver(suite.svc),
+      signUpDriver(suite.svc, "Outro Motorista"),
+    ]);
+    const id = await inTransitOrder(suite.svc, other);
     const { page, context } = await phone(driver);
     const framesAbout = await countFramesAbout(page, id);
 
@@ -252,7 +243,7 @@ describe("confirmations without signal", () => {
     await page.waitForFunction(() => document.documentElement.dataset.session === "signed-in");
     await page.waitForTimeout(2500);
     expect(await framesAbout()).toBe(sent);
-    expect(await svc.store.get(orderPath(svc, id))).toMatchObject({
+    expect(await suite.svc.store.get(orderPath(suite.svc, id))).toMatchObject({
       status: "in_transit",
       driverId: other.uid,
     });

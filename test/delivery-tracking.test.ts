@@ -1,31 +1,23 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { TestBrowser } from "./helpers/browser.ts";
 import { openDriverPhone } from "./helpers/driver-phone.ts";
 import { orderPath, signUpDriver } from "./helpers/drivers.ts";
 import { emitLocation } from "./helpers/fakeBridge.ts";
-import { startAppService, type TestService } from "./helpers/server.ts";
 import { type StoreClient, storeClient } from "./helpers/store-clients.ts";
+import { browserSuite } from "./helpers/suite.ts";
 
 const PERIOD_MS = 1500;
 const _DIST = path.resolve("dist");
 
-let svc: TestService;
+const suite = browserSuite({ LOCATION_UPDATE_MS: String(PERIOD_MS) });
 let watcher: StoreClient;
 let phone: TestBrowser | null = null;
 
 beforeAll(async () => {
-  svc = await startAppService({ LOCATION_UPDATE_MS: String(PERIOD_MS) });
-  watcher = await storeClient(
-    svc.url,
-    await svc.token({ uid: "admin-1", email: "admin@quiva.test", claims: { admin: true } }),
-  );
-});
-afterAll(async () => {
-  await phone?.close();
-  watcher?.close();
-  await svc?.close();
+  const token = await suite.svc.token({ uid: "admin-1", email: "admin@quiva.test", claims: { admin: true } });
+  watcher = suite.forFile(await storeClient(suite.svc.url, token));
 });
 
 const markerTransform = (page: Page) =>
@@ -36,9 +28,9 @@ const markerTransform = (page: Page) =>
 
 describe("location tracking", () => {
   it("writes at most one position per period and moves the marker on every fix", async () => {
-    const driver = await signUpDriver(svc, "Motorista Rastreado");
+    const driver = await signUpDriver(suite.svc, "Motorista Rastreado");
     const id = `rastreio${Date.now().toString(36)}`;
-    await svc.store.set(orderPath(svc, id), {
+    await suite.svc.store.set(orderPath(suite.svc, id), {
       veh: "Moto",
       price: 10,
       origin: "Av. Paulista, 1000",
@@ -54,7 +46,7 @@ describe("location tracking", () => {
       createdAt: Date.now(),
     });
     const writes: { lat: number; at: number }[] = [];
-    const off = watcher.store.onDoc(orderPath(svc, id), (rec) => {
+    const off = watcher.store.onDoc(orderPath(suite.svc, id), (rec) => {
       const at = rec?.lastLocationAt;
       if (typeof at === "number" && writes.at(-1)?.at !== at)
         writes.push({ lat: Number(rec!.driverLat), at });
@@ -62,7 +54,7 @@ describe("location tracking", () => {
 
     // The app restarts mid-delivery: the render pass starts tracking the active order by itself. The
     // browser's position permission is not granted yet, so at first only the native watcher reports.
-    phone = await openDriverPhone(svc, driver, { bridge: { native: true } });
+    phone = suite.forFile(await openDriverPhone(suite.svc, driver, { bridge: { native: true } }));
     const page = phone.page;
     await page.waitForSelector("#active-action-bar", { state: "visible", timeout: 10_000 });
     await page.waitForTimeout(800); // framing animation done, so the view stays put from here
@@ -107,7 +99,7 @@ describe("location tracking", () => {
       expect(writes.at(-1)?.lat).toBe(lat);
       expect(writes.at(-1)!.at - writes.at(-2)!.at).toBeGreaterThanOrEqual(PERIOD_MS - 5);
       expect(await markerTransform(page)).not.toBe(moved);
-      const order = (await svc.store.get(orderPath(svc, id)))!;
+      const order = (await suite.svc.store.get(orderPath(suite.svc, id)))!;
       expect([order.driverLat, order.driverLng]).toEqual([lat, -46.6901]);
     }
     off();
