@@ -12,6 +12,7 @@ import { completeAsDriver, inTransitOrder, profilePath, signUpDriver } from "./h
 import { bridgeCalls, installFakeBridge } from "./helpers/fakeBridge.ts";
 import { pngFile } from "./helpers/images.ts";
 import { browserSuite } from "./helpers/suite.ts";
+import { type FrameWatch, watchFrames } from "./helpers/waits.ts";
 
 const run = promisify(execFile);
 const _DIST = path.resolve("dist");
@@ -20,9 +21,12 @@ const WAIT = { timeout: 15_000 };
 
 const suite = browserSuite();
 let seq = 0;
+/** The frames the current phone receives. */
+let frames: FrameWatch;
 
 async function phone(setup?: (t: TestBrowser) => Promise<void>): Promise<Page> {
   const tb = suite.forTest(await openBrowser());
+  frames = watchFrames(tb.page);
   await setup?.(tb);
   await tb.page.goto(`${suite.svc.url}/`);
   await tb.page.waitForFunction(() => window.__appReady === true, undefined, WAIT);
@@ -227,7 +231,7 @@ describe("registration", () => {
       undefined,
       WAIT,
     );
-    await page.waitForTimeout(500);
+    // The view is chosen in the same pass that wrote that status.
     expect(await page.isVisible("#view-entregador")).toBe(true);
     expect(await page.isHidden("#view-driver-registration")).toBe(true);
     await page.click("#nav-perfil");
@@ -279,7 +283,7 @@ describe("profile and overlay", () => {
     const page = await phone();
     await signIn(page, driver.email);
     await page.waitForSelector("#account-blocked-overlay", { state: "visible", ...WAIT });
-    // Even with the overlay out of the way, the write is refused by the suite.svc.
+    // Even with the overlay out of the way, the write is refused by the service.
     await page.evaluate(() => {
       document.getElementById("account-blocked-overlay")!.hidden = true;
       (window as unknown as { switchView(v: string): void }).switchView("driver-registration");
@@ -313,13 +317,14 @@ describe("profile and overlay", () => {
     expect(await page.getAttribute("#theme-toggle", "aria-pressed")).toBe("true");
     await session(page, "signed-in");
 
-    // A profile just under the store's size limit: the preference's new field is refused by the suite.svc.
+    // A profile just under the store's size limit: the preference's new field is refused by the service.
     await page.click("#nav-perfil");
     const pPath = profilePath(suite.svc, driver.uid);
     const { id: _id, ...fields } = (await suite.svc.store.get(pPath))!;
     const size = Buffer.byteLength(JSON.stringify({ ...fields, padding: "" }));
+    const padded = frames.next('"padding"');
     await suite.svc.store.set(pPath, { padding: "x".repeat(MAX_DOC_BYTES - size - 10) }, { merge: true });
-    await page.waitForTimeout(300);
+    await padded;
     await watchSwitch(page);
     await page.click("#notify-toggle");
     await toastIs(page, "Erro ao salvar preferência.");
@@ -327,8 +332,9 @@ describe("profile and overlay", () => {
     expect(await switchHistory(page)).toEqual(["false", "true"]);
     expect((await suite.svc.store.get(pPath))?.notifyOnNewOrder).toBeUndefined();
 
+    const restored = frames.next("driverInfo");
     await suite.svc.store.set(pPath, fields);
-    await page.waitForTimeout(300);
+    await restored;
     await page.click("#notify-toggle");
     expect(await page.getAttribute("#notify-toggle", "aria-pressed")).toBe("false");
     await toastIs(page, "Notificações desativadas.");

@@ -14,6 +14,7 @@ import { bridgeCalls, emitPush, installFakeBridge } from "./helpers/fakeBridge.t
 import type { TestService } from "./helpers/server.ts";
 import { recorder } from "./helpers/store-clients.ts";
 import { browserSuite, shot } from "./helpers/suite.ts";
+import { type FrameWatch, holdsFor, nextFrame, watchFrames } from "./helpers/waits.ts";
 
 const run = promisify(execFile);
 const _DIST = path.resolve("dist");
@@ -28,12 +29,14 @@ interface AlertLog {
   locks: number;
   locksReleased: number;
   lists: number;
+  /** The status each order had in the first list that held it. */
+  seen: Record<string, string>;
 }
 
 // Runs in the page before the app: records what the app asks of the audio players, the system
 // notifications and the wake lock, without changing what they do.
 function recordAlerts(): void {
-  const log: AlertLog = { plays: [], notes: [], locks: 0, locksReleased: 0, lists: 0 };
+  const log: AlertLog = { plays: [], notes: [], locks: 0, locksReleased: 0, lists: 0, seen: {} };
   const w = window as unknown as { __alerts: AlertLog; __players: HTMLMediaElement[] };
   w.__alerts = log;
   w.__players = [];
@@ -68,7 +71,11 @@ function recordAlerts(): void {
       return lock;
     };
   }
-  window.addEventListener("quiva:orders", () => log.lists++);
+  window.addEventListener("quiva:orders", (e) => {
+    log.lists++;
+    for (const o of (e as CustomEvent<{ id: string; status: string }[]>).detail)
+      if (!Object.hasOwn(log.seen, o.id)) log.seen[o.id] = o.status;
+  });
 }
 
 async function alerts(page: Page): Promise<AlertLog> {
@@ -78,14 +85,30 @@ async function alerts(page: Page): Promise<AlertLog> {
 const countOf = (log: AlertLog, file: string) => log.plays.filter((p) => p.endsWith(file)).length;
 
 async function until(page: Page, cond: (log: AlertLog) => boolean, what: string, ms = 10_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const log = await alerts(page);
-    if (cond(log)) return log;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(log)}`);
-    await page.waitForTimeout(100);
-  }
+  let log = await alerts(page);
+  const holds = async () => {
+    log = await alerts(page);
+    return cond(log);
+  };
+  await expect.poll(holds, { timeout: ms, message: `waiting for ${what}` }).toBe(true);
+  return log;
 }
+
+/** Fails as soon as the new-order sound plays more than `plays` times; passes after `ms` without. */
+const noMoreRings = (page: Page, plays: number, ms: number) =>
+  holdsFor(
+    page,
+    (n: number) =>
+      (window as unknown as { __alerts: AlertLog }).__alerts.plays.filter((p) => p.endsWith("new-order.mp3"))
+        .length > n,
+    plays,
+    ms,
+    "the alarm played again",
+  );
+
+/** The frames each phone's page receives. */
+const frameWatches = new WeakMap<Page, FrameWatch>();
+const framesOf = (page: Page) => frameWatches.get(page)!;
 
 /** A phone signed in as the driver, with notifications and the wake lock granted in one protocol call. */
 async function driverPhone(
@@ -95,6 +118,7 @@ async function driverPhone(
   const svc = opts.svc ?? suite.svc;
   const tb = suite.forTest(await openBrowser());
   const { context, page } = tb;
+  frameWatches.set(page, watchFrames(page));
   if (opts.bridge) await installFakeBridge(context, opts.bridge);
   await context.addInitScript(recordAlerts);
   const cdp = await context.newCDPSession(page);
@@ -159,10 +183,6 @@ describe("the new-order alarm", () => {
       driverId: null,
       createdAt: Date.now(),
     });
-    // Waiting for the PIX confirmation: nothing rings.
-    await page.waitForTimeout(600);
-    expect(countOf(await alerts(page), "new-order.mp3")).toBe(0);
-
     await suite.svc.store.update(orderPath(suite.svc, id), { status: "pending", pixConfirmedAt: Date.now() });
     let log = await until(
       page,
@@ -176,6 +196,8 @@ describe("the new-order alarm", () => {
         tag: "quiva-new-order",
       }),
     ]);
+    // Waiting for the PIX confirmation it never reached the phone, so nothing could ring for it.
+    expect(log.seen[id]).toBe("pending");
     // The sound file is served, decodes, and is shorter than the replay period.
     const duration = await page.evaluate(async () => {
       const audio = (window as unknown as { __players: HTMLMediaElement[] }).__players.find((a) =>
@@ -197,8 +219,8 @@ describe("the new-order alarm", () => {
       undefined,
       WAIT,
     );
-    await page.waitForTimeout(2_500);
-    expect(countOf(await alerts(page), "new-order.mp3")).toBe(plays);
+    // The alarm replays every 2 s: a period and a quarter without a sound.
+    await noMoreRings(page, plays, 2_500);
     expect(await suite.svc.store.get(orderPath(suite.svc, id))).toMatchObject({
       status: "accepted",
       driverId: driver.uid,
@@ -232,8 +254,7 @@ describe("the new-order alarm", () => {
     );
     log = await until(page, (l) => l.locksReleased === 1, "the wake lock's release");
     const plays = countOf(log, "new-order.mp3");
-    await page.waitForTimeout(2_300);
-    expect(countOf(await alerts(page), "new-order.mp3")).toBe(plays);
+    await noMoreRings(page, plays, 2_300);
   });
 });
 
@@ -286,6 +307,7 @@ describe("announcements", () => {
     await dialog.waitFor({ state: "detached", timeout: 2_000 });
     expect(await page.evaluate(() => (window as unknown as { __dialogs: number }).__dialogs)).toBe(1);
 
+    const announcements = framesOf(page).next("/public/data/broadcasts/");
     await page.reload();
     await page.waitForFunction(
       () => document.documentElement.dataset.session === "signed-in",
@@ -293,20 +315,26 @@ describe("announcements", () => {
       WAIT,
     );
     await until(page, (l) => l.lists >= 1, "the first order list after the reload");
-    await page.waitForTimeout(1_500);
+    // The announcements arrived after the reload; the dismissed one was not offered again.
+    await announcements;
+    await nextFrame(page);
     expect(await page.locator("#broadcast-modal").count()).toBe(0);
 
     // An inactive announcement never shows; a new active one does, and Escape closes it.
+    const hidden = framesOf(page).next("Oculto");
     await quiva(svc, "broadcast", "send", "--title", "Oculto", "--message", "x", "--inactive");
-    await page.waitForTimeout(1_000);
+    await hidden;
+    await nextFrame(page);
     expect(await page.locator("#broadcast-modal").count()).toBe(0);
     await quiva(svc, "broadcast", "send", "--title", "Para todos", "--message", "Oi", "--audience", "all");
     await dialog.waitFor({ state: "visible", ...WAIT });
     expect(await dialog.locator("h2").textContent()).toBe("Para todos");
 
     // One dialog at a time: an announcement arriving meanwhile is not shown over it, nor queued.
+    const second = framesOf(page).next("Segundo");
     await quiva(svc, "broadcast", "send", "--title", "Segundo", "--message", "2");
-    await page.waitForTimeout(1_000);
+    await second;
+    await nextFrame(page);
     expect(await page.locator("#broadcast-modal").count()).toBe(1);
     expect(await dialog.locator("h2").textContent()).toBe("Para todos");
     // A tap inside the card keeps it open; a tap on the backdrop closes it.
@@ -314,7 +342,7 @@ describe("announcements", () => {
     expect(await dialog.isVisible()).toBe(true);
     await page.mouse.click(195, 40);
     await dialog.waitFor({ state: "detached", timeout: 2_000 });
-    await page.waitForTimeout(500);
+    await nextFrame(page);
     expect(await page.locator("#broadcast-modal").count()).toBe(0);
     // The next snapshot offers the unseen ones oldest first; Escape closes.
     await quiva(svc, "broadcast", "send", "--title", "Terceiro", "--message", "3");
@@ -357,7 +385,9 @@ describe("the customer chat", () => {
 
     const page = await driverPhone(driver);
     await page.locator("#active-chat-fab").waitFor({ state: "visible", ...WAIT });
-    await page.waitForTimeout(800); // the history arrives: no sound, no badge
+    // The history has arrived: no sound, no badge.
+    await framesOf(page).seen("Tô no portão");
+    await nextFrame(page);
     expect(countOf(await alerts(page), "new-message.mp3")).toBe(0);
     expect(await page.locator("#active-chat-fab-badge").isHidden()).toBe(true);
 

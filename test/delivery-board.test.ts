@@ -1,13 +1,12 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import type { TestBrowser } from "./helpers/browser.ts";
-import { openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
+import { type DriverPhone, openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
 import { orderPath, profilePath, signUpDriver } from "./helpers/drivers.ts";
 import { browserSuite } from "./helpers/suite.ts";
 
 const _DIST = path.resolve("dist");
 const suite = browserSuite();
-let phone: TestBrowser | null = null;
+let phone: DriverPhone | null = null;
 let seq = 0;
 
 async function order(fields: Record<string, unknown>): Promise<string> {
@@ -72,11 +71,13 @@ describe("board", () => {
       page.$$eval("#available-orders-list .order-card", (cards) =>
         cards.map((c) => (c as HTMLElement).dataset.orderId ?? ""),
       );
+    // Every card the count names is drawn (and the count is not the empty board's before the list came).
     await page.waitForFunction(
-      () =>
-        document.querySelectorAll("#available-orders-list .order-card").length ===
-        Number(document.getElementById("orders-count-pill")?.textContent),
-      undefined,
+      (least) => {
+        const drawn = document.querySelectorAll("#available-orders-list .order-card").length;
+        return drawn >= least && drawn === Number(document.getElementById("orders-count-pill")?.textContent);
+      },
+      ids.length,
       { timeout: 15_000 },
     );
     const drawn = await listed();
@@ -128,8 +129,9 @@ describe("details sheet and acceptance", () => {
     await page.waitForSelector("#order-details-modal", { state: "hidden" });
 
     // A driver whose profile is not approved is told so; the order is untouched.
+    const changed = phone.frames.next("driverInfo");
     await suite.svc.store.set(profilePath(suite.svc, driver.uid), { status: "pending" }, { merge: true });
-    await page.waitForTimeout(300);
+    await changed;
     await page.click(`${card(id)} .accept-btn`);
     await waitForToast(page, "Seu cadastro de motorista precisa estar aprovado");
     expect(await page.isVisible("#order-details-modal")).toBe(false);

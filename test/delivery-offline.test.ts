@@ -6,6 +6,7 @@ import type { TestBrowser } from "./helpers/browser.ts";
 import { jpegFile, openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
 import { inTransitOrder, orderPath, profilePath, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
 import { browserSuite } from "./helpers/suite.ts";
+import { staysFor } from "./helpers/waits.ts";
 
 const _DIST = path.resolve("dist");
 const WAITING = "Sem sinal — a confirmação será enviada quando o sinal voltar";
@@ -207,10 +208,13 @@ describe("confirmations without signal", () => {
     await opened(again);
     await offline(context, true);
     await offline(context, false);
-    await again.waitForTimeout(1500);
-    const profile = (await suite.svc.store.get(profilePath(suite.svc, driver.uid)))!;
-    expect(profile.balance).toBe(Number(before.balance ?? 0) + driverEarningBRL({ price: 12.5 }));
-    expect(profile.totalDeliveries).toBe(1);
+    const credited = Number(before.balance ?? 0) + driverEarningBRL({ price: 12.5 });
+    await staysFor(
+      () => suite.svc.store.get(profilePath(suite.svc, driver.uid)),
+      (p) => p?.balance === credited && p?.totalDeliveries === 1,
+      1500,
+      "credited again",
+    );
   });
 
   it("a completion of another driver's order, confirmed offline, is refused once and not retried", async () => {
@@ -241,8 +245,7 @@ describe("confirmations without signal", () => {
     await offline(context, false);
     await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
     await page.waitForFunction(() => document.documentElement.dataset.session === "signed-in");
-    await page.waitForTimeout(2500);
-    expect(await framesAbout()).toBe(sent);
+    await staysFor(framesAbout, (n) => n === sent, 2500, "sent again");
     expect(await suite.svc.store.get(orderPath(suite.svc, id))).toMatchObject({
       status: "in_transit",
       driverId: other.uid,

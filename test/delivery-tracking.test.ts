@@ -20,6 +20,23 @@ beforeAll(async () => {
   watcher = suite.forFile(await storeClient(suite.svc.url, token));
 });
 
+const FIX_EVERY_MS = 150;
+
+/** The map's panes have not moved for ten frames in a row and no zoom is animating. */
+const mapAtRest = (page: Page) =>
+  page.waitForFunction(
+    () => {
+      const w = window as unknown as { __still?: { at: string; frames: number } };
+      const pane = document.querySelector<HTMLElement>("#map-entregador .leaflet-map-pane");
+      if (!pane || document.querySelector("#map-entregador .leaflet-zoom-anim")) return false;
+      const at = pane.style.transform;
+      w.__still = w.__still?.at === at ? { at, frames: w.__still.frames + 1 } : { at, frames: 0 };
+      return w.__still.frames >= 10;
+    },
+    undefined,
+    { polling: "raf", timeout: 10_000 },
+  );
+
 const markerTransform = (page: Page) =>
   page.evaluate(
     () =>
@@ -57,7 +74,7 @@ describe("location tracking", () => {
     phone = suite.forFile(await openDriverPhone(suite.svc, driver, { bridge: { native: true } }));
     const page = phone.page;
     await page.waitForSelector("#active-action-bar", { state: "visible", timeout: 10_000 });
-    await page.waitForTimeout(800); // framing animation done, so the view stays put from here
+    await mapAtRest(page); // the framing is done, so the view stays put from here
 
     // Watcher fixes every 150 ms for about three periods; each one moves the marker.
     const started = Date.now();
@@ -76,10 +93,14 @@ describe("location tracking", () => {
         lat,
         -46.655,
       ]);
-      await page.waitForTimeout(150);
+      // The device's own rate of fixes: part of the scenario, not a wait for the app.
+      await new Promise((r) => setTimeout(r, FIX_EVERY_MS));
     }
     const elapsed = Date.now() - started;
-    await page.waitForTimeout(300);
+    // Every write the store holds has reached the watcher.
+    await expect
+      .poll(async () => (await suite.svc.store.get(orderPath(suite.svc, id)))?.lastLocationAt)
+      .toBe(writes.at(-1)?.at);
 
     expect(writes[0]!.lat).toBe(fixes[0]); // the first fix of the run is written at once
     const gaps = writes.slice(1).map((w, i) => w.at - writes[i]!.at);
@@ -94,9 +115,7 @@ describe("location tracking", () => {
     for (const lat of [-23.5901, -23.5951]) {
       const moved = await markerTransform(page);
       await phone.context.setGeolocation({ latitude: lat, longitude: -46.6901 });
-      const deadline = Date.now() + PERIOD_MS * 4;
-      while (writes.at(-1)?.lat !== lat && Date.now() < deadline) await page.waitForTimeout(100);
-      expect(writes.at(-1)?.lat).toBe(lat);
+      await expect.poll(() => writes.at(-1)?.lat, { timeout: PERIOD_MS * 4 }).toBe(lat);
       expect(writes.at(-1)!.at - writes.at(-2)!.at).toBeGreaterThanOrEqual(PERIOD_MS - 5);
       expect(await markerTransform(page)).not.toBe(moved);
       const order = (await suite.svc.store.get(orderPath(suite.svc, id)))!;

@@ -2,7 +2,13 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { driverEarningBRL } from "../domain/pricing.ts";
-import { imageSize, jpegFile, openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
+import {
+  type DriverPhone,
+  imageSize,
+  jpegFile,
+  openDriverPhone,
+  waitForToast,
+} from "./helpers/driver-phone.ts";
 import { orderPath, profilePath, signUpDriver } from "./helpers/drivers.ts";
 import { type StoreClient, storeClient } from "./helpers/store-clients.ts";
 import { browserSuite } from "./helpers/suite.ts";
@@ -87,11 +93,15 @@ describe("the road of one delivery", () => {
     const id = await newOrder();
     const card = `.order-card[data-order-id="${id}"]`;
 
-    // Not offered while waiting for the PIX; released by the administrator, it reaches both boards live.
-    await p1.page.waitForTimeout(300);
-    expect(await p1.page.$(card)).toBeNull();
+    // Released by the administrator, it reaches both boards live; waiting for the PIX it never reached
+    // a phone (the first frame about it already says "pending").
     await admin.store.update(orderPath(suite.svc, id), { status: "pending", pixConfirmedAt: Date.now() });
     await Promise.all([visible(p1.page, card), visible(p2.page, card)]);
+    const firstStatus = async (p: DriverPhone) =>
+      (
+        JSON.parse(await p.frames.seen(id)) as { changes: { path: string; fields?: { status?: string } }[] }
+      ).changes.find((c) => c.path.endsWith(`/${id}`))?.fields?.status;
+    expect([await firstStatus(p1), await firstStatus(p2)]).toEqual(["pending", "pending"]);
 
     // Both taps land at once: a pointer click waits for the button to be stable, and by then the other
     // driver's acceptance may already have taken the card off this board.

@@ -9,6 +9,7 @@ import { chromiumPath, openBrowser, type TestBrowser } from "./helpers/browser.t
 import { installFakeBridge } from "./helpers/fakeBridge.ts";
 import { startService, tempDir } from "./helpers/server.ts";
 import { browserSuite, shot } from "./helpers/suite.ts";
+import { staysFor } from "./helpers/waits.ts";
 
 const DIST = path.resolve("dist");
 const CACHE = "quiva-driver-v3";
@@ -150,16 +151,14 @@ describe("installing", () => {
     await waitControlled(page);
 
     const cdp = await context.newCDPSession(page);
-    const deadline = Date.now() + 15_000;
-    let errors: unknown[] = [];
-    do {
-      ({ installabilityErrors: errors } = (await cdp.send("Page.getInstallabilityErrors")) as {
-        installabilityErrors: unknown[];
-      });
-      if (errors.length === 0) break;
-      await page.waitForTimeout(250);
-    } while (Date.now() < deadline);
-    expect(errors).toEqual([]);
+    await expect
+      .poll(
+        async () =>
+          ((await cdp.send("Page.getInstallabilityErrors")) as { installabilityErrors: unknown[] })
+            .installabilityErrors,
+        { timeout: 15_000 },
+      )
+      .toEqual([]);
 
     const head = await page.evaluate(() => {
       const attr = (sel: string, name: string) =>
@@ -200,8 +199,13 @@ describe("the offline shell worker", () => {
         { timeout: 15_000 },
       )
       .toEqual([]);
-    await page.waitForTimeout(500);
-    expect(loads.count).toBe(1);
+    // The first install never reloads the page.
+    await staysFor(
+      async () => loads.count,
+      (n) => n === 1,
+      500,
+      "reloaded on the first install",
+    );
 
     await context.setOffline(true);
     await page.reload();
@@ -255,8 +259,18 @@ describe("the offline shell worker", () => {
       await expect
         .poll(async () => (await cachedUrls(page)).some((u) => u.endsWith("?probe=1")), { timeout: 5_000 })
         .toBe(true);
-      // The tile's copy, if any, is written alongside the probe's; give it the same moment.
-      await page.waitForTimeout(300);
+      // The tile's copy is written alongside the probe's, so it may land just after it.
+      if (name === "open")
+        await expect
+          .poll(async () => (await cachedUrls(page)).includes(TILE_URL), { timeout: 5_000 })
+          .toBe(true);
+      else
+        await staysFor(
+          () => cachedUrls(page),
+          (urls) => !urls.includes(TILE_URL),
+          300,
+          "kept the tile",
+        );
       kept[name] = await cachedUrls(page);
     }
 
@@ -281,16 +295,24 @@ describe("the offline shell worker", () => {
     await page.goto(`${svc.url}/`);
     await waitControlled(page);
     const firstWorker = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
-    await page.waitForTimeout(300);
-    expect(loads.count).toBe(1);
+    await staysFor(
+      async () => loads.count,
+      (n) => n === 1,
+      300,
+      "reloaded on the first install",
+    );
 
     fs.appendFileSync(path.join(appDir, "sw.js"), "\n// a new version\n");
     // The page looks for a new version whenever it becomes visible again.
     await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
     await expect.poll(() => loads.count, { timeout: 15_000 }).toBe(2);
     await waitControlled(page);
-    await page.waitForTimeout(1_500);
-    expect(loads.count).toBe(2);
+    await staysFor(
+      async () => loads.count,
+      (n) => n === 2,
+      1_500,
+      "reloaded twice for one version",
+    );
     const versions = await page.evaluate(async () => {
       const reg = await navigator.serviceWorker.getRegistration();
       return { active: reg?.active?.scriptURL, waiting: reg?.waiting ?? null };
@@ -303,7 +325,13 @@ describe("the offline shell worker", () => {
     await installFakeBridge(context);
     await page.goto(`${suite.svc.url}/`);
     await page.waitForFunction(() => window.__appReady === true, undefined, { timeout: 15_000 });
-    await page.waitForTimeout(1_000);
+    // Registration would follow the page's load: a second after it, there is none.
+    await staysFor(
+      () => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length),
+      (n) => n === 0,
+      1_000,
+      "registered a worker",
+    );
     const state = await page.evaluate(async () => ({
       registrations: (await navigator.serviceWorker.getRegistrations()).length,
       controlled: navigator.serviceWorker.controller !== null,

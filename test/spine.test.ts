@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
 import { browserSuite } from "./helpers/suite.ts";
+import { staysFor } from "./helpers/waits.ts";
 
 const run = promisify(execFile);
 const _DIST = path.resolve("dist");
@@ -143,8 +144,11 @@ describe("sign-in screen and session", () => {
     await page.waitForFunction(() => window.__appReady === true);
     await session(page, "signed-in");
     expect(await page.isHidden("#auth-screen")).toBe(true);
-    // A restored sign-in without a fresh account creation stays on the board.
-    await page.waitForTimeout(500);
+    // A restored sign-in without a fresh account creation stays on the board: the view is chosen in the
+    // pass that shows the (missing) profile's status.
+    await page.waitForFunction(
+      () => document.getElementById("profile-status")?.textContent === "Aguardando cadastro",
+    );
     expect(await page.isVisible("#view-entregador")).toBe(true);
 
     await page.evaluate(() => (window as unknown as { signOutUser(): Promise<void> }).signOutUser());
@@ -197,10 +201,9 @@ describe("order subscriptions", () => {
     await watch(driver);
     await openApp(driver);
     await signUp(driver, newEmail());
-    await driver.waitForFunction(
-      () => (window as unknown as { __statuses: string[][] }).__statuses.length > 0,
+    await driver.waitForFunction(() =>
+      (window as unknown as { __statuses: string[][] }).__statuses.some((list) => list.includes("pending")),
     );
-    await driver.waitForTimeout(500);
     const seenByDriver = (await statuses(driver)).flat();
     expect(seenByDriver).toContain("pending");
     expect(seenByDriver).not.toContain("waiting_confirmation");
@@ -273,13 +276,20 @@ describe("sign-out during the token refresh", () => {
     await expect.poll(() => refreshes, { timeout: 10_000 }).toBeGreaterThan(0);
     await page.evaluate(() => (window as unknown as { signOutUser(): Promise<void> }).signOutUser());
     await session(page, "signed-out");
+    const answered = page.waitForResponse(/\/auth\/refresh$/);
     release();
-    await page.waitForTimeout(1_000);
-    expect(await page.evaluate(() => window.__isAdmin)).toBe(false);
-    const seen = (
-      await page.evaluate(() => (window as unknown as { __statuses: string[][] }).__statuses)
-    ).flat();
-    expect(seen).not.toContain("waiting_confirmation");
+    await answered;
+    // The stale answer changes nothing: no admin claim, and no order list an administrator would get.
+    await staysFor(
+      () =>
+        page.evaluate(() => ({
+          admin: window.__isAdmin,
+          seen: (window as unknown as { __statuses: string[][] }).__statuses.flat(),
+        })),
+      (s) => s.admin === false && !s.seen.includes("waiting_confirmation"),
+      1_000,
+      "the refresh that came back after the sign-out took effect",
+    );
   });
 });
 

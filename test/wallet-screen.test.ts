@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import { openBrowser } from "./helpers/browser.ts";
 import { completedDeliveries, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
 import { browserSuite, shot } from "./helpers/suite.ts";
+import { animationsDone } from "./helpers/waits.ts";
 
 const run = promisify(execFile);
 const _DIST = path.resolve("dist");
@@ -105,8 +106,8 @@ describe("wallet sheet", () => {
     await page.fill("#pix-key-value", " 123.456.789-09 ");
     await page.press("#pix-key-value", "Enter");
     await toastSays(page, "Chave PIX salva.");
-    // The toast shows over the sheet, not under its dimmed background.
-    await page.waitForTimeout(350);
+    // The toast shows over the sheet, not under its dimmed background (once it has slid in).
+    await animationsDone(page);
     expect(
       await page.evaluate(() => {
         const toast = document.getElementById("toast-notification")!;

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { startAppService, type TestService } from "./server.ts";
+import { animationsDone } from "./waits.ts";
 
 interface Closable {
   close(): unknown;
@@ -81,14 +82,7 @@ export function shotsDir(group: string): string {
  * transitions have ended (endless ones, spinners and pulses, are taken as they are); answers its path.
  */
 export async function shot(page: Page, group: string, name: string): Promise<string> {
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity),
-    undefined,
-    { timeout: 10_000 },
-  );
+  await animationsDone(page);
   const file = path.join(shotsDir(group), `${name}.png`);
   await page.screenshot({ path: file });
   return file;

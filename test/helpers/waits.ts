@@ -1,0 +1,109 @@
+// Waits on what the page does rather than on the clock: frames arriving on its WebSocket, its
+// animations ending, a condition that must stay false for a stated period.
+import { errors, type Page } from "playwright-core";
+
+export interface FrameWatch {
+  /** The first frame received after this call whose text matches. */
+  next(match: string | RegExp, timeout?: number): Promise<string>;
+  /** A matching frame received since the watch began, or else the next one. */
+  seen(match: string | RegExp, timeout?: number): Promise<string>;
+}
+
+const matches = (match: string | RegExp, text: string) =>
+  typeof match === "string" ? text.includes(match) : match.test(text);
+
+/** Watches the frames the page's WebSockets receive; install before the page opens its socket. */
+export function watchFrames(page: Page): FrameWatch {
+  const waiting = new Set<{ match: string | RegExp; resolve(text: string): void }>();
+  const received: string[] = [];
+  page.on("websocket", (ws) => {
+    ws.on("framereceived", ({ payload }) => {
+      const text = typeof payload === "string" ? payload : payload.toString("utf8");
+      received.push(text);
+      for (const w of waiting) {
+        if (matches(w.match, text)) {
+          waiting.delete(w);
+          w.resolve(text);
+        }
+      }
+    });
+  });
+  const watch: FrameWatch = {
+    seen(match, timeout) {
+      const earlier = received.find((text) => matches(match, text));
+      return earlier !== undefined ? Promise.resolve(earlier) : watch.next(match, timeout);
+    },
+    next(match, timeout = 10_000) {
+      return new Promise<string>((resolve, reject) => {
+        const entry = {
+          match,
+          resolve(text: string) {
+            clearTimeout(timer);
+            resolve(text);
+          },
+        };
+        const timer = setTimeout(() => {
+          waiting.delete(entry);
+          reject(new Error(`no frame matching ${match} within ${timeout} ms`));
+        }, timeout);
+        waiting.add(entry);
+      });
+    },
+  };
+  return watch;
+}
+
+/** Resolves once the page's finite animations and transitions have ended (endless ones are ignored). */
+export async function animationsDone(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout },
+  );
+}
+
+/**
+ * For what must not happen within a period (a replay after the alarm stopped, a reload after the
+ * first install): fails as soon as `happened` holds in the page, passes when `ms` went by without it.
+ */
+export async function holdsFor<A>(
+  page: Page,
+  happened: (arg: A) => boolean,
+  arg: A,
+  ms: number,
+  what: string,
+): Promise<void> {
+  try {
+    await page.waitForFunction(happened as (arg: unknown) => boolean, arg as unknown, {
+      timeout: ms,
+      polling: "raf",
+    });
+  } catch (err) {
+    if (err instanceof errors.TimeoutError) return;
+    throw err;
+  }
+  throw new Error(`${what} within ${ms} ms`);
+}
+
+/** Resolves after the page has drawn its next frame (work queued by the last event has run). */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+}
+
+/**
+ * `holdsFor` for what the test reads from outside the page (the store, frames counted by the test):
+ * fails at the first reading that breaks `ok`, passes once `ms` went by without one.
+ */
+export async function staysFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms: number, what: string) {
+  const end = Date.now() + ms;
+  let reads = 0;
+  while (reads === 0 || Date.now() < end) {
+    const value = await read();
+    reads++;
+    if (!ok(value)) throw new Error(`${what}: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
