@@ -30,7 +30,10 @@ export function createOrder(input: NewOrder): Promise<DocRef> {
   return store.add(ordersCol(), newOrderFields(input, Date.now(), store.serverTime()));
 }
 
-/** Releases a paid order to the drivers, whatever its status was. */
+/**
+ * Releases a paid order to the drivers. The service takes it only from `waiting_confirmation` and
+ * otherwise answers "Pedido não está aguardando o PIX" (a stale card, a second tap).
+ */
 export function adminConfirmPix(orderId: string): Promise<void> {
   return getStore().update(orderDoc(orderId), { status: "pending", pixConfirmedAt: Date.now() });
 }

@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import { createConnection } from "./connection.ts";
+import { type ConnectionOptions, createConnection } from "./connection.ts";
 
 // A bare peer that records what the client sends and answers its sign-in only when told to.
 let wss: WebSocketServer | null = null;
@@ -48,112 +48,192 @@ describe("connection sign-in", () => {
   });
 });
 
-// A socket the test opens, answers and drops by hand, on fake timers: the deadline and the backoff are
-// read off the clock, not waited for.
+// A socket the test drives by hand, for the timings of a connection that opens, dies or never answers.
 interface FakeSocket {
-  url: string;
   readyState: number;
-  sent: { t: string; id: number }[];
+  sent: string[];
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
   onclose: ((ev: unknown) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   send(data: string): void;
   close(): void;
-  /** Opens the socket and answers the sign-in that follows. */
-  accept(): Promise<void>;
-  /** The server goes away. */
-  drop(): void;
-  /** When the client created it, on the fake clock. */
-  at: number;
 }
 
 function fakeSockets() {
   const made: FakeSocket[] = [];
-  const Ctor = function (this: unknown, url: string): FakeSocket {
-    const s: FakeSocket = {
-      url,
-      readyState: 0,
-      sent: [],
-      onopen: null,
-      onmessage: null,
-      onclose: null,
-      onerror: null,
-      at: Date.now(),
-      send(data) {
-        s.sent.push(JSON.parse(data));
-      },
-      close() {
-        if (s.readyState === 3) return;
-        s.readyState = 3;
-        s.onclose?.({});
-      },
-      async accept() {
-        s.readyState = 1;
-        s.onopen?.({});
-        await vi.advanceTimersByTimeAsync(0);
-        const auth = s.sent.find((f) => f.t === "auth")!;
-        s.onmessage?.({ data: JSON.stringify({ t: "ok", id: auth.id, result: { uid: "u1" } }) });
-      },
-      drop() {
-        s.close();
-      },
-    };
-    made.push(s);
-    return s;
+  class Socket implements FakeSocket {
+    readyState = 0;
+    sent: string[] = [];
+    onopen: FakeSocket["onopen"] = null;
+    onmessage: FakeSocket["onmessage"] = null;
+    onclose: FakeSocket["onclose"] = null;
+    onerror: FakeSocket["onerror"] = null;
+    constructor() {
+      made.push(this);
+    }
+    send(data: string) {
+      this.sent.push(data);
+    }
+    close() {
+      this.readyState = 3;
+    }
+  }
+  const open = (s: FakeSocket) => {
+    s.readyState = 1;
+    s.onopen?.({});
   };
-  return { made, WebSocket: Ctor };
+  // Opens the socket and answers its sign-in, as a reachable service does.
+  const accept = async (s: FakeSocket) => {
+    open(s);
+    await vi.advanceTimersByTimeAsync(0);
+    const auth = JSON.parse(s.sent[0]!) as { id: number };
+    s.onmessage?.({ data: JSON.stringify({ t: "ok", id: auth.id, result: null }) });
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const refuse = (s: FakeSocket) => {
+    s.readyState = 3;
+    s.onclose?.({});
+  };
+  return { Socket, made, open, accept, refuse };
 }
 
-describe("on the clock", () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
+function manualWakeups() {
+  let wake: (() => void) | null = null;
+  const source = {
+    on(w: () => void) {
+      wake = w;
+      return () => {
+        wake = null;
+      };
+    },
+  };
+  return { source, wake: () => wake?.() };
+}
+
+/** A connection over the fake sockets, woken only when the test says so. */
+function fakeConnection(s: ReturnType<typeof fakeSockets>, opts: Partial<ConnectionOptions> = {}) {
+  return createConnection({
+    url: "http://x",
+    WebSocket: s.Socket,
+    getToken: async () => null,
+    wakeups: manualWakeups().source,
+    ...opts,
   });
+}
+
+describe("connection timings", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("never waits more than 5 s between attempts, however long the service stays away", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, "random").mockReturnValue(0.999);
+    const s = fakeSockets();
+    const conn = fakeConnection(s);
+    const gaps: number[] = [];
+    let last = Date.now();
+    for (let i = 0; i < 12; i++) {
+      s.refuse(s.made.at(-1)!);
+      const before = s.made.length;
+      while (s.made.length === before) await vi.advanceTimersByTimeAsync(50);
+      gaps.push(Date.now() - last);
+      last = Date.now();
+    }
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(5000);
+    expect(gaps.at(-1)).toBeGreaterThan(4500);
+    // The pause grows: the first attempts come quickly.
+    expect(gaps[0]).toBeLessThan(500);
+    conn.close();
+    vi.restoreAllMocks();
+  });
+
+  it("tries again at once when the device is back online or the page is in front", async () => {
+    vi.useFakeTimers();
+    const s = fakeSockets();
+    const wakeups = manualWakeups();
+    const conn = fakeConnection(s, { wakeups: wakeups.source });
+    for (let i = 0; i < 8; i++) {
+      s.refuse(s.made.at(-1)!);
+      const before = s.made.length;
+      while (s.made.length === before) await vi.advanceTimersByTimeAsync(50);
+    }
+    s.refuse(s.made.at(-1)!);
+    const count = s.made.length;
+    wakeups.wake();
+    expect(s.made.length).toBe(count + 1);
+    // A wake-up while connected opens nothing more.
+    await s.accept(s.made.at(-1)!);
+    wakeups.wake();
+    expect(s.made.length).toBe(count + 1);
+    conn.close();
+  });
+
+  it("treats two missed heartbeats as a dead connection and reconnects", async () => {
+    vi.useFakeTimers();
+    const s = fakeSockets();
+    const conn = fakeConnection(s);
+    const states: boolean[] = [];
+    conn.onConnection((c) => states.push(c));
+    await s.accept(s.made[0]!);
+    const beat = () => s.made[0]!.onmessage?.({ data: JSON.stringify({ t: "beat", everyMs: 1000 }) });
+    beat();
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      beat();
+    }
+    expect(conn.connected).toBe(true);
+    // The network goes silent: no close, no error, nothing.
+    await vi.advanceTimersByTimeAsync(2600);
+    expect(conn.connected).toBe(false);
+    await expect(conn.request({ t: "get", path: "a/b" })).rejects.toMatchObject({ code: "unavailable" });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.made.length).toBe(2);
+    expect(states).toEqual([false, true, false]);
+    conn.close();
+  });
+
+  it("treats a request past its deadline as a dead connection", async () => {
+    vi.useFakeTimers();
+    const s = fakeSockets();
+    const conn = fakeConnection(s, { requestTimeoutMs: 3000 });
+    await s.accept(s.made[0]!);
+    const answer = conn.request({ t: "get", path: "a/b" });
+    const outcome = expect(answer).rejects.toMatchObject({ code: "deadline-exceeded" });
+    await vi.advanceTimersByTimeAsync(3000);
+    await outcome;
+    expect(conn.connected).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.made.length).toBe(2);
+    conn.close();
+  });
+});
+
+describe("the reconnect backoff", () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
 
-  it("a request the server never answers fails at its deadline, and not before", async () => {
-    const s = fakeSockets();
-    const conn = createConnection({
-      url: "http://127.0.0.1:1",
-      WebSocket: s.WebSocket,
-      getToken: async () => "token",
-      requestTimeoutMs: 5000,
-    });
-    await s.made[0]!.accept();
-    let outcome: unknown = "waiting";
-    conn.request({ t: "get", path: "c/d" }).then(
-      (v) => (outcome = v),
-      (e: { code: string }) => (outcome = e.code),
-    );
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(outcome).toBe("waiting");
-    await vi.advanceTimersByTimeAsync(1);
-    expect(outcome).toBe("deadline-exceeded");
-    conn.close();
-  });
-
-  it("reconnects after doubling waits up to the ceiling, and starts over once signed in again", async () => {
+  it("doubles each wait up to its ceiling, and starts over once the connection signed in again", async () => {
+    vi.useFakeTimers();
     // The jitter takes each wait to between half and all of its step; at its lowest it is exactly half.
     vi.spyOn(Math, "random").mockReturnValue(0);
     const s = fakeSockets();
-    const conn = createConnection({
-      url: "http://127.0.0.1:1",
-      WebSocket: s.WebSocket,
-      getToken: async () => "t",
-    });
+    const conn = fakeConnection(s);
     const waits = async (n: number) => {
-      const from = s.made.length;
+      const gaps: number[] = [];
       for (let i = 0; i < n; i++) {
-        s.made.at(-1)!.drop();
+        s.refuse(s.made.at(-1)!);
+        const from = Date.now();
         await vi.advanceTimersToNextTimerAsync();
+        gaps.push(Date.now() - from);
       }
-      return s.made.slice(from).map((sock, i) => sock.at - s.made[from + i - 1]!.at);
+      return gaps;
     };
-    expect(await waits(8)).toEqual([125, 250, 500, 1000, 2000, 4000, 5000, 5000]);
-    await s.made.at(-1)!.accept();
+    expect(await waits(7)).toEqual([125, 250, 500, 1000, 2000, 2500, 2500]);
+    await s.accept(s.made.at(-1)!);
     expect(await waits(2)).toEqual([125, 250]);
     conn.close();
   });

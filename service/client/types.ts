@@ -4,7 +4,7 @@ import type { Fields, Json, QuerySpec } from "../shared/wire.ts";
 
 export type { Fields, Json, QuerySpec };
 
-/** A document as read: its fields plus its id as `id` (a stored `id` field wins). */
+/** A document as read: its fields plus its document id as `id` (never a stored `id` field). */
 export type Rec = Fields & { id: string };
 export type Unsubscribe = () => void;
 

@@ -9,6 +9,7 @@ import type { AccessRules } from "../rules/access.ts";
 import type { Settings } from "../settings.ts";
 import type { ServerStore } from "../store/store.ts";
 import { createRequestHandler } from "./http.ts";
+import { createWriteRate } from "./writeRate.ts";
 import { attachRealtime, type Realtime } from "./ws.ts";
 
 export interface Edge {
@@ -37,7 +38,15 @@ export function createEdge(
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
-  const realtime = attachRealtime(server, { store, settings, verifyToken: tokens.verifyIdToken, rules });
+  // Writes the app sends at a fixed cadence have an allowance of their own at that cadence.
+  const writeRate = createWriteRate(rules.cadence ? { cadenceMs: rules.cadence.everyMs } : {});
+  const realtime = attachRealtime(server, {
+    store,
+    settings,
+    verifyToken: tokens.verifyIdToken,
+    rules,
+    writeRate,
+  });
   return {
     server,
     realtime,

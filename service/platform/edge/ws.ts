@@ -11,6 +11,7 @@ import {
   DENIED,
   type DocState,
   type Fields,
+  type QuerySpec,
   type ServerFrame,
   type Target,
   type WireError,
@@ -22,12 +23,15 @@ import type { Settings } from "../settings.ts";
 import type { Batch } from "../store/listeners.ts";
 import { conflictDocs, type ServerStore } from "../store/store.ts";
 import { checkDocPath, checkTarget, MAX_DOC_BYTES } from "../store/validate.ts";
+import { createWriteRate, RATE_MESSAGE, type WriteRate } from "./writeRate.ts";
 
 export interface RealtimeDeps {
   store: ServerStore;
   settings: Settings;
   verifyToken(token: string): Promise<Identity>;
   rules: AccessRules;
+  /** Each account's write rate; administrators are not limited. */
+  writeRate?: WriteRate;
 }
 
 export interface Realtime {
@@ -39,9 +43,6 @@ export interface Realtime {
 export const WS_PATH = "/ws";
 /** Room for a 1 MiB document plus the frame around it. */
 export const MAX_FRAME_BYTES = 2 * MAX_DOC_BYTES;
-const HEARTBEAT_MS = 20_000;
-/** A client this far behind in reading is dropped rather than buffered without end. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 interface Listen {
   id: number;
@@ -78,6 +79,10 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   });
   const allowed = allowedOrigins(deps.settings);
   const getDoc = async (path: string): Promise<Fields | null> => (await store.readDoc(path)).fields;
+  const queryDocs = async (spec: QuerySpec): Promise<Fields[]> =>
+    (await store.queryDocs(spec)).flatMap((d) => (d.fields ? [d.fields] : []));
+  const queues = createQueues();
+  const writeRate = deps.writeRate ?? createWriteRate();
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on("error", () => socket.destroy());
@@ -88,6 +93,9 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   };
   server.on("upgrade", onUpgrade);
 
+  const { heartbeatMs, socketBacklogBytes } = deps.settings;
+  const beat = JSON.stringify({ t: "beat", everyMs: heartbeatMs } satisfies ServerFrame);
+  // A ping the browser cannot see tells this side a client is gone; the beat tells the client.
   const heartbeat = setInterval(() => {
     for (const c of conns) {
       if (!c.alive) {
@@ -96,8 +104,9 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
       }
       c.alive = false;
       c.ws.ping();
+      send(c, beat);
     }
-  }, HEARTBEAT_MS);
+  }, heartbeatMs);
   heartbeat.unref();
 
   function accept(ws: WebSocket): void {
@@ -271,7 +280,22 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
 
   async function commit(c: Conn, id: number, writes: unknown, preconditions: unknown): Promise<void> {
     const caller = c.caller;
-    const related = rules.loadRelated ? await rules.loadRelated(writes, getDoc, caller) : undefined;
+    // Counted before anything is read for the rules: a refused flood costs no database work.
+    if (caller && caller.claims.admin !== true) {
+      const count = Array.isArray(writes) ? writes.length : 1;
+      if (!writeRate.take(caller.uid, count, rules.cadence?.isCadenced(writes) ?? false))
+        throw codedError("resource-exhausted", RATE_MESSAGE);
+    }
+    const key = rules.serialKey?.(caller, writes) ?? null;
+    if (key === null) return commitNow(c, id, writes, preconditions);
+    return queues.run(key, () => commitNow(c, id, writes, preconditions));
+  }
+
+  async function commitNow(c: Conn, id: number, writes: unknown, preconditions: unknown): Promise<void> {
+    const caller = c.caller;
+    const related = rules.loadRelated
+      ? await rules.loadRelated(writes, getDoc, caller, queryDocs)
+      : undefined;
     try {
       // The store validates the writes before the rules see them.
       await store.commit(writes as never, preconditions as never, {
@@ -344,7 +368,8 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
 
   function send(c: Conn, data: string | Buffer): void {
     if (c.closed || c.ws.readyState !== c.ws.OPEN) return;
-    if (c.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    // A client this far behind in reading is dropped rather than buffered without end.
+    if (c.ws.bufferedAmount > socketBacklogBytes) {
       console.error("[ws] dropping a client that does not read its messages");
       c.ws.terminate();
       return;
@@ -376,6 +401,22 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
 }
 
 const CLOSE_BRACE = Buffer.from("}");
+
+/** Runs the tasks given under one key one after another; keys come and go with their tasks. */
+function createQueues() {
+  const tails = new Map<string, Promise<unknown>>();
+  return {
+    run<T>(key: string, task: () => Promise<T>): Promise<T> {
+      const result = (tails.get(key) ?? Promise.resolve()).then(task);
+      const tail = result.catch(() => undefined);
+      tails.set(key, tail);
+      void tail.then(() => {
+        if (tails.get(key) === tail) tails.delete(key);
+      });
+      return result;
+    },
+  };
+}
 
 function hide(l: Listen, path: string): void {
   l.hidden ??= new Set();

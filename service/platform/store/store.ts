@@ -18,6 +18,7 @@ import { openPostgresEngine } from "./engine-postgres.ts";
 import { openSqliteEngine } from "./engine-sqlite.ts";
 import type { IndexedField } from "./indexes.ts";
 import { createHub, type Hub } from "./listeners.ts";
+import { guardStorage } from "./storage-failure.ts";
 import { checkCollectionPath, checkCommit, checkDocPath, checkQuery } from "./validate.ts";
 
 export type { WriteDiff };
@@ -82,6 +83,7 @@ export async function defaultEngine(
       indexes,
       synchronous: settings.sqliteSynchronous,
       trims: role === "writer",
+      maxPages: settings.sqliteMaxPages,
     });
   }
   // A mistyped address must not quietly fall back to a local database of its own.
@@ -106,7 +108,8 @@ export async function openStore(
   return createServerStore(await engineFactory(settings, indexes), opts);
 }
 
-export function createServerStore(engine: Engine, opts: StoreOptions = {}): ServerStore {
+export function createServerStore(rawEngine: Engine, opts: StoreOptions = {}): ServerStore {
+  const engine = guardStorage(rawEngine);
   const hub = createHub(engine);
   let closed = false;
 
@@ -153,8 +156,8 @@ export function createServerStore(engine: Engine, opts: StoreOptions = {}): Serv
         after: state.get(p)!,
       }));
       if (guard) {
-        const verdict = guard.canCommit(guard.caller, diffs, guard.related);
-        if (!verdict.ok) throw codedError("permission-denied", verdict.message || DENIED);
+        const verdict = guard.canCommit(guard.caller, diffs, guard.related, now);
+        if (!verdict.ok) throw codedError(verdict.code ?? "permission-denied", verdict.message || DENIED);
       }
       return diffs.map((d) => ({ path: d.path, fields: d.after }));
     });
