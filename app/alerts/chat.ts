@@ -138,12 +138,6 @@ export function messageTime(at: unknown): string {
   return new Date(ms).toLocaleTimeString("pt-BR", { hour: "2-digit", minute: "2-digit" });
 }
 
-/** For tests. */
-export function resetChat(): void {
-  chatSeq++;
-  inputWired = false;
-}
-
 function takeMessages(list: ChatMessage[]): void {
   const { chatLastMsgCount, chatOpen, chatUnread } = getChat();
   const { unreadAdded, ring } = countNewMessages(list, chatLastMsgCount, chatOpen);

@@ -153,10 +153,6 @@ export function muteNewOrderSounds(value: unknown = true): void {
   muted = !!value;
 }
 
-export function isMuted(): boolean {
-  return muted;
-}
-
 /** Whether the alarm is ringing. */
 export function isAlertActive(): boolean {
   return alertActive;

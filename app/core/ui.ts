@@ -101,9 +101,3 @@ export function updateFileLabel(inputId: string, labelId: string, previewId?: st
 export function setHidden(el: Element | null | undefined, hidden: boolean): void {
   if (el instanceof HTMLElement || el instanceof SVGElement) el.toggleAttribute("hidden", hidden);
 }
-
-/** For tests. */
-export function resetUi(): void {
-  if (toastTimer) clearTimeout(toastTimer);
-  toastTimer = null;
-}

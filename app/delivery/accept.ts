@@ -4,6 +4,7 @@
 import type { Order } from "../../domain/records.ts";
 import { stopOrderAlert } from "../alerts/notifications.ts";
 import { afterNextFrame } from "../core/later.ts";
+import { messageOf } from "../core/messages.ts";
 import { redraw } from "../core/redraw.ts";
 import { getCurrentUser, getDriverProfile, getOrders, setOrders } from "../core/state.ts";
 import { showToast, switchView } from "../core/ui.ts";
@@ -60,8 +61,4 @@ export async function acceptOrderFromUI(orderId: string): Promise<void> {
     redraw();
     showToast(messageOf(err) || "Falha ao aceitar corrida");
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === "string" ? err : "";
 }

@@ -146,11 +146,6 @@ export function setDriverFilter(filter: DriverFilter | string): void {
   renderDriverMural();
 }
 
-/** The card of one waiting order; a tap opens the details, the button accepts. */
-export function renderAvailableOrderCard(o: Order): HTMLElement {
-  return buildCard(o, cardView(o, getDriverPosition()));
-}
-
 function buildCard(o: Order, v: CardView): HTMLElement {
   const card = document.createElement("article");
   card.className =

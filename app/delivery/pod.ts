@@ -4,14 +4,12 @@
 // tells the outcome in a toast.
 // Owns pickup-photo-modal, pickup-photo, pickup-photo-preview, btn-confirm-pickup, proof-delivery-modal,
 // delivery-photo, delivery-photo-preview, signature-pad and btn-confirm-pod.
+import { messageOf } from "../core/messages.ts";
 import { getCurrentUser } from "../core/state.ts";
 import { setHidden, showToast } from "../core/ui.ts";
 import { compressImage } from "./compressImage.ts";
 import { sendProof, startOutbox } from "./outbox.ts";
 import { attachSignaturePad, erasePad, isPadReady, padHasSignature, padToDataUrl } from "./signaturePad.ts";
-
-/** Proof goes into the order record as data URLs; the service has no object store to move it to. */
-export const STORAGE_MODE = false;
 
 const PICKUP_LABEL = "CONFIRMAR COLETA";
 const POD_LABEL = "FINALIZAR E RECEBER";
@@ -151,13 +149,6 @@ export async function submitPickup(orderId: string, photo: string, capturedAt = 
   await sendProof({ orderId, kind: "pickup", driverId, photoUrl: photo, signatureUrl: null, capturedAt });
 }
 
-/** For tests. */
-export function resetPod(): void {
-  currentOrderId = null;
-  currentPickupOrderId = null;
-  fieldsWired = false;
-}
-
 function wireFields(): void {
   if (fieldsWired) return;
   const pickup = document.getElementById("pickup-photo");
@@ -221,8 +212,4 @@ function setBusy(btn: HTMLElement | null, label: string): void {
 function setIdle(btn: HTMLElement | null, label: string): void {
   if (btn instanceof HTMLButtonElement) btn.disabled = false;
   if (btn) btn.textContent = label;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === "string" ? err : "";
 }

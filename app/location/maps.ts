@@ -185,16 +185,6 @@ export function invalidateDriverMapSize(): void {
   afterNextFrame(() => map.invalidateSize());
 }
 
-/** Distance in km between two [lat, lng] points, as the map measures it. */
-export function straightLineKm(a: Coords, b: Coords): number {
-  return L.latLng(a).distanceTo(L.latLng(b)) / 1000;
-}
-
-/** Where the map opens: the cached position, else central São Paulo (a fresh start-up fix replaces it). */
-export function getStartCoords(): Coords {
-  return startCoords;
-}
-
 /** The tile address template; a host holding "{s}" spreads requests over the subdomains a–d. */
 export function tileUrl(host: string): string {
   return `${host.replace(/\/+$/, "")}${TILE_PATH}`;
@@ -246,22 +236,4 @@ function pinIcon(kind: "pickup" | "dropoff"): L.DivIcon {
   tip.className = "quiva-pin-tip";
   root.append(disc, tip);
   return L.divIcon({ html: root, className: "quiva-marker", iconSize: [36, 44], iconAnchor: [18, 42] });
-}
-
-/** For tests: forget the map and the delivery layers (the cached position stays on the device). */
-export function resetDriverMap(): void {
-  cancelBuild?.();
-  cancelBuild = null;
-  buildInFrame = false;
-  shownOrder = null;
-  cancelDrawing?.();
-  cancelDrawing = null;
-  mapDriver?.remove();
-  mapDriver = null;
-  driverMarker = null;
-  originMarker = null;
-  destMarker = null;
-  routeLine = null;
-  lastUserCoords = null;
-  startCoords = getDriverPosition() ?? FALLBACK_COORDS;
 }

@@ -2,6 +2,7 @@
 // `requestDriverPayout`), and the driver's PIX key, the only thing the app writes itself. Owns
 // wallet-modal (the sheet) and, through walletView.ts, wallet-body. Nothing is cached between openings.
 
+import { messageOf } from "../core/messages.ts";
 import { showToast } from "../core/ui.ts";
 import { getFunctions, getStore } from "../data/backendInit.ts";
 import { driverProfileDoc } from "../data/paths.ts";
@@ -149,14 +150,6 @@ function riseSheet(modal: HTMLElement): void {
 
 function walletError(code: string, message: string): Error & { code: string } {
   return Object.assign(new Error(message), { code });
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error
-    ? err.message
-    : typeof (err as { message?: unknown })?.message === "string"
-      ? (err as { message: string }).message
-      : "";
 }
 
 function codeOf(err: unknown): string {

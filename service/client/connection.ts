@@ -6,7 +6,6 @@
 // A network that silently stops carrying bytes never closes the socket by itself, so two missed
 // heartbeats of the server, or a request past its deadline, count as a drop.
 
-import { errorWithCode } from "../shared/errors.ts";
 import type {
   Change,
   ClientFrame,
@@ -16,6 +15,7 @@ import type {
   Target,
   WireError,
 } from "../shared/wire.ts";
+import { OFFLINE_MESSAGE, serviceError } from "./errors.ts";
 import type { ServiceError, Unsubscribe } from "./types.ts";
 
 export interface ConnectionOptions {
@@ -94,11 +94,6 @@ const BACKOFF_MAX_MS = 5000;
 const DEFAULT_BEAT_MS = 15_000;
 /** Silence longer than this many beats means the connection is dead. */
 const MISSED_BEATS = 2.5;
-export const OFFLINE_MESSAGE = "Sem conexão com o servidor";
-
-export function serviceError(code: string, message: string): ServiceError {
-  return errorWithCode(code, message);
-}
 
 /** A refused request's error; a conflict keeps the documents' current state the service sent with it. */
 function requestError(wire: WireError): ServiceError {

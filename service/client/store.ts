@@ -5,7 +5,8 @@ import { createResult, type Result, toRec } from "../shared/results.ts";
 import { runTransaction } from "../shared/transaction.ts";
 import type { Change, DocState, Fields, Precondition, QuerySpec, Target, Write } from "../shared/wire.ts";
 import { SERVER_TIME } from "../shared/wire.ts";
-import { type Connection, serviceError } from "./connection.ts";
+import type { Connection } from "./connection.ts";
+import { OFFLINE_MESSAGE, serviceError } from "./errors.ts";
 import type { Rec, ServiceError, Store, Tx, Unsubscribe } from "./types.ts";
 
 export function createStore(conn: Connection): Store {
@@ -111,7 +112,7 @@ export function createStore(conn: Connection): Store {
     },
     delete: (path) => commit([{ op: "delete", path }]),
     query(querySpec) {
-      if (!conn.connected) return Promise.reject(serviceError("unavailable", "Sem conexão com o servidor"));
+      if (!conn.connected) return Promise.reject(serviceError("unavailable", OFFLINE_MESSAGE));
       return new Promise<Rec[]>((resolve, reject) => {
         let done = false;
         const cleanup: Unsubscribe[] = [];
@@ -131,7 +132,7 @@ export function createStore(conn: Connection): Store {
         );
         cleanup.push(
           conn.onConnection((up) => {
-            if (!up) finish(() => reject(serviceError("unavailable", "Sem conexão com o servidor")));
+            if (!up) finish(() => reject(serviceError("unavailable", OFFLINE_MESSAGE)));
           }),
         );
         cleanup.push(

@@ -5,6 +5,7 @@
 // only when something new is there; after a lost connection it reads from where it stopped.
 import pg from "pg";
 import { docId, parentOf } from "../../shared/query.ts";
+import { CONFLICT_MESSAGE } from "../../shared/transaction.ts";
 import type { DocState, Fields, QuerySpec } from "../../shared/wire.ts";
 import { codedError, isCodedError } from "../errors.ts";
 import type { ChangeEntry, CommitPlan, CommitResult, Engine, Snapshot } from "./engine.ts";
@@ -524,7 +525,7 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
     for (const pre of it.preconditions) {
       const d = state.get(pre.path)!;
       current.set(pre.path, d);
-      if (d.version !== pre.version) throw codedError("aborted", "Conflito ao gravar; tente de novo");
+      if (d.version !== pre.version) throw codedError("aborted", CONFLICT_MESSAGE);
     }
     let seq = last;
     const changes: ChangeEntry[] = [];
@@ -758,7 +759,7 @@ function fromDatabase(err: unknown): unknown {
     // Text JSONB cannot hold (a NUL character, a lone surrogate) is refused like any invalid value.
     if (err.code?.startsWith("22")) return codedError("invalid-argument", "Valor inválido no documento");
     if (err.code === "40001" || err.code === "40P01") {
-      return codedError("aborted", "Conflito ao gravar; tente de novo");
+      return codedError("aborted", CONFLICT_MESSAGE);
     }
   }
   return err;

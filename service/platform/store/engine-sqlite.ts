@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { docId, parentOf } from "../../shared/query.ts";
+import { CONFLICT_MESSAGE } from "../../shared/transaction.ts";
 import type { DocState, Fields, Json, Precondition, QuerySpec } from "../../shared/wire.ts";
 import { codedError } from "../errors.ts";
 import type { ChangeEntry, CommitPlan, CommitResult, Engine, Snapshot } from "./engine.ts";
@@ -320,7 +321,7 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
     for (const pre of preconditions) {
       if (!current.has(pre.path)) current.set(pre.path, readDoc(pre.path));
       if (current.get(pre.path)!.version !== pre.version) {
-        throw codedError("aborted", "Conflito ao gravar; tente de novo");
+        throw codedError("aborted", CONFLICT_MESSAGE);
       }
     }
     const time = Date.now();
