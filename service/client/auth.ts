@@ -2,7 +2,7 @@
 // (storage key "quiva_session") and hands out identity tokens, refreshing them when they run out.
 
 import { AUTH_PATHS, type AuthSession, type Json } from "../shared/wire.ts";
-import { OFFLINE_MESSAGE, serviceError } from "./errors.ts";
+import { OFFLINE_MESSAGE, REQUEST_DEADLINE_MS, serviceError } from "./errors.ts";
 import type { Auth, ServiceError, SessionStorage, Unsubscribe, User } from "./types.ts";
 
 export interface ClientAuth extends Auth {
@@ -24,7 +24,6 @@ export interface AuthOptions {
 }
 
 const SESSION_KEY = "quiva_session";
-const REQUEST_TIMEOUT_MS = 15_000;
 // A token this close to expiry is refreshed first, so it doesn't die in flight.
 const EXPIRY_MARGIN_MS = 60_000;
 const STATE_CHANGE_WAIT_MS = 10_000;
@@ -110,7 +109,7 @@ export function createAuth(opts: AuthOptions): ClientAuth {
         method: "POST",
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify(body),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        signal: AbortSignal.timeout(REQUEST_DEADLINE_MS),
       });
     } catch {
       throw serviceError("auth/network-request-failed", OFFLINE_MESSAGE);

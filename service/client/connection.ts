@@ -15,7 +15,7 @@ import type {
   Target,
   WireError,
 } from "../shared/wire.ts";
-import { OFFLINE_MESSAGE, serviceError } from "./errors.ts";
+import { DEADLINE_MESSAGE, OFFLINE_MESSAGE, REQUEST_DEADLINE_MS, serviceError } from "./errors.ts";
 import type { ServiceError, Unsubscribe } from "./types.ts";
 
 export interface ConnectionOptions {
@@ -115,16 +115,13 @@ export function createConnection(opts: ConnectionOptions): Connection {
     | undefined;
   if (!Ctor) throw new Error("no WebSocket implementation: pass one in the options");
   const url = wsUrl(opts.url);
-  const timeoutMs = opts.requestTimeoutMs ?? 15_000;
-  const pending = new Map<number, Pending>();
-  const listens = new Set<ClientListen>();
-  const byServerId = new Map<number, ClientListen>();
+  const requests = createRequests(opts.requestTimeoutMs ?? REQUEST_DEADLINE_MS);
+  const listens = createListens(requests.takeId);
   const watchers = new Set<(connected: boolean) => void>();
   let socket: MinimalSocket | null = null;
   let ready = false;
   let closed = false;
   let attempts = 0;
-  let nextId = 1;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let silenceTimer: ReturnType<typeof setTimeout> | null = null;
   let beatMs = DEFAULT_BEAT_MS;
@@ -178,9 +175,7 @@ export function createConnection(opts: ConnectionOptions): Connection {
 
   function scheduleReconnect(): void {
     if (closed || reconnectTimer) return;
-    const base = Math.min(BACKOFF_MAX_MS, BACKOFF_MIN_MS * 2 ** attempts);
-    attempts++;
-    reconnectTimer = setTimeout(connect, base * (0.5 + Math.random() * 0.5));
+    reconnectTimer = setTimeout(connect, backoffMs(attempts++));
   }
 
   /** The device may be reachable again: a pending reconnect goes now instead of after its pause. */
@@ -193,13 +188,8 @@ export function createConnection(opts: ConnectionOptions): Connection {
   function dropped(): void {
     const wasReady = ready;
     ready = false;
-    for (const [id, p] of pending) {
-      clearTimeout(p.timer);
-      pending.delete(id);
-      p.reject(serviceError("unavailable", OFFLINE_MESSAGE));
-    }
-    byServerId.clear();
-    for (const l of listens) l.serverId = null;
+    requests.failAll();
+    listens.unregisterAll();
     if (wasReady) notify();
   }
 
@@ -221,7 +211,7 @@ export function createConnection(opts: ConnectionOptions): Connection {
       // app's first requests) go out at once instead of a round trip later.
       if (fresh) {
         ready = true;
-        for (const l of listens) register(l);
+        listens.registerAll(ws);
         notify();
       }
       try {
@@ -235,72 +225,13 @@ export function createConnection(opts: ConnectionOptions): Connection {
     return authing;
   }
 
-  function send(ws: MinimalSocket, frame: Request): Promise<Json> {
-    return new Promise<Json>((resolve, reject) => {
-      if (ws.readyState !== OPEN) {
-        reject(serviceError("unavailable", OFFLINE_MESSAGE));
-        return;
-      }
-      const id = nextId++;
-      const timer = setTimeout(() => {
-        pending.delete(id);
-        reject(serviceError("deadline-exceeded", "O servidor não respondeu a tempo"));
-        // No answer in that long is a connection that stopped carrying bytes, not a slow server.
-        lost(ws);
-      }, timeoutMs);
-      pending.set(id, { resolve, reject, timer });
-      ws.send(JSON.stringify({ ...frame, id }));
-    });
-  }
-
-  function register(l: ClientListen): void {
-    if (!socket || !ready) return;
-    const id = nextId++;
-    l.serverId = id;
-    byServerId.set(id, l);
-    socket.send(JSON.stringify({ id, t: "listen", target: l.target }));
-  }
+  // No answer within the deadline is a connection that stopped carrying bytes, not a slow server.
+  const send = (ws: MinimalSocket, frame: Request) => requests.send(ws, frame, () => lost(ws));
 
   function onMessage(text: string): void {
-    let frame: ServerFrame;
-    try {
-      frame = JSON.parse(text) as ServerFrame;
-    } catch {
-      console.error("[store] unreadable message from the server");
-      return;
-    }
-    if (frame.t === "beat") {
-      if (typeof frame.everyMs === "number" && frame.everyMs > 0) beatMs = frame.everyMs;
-      return;
-    }
-    if (frame.t === "changes") {
-      const l = byServerId.get(frame.listenId);
-      if (l) safely(() => l.handlers.changes(frame.initial, frame.changes));
-      return;
-    }
-    if (frame.t === "listenError") {
-      endListen(frame.listenId, frame.error);
-      return;
-    }
-    const p = pending.get(frame.id);
-    if (p) {
-      clearTimeout(p.timer);
-      pending.delete(frame.id);
-      if (frame.t === "ok") p.resolve(frame.result);
-      else p.reject(requestError(frame.error));
-      return;
-    }
-    // An `err` for a listen request: the listener was refused.
-    if (frame.t === "err") endListen(frame.id, frame.error);
-  }
-
-  function endListen(serverId: number, error: WireError): void {
-    const l = byServerId.get(serverId);
-    if (!l) return;
-    byServerId.delete(serverId);
-    listens.delete(l);
-    l.serverId = null;
-    safely(() => l.handlers.error(serviceError(error.code, error.message)));
+    dispatch(text, requests, listens, (everyMs) => {
+      beatMs = everyMs;
+    });
   }
 
   function notify(): void {
@@ -316,16 +247,11 @@ export function createConnection(opts: ConnectionOptions): Connection {
       return send(socket, frame);
     },
     listen(target, handlers) {
-      const l: ClientListen = { target, handlers, serverId: null };
-      listens.add(l);
-      register(l);
+      const l = listens.add(target, handlers, socket && ready ? socket : null);
       return () => {
-        if (!listens.delete(l)) return;
-        const id = l.serverId;
-        l.serverId = null;
-        if (id === null) return;
-        byServerId.delete(id);
-        if (socket && ready) void send(socket, { t: "unlisten", listenId: id }).catch(() => {});
+        const id = listens.remove(l);
+        if (id !== null && socket && ready)
+          void send(socket, { t: "unlisten", listenId: id }).catch(() => {});
       };
     },
     reauth() {
@@ -352,6 +278,132 @@ export function createConnection(opts: ConnectionOptions): Connection {
       socket = null;
       dropped();
       ws?.close(1000, "closed by the client");
+    },
+  };
+}
+
+/** The pause before reconnect attempt `n` (from 0): doubling from 250 ms up to 5 s, with jitter. */
+function backoffMs(n: number): number {
+  const base = Math.min(BACKOFF_MAX_MS, BACKOFF_MIN_MS * 2 ** n);
+  return base * (0.5 + Math.random() * 0.5);
+}
+
+/** Hands one frame from the server to the request or listener it is for. */
+function dispatch(
+  text: string,
+  requests: ReturnType<typeof createRequests>,
+  listens: ReturnType<typeof createListens>,
+  beat: (everyMs: number) => void,
+): void {
+  let frame: ServerFrame;
+  try {
+    frame = JSON.parse(text) as ServerFrame;
+  } catch {
+    console.error("[store] unreadable message from the server");
+    return;
+  }
+  if (frame.t === "beat") {
+    if (typeof frame.everyMs === "number" && frame.everyMs > 0) beat(frame.everyMs);
+  } else if (frame.t === "changes") listens.changes(frame.listenId, frame.initial, frame.changes);
+  else if (frame.t === "listenError") listens.end(frame.listenId, frame.error);
+  else if (requests.settle(frame)) return;
+  // An `err` for a listen request: the listener was refused.
+  else if (frame.t === "err") listens.end(frame.id, frame.error);
+}
+
+/** The requests waiting for their answers, each failing at its deadline. Ids are shared with listens. */
+function createRequests(timeoutMs: number) {
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  return {
+    takeId: () => nextId++,
+    /** Sends a frame; `silent` runs when its deadline passes without an answer. */
+    send(ws: MinimalSocket, frame: Request, silent: () => void): Promise<Json> {
+      return new Promise<Json>((resolve, reject) => {
+        if (ws.readyState !== OPEN) {
+          reject(serviceError("unavailable", OFFLINE_MESSAGE));
+          return;
+        }
+        const id = nextId++;
+        const timer = setTimeout(() => {
+          pending.delete(id);
+          reject(serviceError("deadline-exceeded", DEADLINE_MESSAGE));
+          silent();
+        }, timeoutMs);
+        pending.set(id, { resolve, reject, timer });
+        ws.send(JSON.stringify({ ...frame, id }));
+      });
+    },
+    /** Answers the request this frame belongs to; false when it is not one of them. */
+    settle(frame: ServerFrame): boolean {
+      if (frame.t !== "ok" && frame.t !== "err") return false;
+      const p = pending.get(frame.id);
+      if (!p) return false;
+      clearTimeout(p.timer);
+      pending.delete(frame.id);
+      if (frame.t === "ok") p.resolve(frame.result);
+      else p.reject(requestError(frame.error));
+      return true;
+    },
+    /** The connection is gone: every request fails as offline. */
+    failAll(): void {
+      for (const [id, p] of pending) {
+        clearTimeout(p.timer);
+        pending.delete(id);
+        p.reject(serviceError("unavailable", OFFLINE_MESSAGE));
+      }
+    },
+  };
+}
+
+/** The app's listeners, each registered on the current socket under an id of that socket. */
+function createListens(takeId: () => number) {
+  const listens = new Set<ClientListen>();
+  const byServerId = new Map<number, ClientListen>();
+
+  function register(l: ClientListen, ws: MinimalSocket): void {
+    const id = takeId();
+    l.serverId = id;
+    byServerId.set(id, l);
+    ws.send(JSON.stringify({ id, t: "listen", target: l.target }));
+  }
+
+  return {
+    /** A new listener, registered at once on `ws` when the connection is signed in. */
+    add(target: Target, handlers: ListenHandlers, ws: MinimalSocket | null): ClientListen {
+      const l: ClientListen = { target, handlers, serverId: null };
+      listens.add(l);
+      if (ws) register(l, ws);
+      return l;
+    },
+    /** Forgets the listener; answers its id on the socket, if it had one there. */
+    remove(l: ClientListen): number | null {
+      if (!listens.delete(l)) return null;
+      const id = l.serverId;
+      l.serverId = null;
+      if (id !== null) byServerId.delete(id);
+      return id;
+    },
+    registerAll(ws: MinimalSocket): void {
+      for (const l of listens) register(l, ws);
+    },
+    /** The socket is gone: every listener waits for the next one. */
+    unregisterAll(): void {
+      byServerId.clear();
+      for (const l of listens) l.serverId = null;
+    },
+    changes(serverId: number, initial: boolean, changes: Change[]): void {
+      const l = byServerId.get(serverId);
+      if (l) safely(() => l.handlers.changes(initial, changes));
+    },
+    /** The server ended (or refused) the listener. */
+    end(serverId: number, error: WireError): void {
+      const l = byServerId.get(serverId);
+      if (!l) return;
+      byServerId.delete(serverId);
+      listens.delete(l);
+      l.serverId = null;
+      safely(() => l.handlers.error(serviceError(error.code, error.message)));
     },
   };
 }
