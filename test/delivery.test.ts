@@ -1,7 +1,9 @@
+import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { driverEarningBRL } from "../domain/pricing.ts";
+import { main } from "../tools/cli.ts";
 import {
   type DriverPhone,
   imageSize,
@@ -10,6 +12,8 @@ import {
   waitForToast,
 } from "./helpers/driver-phone.ts";
 import { orderPath, profilePath, signUpDriver } from "./helpers/drivers.ts";
+import { dataUrlOf, storedProof } from "./helpers/proofs.ts";
+import { tempDir } from "./helpers/server.ts";
 import { type StoreClient, storeClient } from "./helpers/store-clients.ts";
 import { browserSuite } from "./helpers/suite.ts";
 
@@ -147,8 +151,11 @@ describe("the road of one delivery", () => {
     );
     const picked = (await suite.svc.store.get(orderPath(suite.svc, id)))!;
     expect(picked.status).toBe("in_transit");
-    const photo = String(picked.pickupPhotoUrl);
-    expect(photo.startsWith("data:image/jpeg;base64,")).toBe(true);
+    // The photo is a file of the object storage, named by the tap's time; the order keeps its address.
+    expect(picked.pickupPhotoUrl).toBe(
+      `/objects/artifacts/${suite.svc.settings.appId}/pickup/${id}/photo-${picked.pickupCapturedAt}.jpg`,
+    );
+    const photo = dataUrlOf(await storedProof(suite.svc, picked.pickupPhotoUrl));
     expect(photo.length).toBeLessThanOrEqual(286_720);
     expect(await imageSize(winner, photo)).toEqual({ width: 800, height: 600 });
 
@@ -172,8 +179,13 @@ describe("the road of one delivery", () => {
     const earnings = driverEarningBRL({ price: 12.5 });
     expect(earnings).toBe(10.63);
     expect(done).toMatchObject({ status: "completed", driverEarnings: earnings, platformFee: 1.88 });
-    expect(await imageSize(winner, String(done.podPhotoUrl))).toEqual({ width: 600, height: 800 });
-    const signature = String(done.podSignatureUrl);
+    const podFolder = `/objects/artifacts/${suite.svc.settings.appId}/pod/${id}`;
+    expect(done.podPhotoUrl).toBe(`${podFolder}/photo-${done.podCapturedAt}.jpg`);
+    expect(done.podSignatureUrl).toBe(`${podFolder}/signature-${done.podCapturedAt}.png`);
+    const podPhoto = await storedProof(suite.svc, done.podPhotoUrl);
+    expect(await imageSize(winner, dataUrlOf(podPhoto))).toEqual({ width: 600, height: 800 });
+    const signatureBytes = await storedProof(suite.svc, done.podSignatureUrl);
+    const signature = dataUrlOf(signatureBytes);
     expect(signature.startsWith("data:image/png;base64,")).toBe(true);
     expect(await imageSize(winner, signature)).toEqual({ width: 300, height: 150 });
     // The stroke lies where the mouse drew it, in drawing units: across the middle, ending at 90%.
@@ -187,6 +199,26 @@ describe("the road of one delivery", () => {
     const profile = (await suite.svc.store.get(profilePath(suite.svc, winnerDriver.uid)))!;
     expect(profile.balance).toBe(balanceBefore + earnings);
     expect(profile.totalDeliveries).toBe(1);
+
+    // An operator settling a dispute saves the three proofs, byte for byte what the phone uploaded.
+    const out = tempDir();
+    const lines: string[] = [];
+    const code = await main(["order", "proofs", id, "--out", out], {
+      out: (l) => void lines.push(l),
+      err: (l) => void lines.push(l),
+      env: { DATA_DIR: suite.svc.dataDir },
+    });
+    expect(code).toBe(0);
+    expect(lines.map((l) => path.basename(l))).toEqual([
+      `${id}-coleta-foto.jpg`,
+      `${id}-entrega-foto.jpg`,
+      `${id}-entrega-assinatura.png`,
+    ]);
+    expect(lines.map((l) => fs.readFileSync(l))).toEqual([
+      Buffer.from(photo.slice(photo.indexOf(",") + 1), "base64"),
+      podPhoto,
+      signatureBytes,
+    ]);
 
     // A second completion of the same order is refused and credits nothing.
     await winner.evaluate(

@@ -8,16 +8,16 @@ import type { Order, SecurityLog } from "../../domain/records.ts";
 import { el } from "../core/dom.ts";
 import { type CardCache, drawKeyedProgressively } from "../core/keyed.ts";
 import { getOrders, getSecurityLogs, isAdmin } from "../core/state.ts";
-import { showToast, switchView } from "../core/ui.ts";
+import { setHidden, showToast, switchView } from "../core/ui.ts";
 import { getStore } from "../data/backendInit.ts";
-import { adminConfirmPix } from "../data/orders.ts";
+import { adminConfirmPix, getServiceTotals, hasMoreOrders } from "../data/orders.ts";
 import { driverProfileDoc, securityLogsCol } from "../data/paths.ts";
 import { icon } from "../icons/icons.ts";
 import {
   adminTotals,
   alertLines,
   DRIVER_STATUSES,
-  orderCardTitle,
+  orderCardTitleParts,
   statusTone,
   type TagTone,
 } from "./adminModel.ts";
@@ -42,7 +42,12 @@ export function renderAdminPanel(): void {
   const list = document.getElementById("admin-orders-list");
   if (!list) return;
   const orders = getOrders();
-  const { gross, revenue } = adminTotals(orders);
+  // The service's totals count every completed order; the list on the device holds only the latest.
+  const kept = getServiceTotals();
+  const { gross, revenue } = kept
+    ? { gross: kept.grossCents / 100, revenue: kept.revenueCents / 100 }
+    : adminTotals(orders);
+  setHidden(document.getElementById("admin-orders-more"), !isAdmin() || !hasMoreOrders());
   setText("admin-gross", fmtBRL(gross));
   setText("admin-net", fmtBRL(revenue));
   cancelLater();
@@ -79,9 +84,16 @@ export function renderAdminOrderCard(o: Order): HTMLElement {
     "admin-order flex items-center justify-between gap-3 rounded-2xl border border-gray-100 bg-white p-3 shadow-sm",
   );
   card.dataset.orderId = o.id;
-  const left = el("div", "flex min-w-0 flex-col items-start gap-1");
+  const left = el("div", "flex min-w-0 flex-1 flex-col items-start gap-1");
+  const [id, rest] = orderCardTitleParts(o);
+  const title = el("p", "flex w-full min-w-0 text-sm font-bold text-gray-800");
+  // The rest keeps its leading space (pre), and an ellipsis where it is cut.
+  title.append(
+    el("span", "shrink-0", id),
+    el("span", "min-w-0 overflow-hidden text-ellipsis whitespace-pre", rest),
+  );
   left.append(
-    el("p", "truncate text-sm font-bold text-gray-800", orderCardTitle(o)),
+    title,
     el(
       "span",
       `admin-status rounded-md px-2 py-0.5 text-[10px] font-extrabold uppercase ${TAG_CLASSES[statusTone(o.status)]}`,
@@ -92,7 +104,7 @@ export function renderAdminOrderCard(o: Order): HTMLElement {
   if (o.status === "waiting_confirmation") {
     right = el(
       "button",
-      "shrink-0 rounded-xl bg-success px-3 py-2 text-xs font-extrabold text-white shadow active:scale-[0.97]",
+      "h-11 shrink-0 rounded-xl bg-success px-3 text-xs font-extrabold text-white shadow active:scale-[0.97]",
       "Confirmar PIX",
     );
     (right as HTMLButtonElement).type = "button";
@@ -190,7 +202,7 @@ function setText(id: string, text: string): void {
 function emptyLine(text: string): HTMLElement {
   return el(
     "p",
-    "rounded-2xl border border-dashed border-gray-200 p-4 text-center text-xs font-bold tracking-wider text-gray-400 uppercase",
+    "rounded-2xl border border-dashed border-gray-200 p-4 text-center text-xs font-bold tracking-wider text-gray-500 uppercase",
     text,
   );
 }

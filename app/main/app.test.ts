@@ -24,6 +24,8 @@ vi.mock("../delivery/pod.ts", () => ({ initSignaturePad: vi.fn() }));
 vi.mock("../location/geolocation.ts", () => ({ stopTracking: vi.fn() }));
 vi.mock("../location/maps.ts", () => ({ clearActiveDelivery: vi.fn(), initDriverMap: vi.fn() }));
 vi.mock("./bindings.ts", () => ({ publishCoreBindings: vi.fn() }));
+vi.mock("./connectionBar.ts", () => ({ startConnectionBar: vi.fn(), onLinkChange: vi.fn() }));
+vi.mock("../account/activity.ts", () => ({ noteOrdersReceived: vi.fn() }));
 vi.mock("./render.ts", () => ({ renderAll: vi.fn() }));
 vi.mock("../core/ui.ts", () => ({ onViewShown: vi.fn(), setHidden: vi.fn(), switchView: vi.fn() }));
 
@@ -121,7 +123,7 @@ describe("sign-in", () => {
     await done;
     expect(state.isAdmin()).toBe(true);
     expect(unsub.driverOrders).toHaveBeenCalledOnce();
-    expect(orders.subscribeOrders).toHaveBeenCalledWith(onOrders);
+    expect(orders.subscribeOrders).toHaveBeenCalledWith(onOrders, a.u.uid);
     expect(state.getSubscription("orders")).toBe(unsub.allOrders);
     expect(admin.subscribeSecurityLogs).toHaveBeenCalledOnce();
   });

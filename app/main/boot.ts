@@ -5,6 +5,7 @@ import { installAuthScreenGlobals, wireAuthScreen } from "../account/authScreen.
 import { initTheme } from "../account/theme.ts";
 import { isNativePlatform } from "../core/bridge.ts";
 import { installControlDelegation } from "../core/controls.ts";
+import { installModalFocus } from "../core/modalFocus.ts";
 import { hideSplash } from "../core/ui.ts";
 import { loadConfig } from "../data/backendConfig.ts";
 import { getAuth, getStore, initBackend } from "../data/backendInit.ts";
@@ -41,6 +42,7 @@ whenStructureReady(() => {
   initTheme();
   renderIcons();
   installControlDelegation();
+  installModalFocus();
   wireAuthScreen();
   setTimeout(hideSplash, SPLASH_MS);
 });

@@ -40,8 +40,13 @@ export interface WakeupSource {
 }
 
 export interface ListenHandlers {
-  /** `initial` marks a full result (the first one, or the first after a reconnect). */
-  changes(initial: boolean, changes: Change[]): void;
+  /**
+   * `initial` marks a full result (the first one, or the first after a reconnect); `resumed` marks a
+   * first answer after a reconnect that carries only the differences from what `held` said.
+   */
+  changes(initial: boolean, changes: Change[], resumed?: boolean): void;
+  /** What the listener holds of its result ([document id, version]), or null before its first result. */
+  held?(): [string, number][] | null;
   /** The listener was refused or ended by the server; nothing more follows. */
   error(err: ServiceError): void;
 }
@@ -304,7 +309,8 @@ function dispatch(
   }
   if (frame.t === "beat") {
     if (typeof frame.everyMs === "number" && frame.everyMs > 0) beat(frame.everyMs);
-  } else if (frame.t === "changes") listens.changes(frame.listenId, frame.initial, frame.changes);
+  } else if (frame.t === "changes")
+    listens.changes(frame.listenId, frame.initial, frame.changes, frame.resumed === true);
   else if (frame.t === "listenError") listens.end(frame.listenId, frame.error);
   else if (requests.settle(frame)) return;
   // An `err` for a listen request: the listener was refused.
@@ -365,7 +371,9 @@ function createListens(takeId: () => number) {
     const id = takeId();
     l.serverId = id;
     byServerId.set(id, l);
-    ws.send(JSON.stringify({ id, t: "listen", target: l.target }));
+    // Registered again after a drop: the service sends only what changed from what is held.
+    const held = l.handlers.held?.() ?? null;
+    ws.send(JSON.stringify({ id, t: "listen", target: l.target, ...(held ? { held } : {}) }));
   }
 
   return {
@@ -392,9 +400,9 @@ function createListens(takeId: () => number) {
       byServerId.clear();
       for (const l of listens) l.serverId = null;
     },
-    changes(serverId: number, initial: boolean, changes: Change[]): void {
+    changes(serverId: number, initial: boolean, changes: Change[], resumed: boolean): void {
       const l = byServerId.get(serverId);
-      if (l) safely(() => l.handlers.changes(initial, changes));
+      if (l) safely(() => l.handlers.changes(initial, changes, resumed));
     },
     /** The server ended (or refused) the listener. */
     end(serverId: number, error: WireError): void {

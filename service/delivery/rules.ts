@@ -4,7 +4,6 @@
 //
 // The money checks use the app's own pricing functions, so a completion is accepted only with exactly
 // the centavos the app computes.
-import { LOCATION_UPDATE_MS } from "../../domain/businessParams.ts";
 import { type Check, isText, isTextOrNull, isTime, oneOf } from "../../domain/checks.ts";
 import { isCpfBlocked } from "../../domain/cpf.ts";
 import { type Actor, changedKeys, orderStep } from "../../domain/orderLife.ts";
@@ -92,6 +91,24 @@ const TABLE: PathRule[] = [
     list: ({ caller, params }) => isAdmin(caller) || params.uid === caller.uid,
     create: (ctx) => isOwnerProfileWrite(ctx),
     update: (ctx) => (isAdminStatusChange(ctx) ? true : isOwnerProfileWrite(ctx)),
+    delete: NOBODY,
+  },
+  {
+    // The driver's totals: kept by the service in the completion commit, never written by a client.
+    pattern: `${ROOT}/users/{uid}/profile/totals`,
+    read: ({ caller, params }) => isAdmin(caller) || params.uid === caller.uid,
+    list: ({ caller, params }) => isAdmin(caller) || params.uid === caller.uid,
+    create: NOBODY,
+    update: NOBODY,
+    delete: NOBODY,
+  },
+  {
+    // The service's totals (gross volume, revenue), kept by the service like the drivers'.
+    pattern: `${ROOT}/public/data/stats/{statId}`,
+    read: ({ caller }) => isAdmin(caller),
+    list: ({ caller }) => isAdmin(caller),
+    create: NOBODY,
+    update: NOBODY,
     delete: NOBODY,
   },
 ];
@@ -364,11 +381,10 @@ function serialKey(caller: Identity | null, writes: unknown): string | null {
 }
 
 /** What the platform runs for every read, listen and commit from outside. */
-export const deliveryRules: typeof rules & Required<Pick<AccessRules, "serialKey" | "cadence">> = {
+export const deliveryRules: typeof rules & Required<Pick<AccessRules, "serialKey" | "isCadenced">> = {
   ...rules,
   serialKey,
-  // The tracker reports once per LOCATION_UPDATE_MS.
-  cadence: { everyMs: LOCATION_UPDATE_MS, isCadenced: isPositionReport },
+  isCadenced: isPositionReport,
 };
 export const { canRead, canGet, canListen, loadRelated, canCommit } = rules;
 

@@ -1,12 +1,16 @@
-// `quiva order create|release|cancel|unassign|show|list`: the customers' ordering program and the
-// manager's PIX release, from the command line. Orders enter as the ordering program writes them
+// `quiva order create|release|cancel|unassign|show|list|proofs`: the customers' ordering program, the
+// manager's PIX release and the operator's hand, from the command line. Orders enter as the ordering program writes them
 // (waiting for the PIX confirmation); `release` is the admin panel's "Confirmar PIX" write; `cancel` and
 // `unassign` take an order back (a driver blocked in the middle of a delivery). Each goes through the
-// same table of the order's life that the service checks every write against.
+// same table of the order's life that the service checks every write against. `proofs` saves an order's
+// photos and signature for a dispute.
+import fs from "node:fs/promises";
+import path from "node:path";
 import { fmtBRL } from "../../domain/pricing.ts";
 import type { Fields, Json, Rec } from "../../service/client/types.ts";
 import { isCodedError } from "../../service/platform/errors.ts";
 import { type CliIO, type Command, type ParsedArgs, usageError } from "../args.ts";
+import { proofFileName, readProofs, withObjects } from "../proofs.ts";
 import {
   createOrder,
   type NewOrder,
@@ -84,6 +88,16 @@ export const orderCommand: Command = {
       summary: "Tira o pedido do motorista e o devolve aos motoristas (pending), tocando o alerta de novo.",
       args: { positionals: [ID] },
       run: (args, io) => step(args, "unassign", io),
+    },
+    {
+      name: "proofs",
+      summary:
+        "Salva as fotos e a assinatura do pedido (arquivos ou registros antigos) e imprime os caminhos.",
+      args: {
+        positionals: [ID],
+        flags: { out: { type: "string", help: "pasta onde salvar (obrigatório; criada se faltar)" } },
+      },
+      run: proofs,
     },
     {
       name: "show",
@@ -204,6 +218,31 @@ async function show({ positionals }: ParsedArgs, io: CliIO) {
       return 1;
     }
     for (const [key, value] of Object.entries(order)) io.out(`${key}: ${showValue(value)}`);
+    return 0;
+  });
+}
+
+async function proofs({ positionals, flags }: ParsedArgs, io: CliIO) {
+  const id = orderId(positionals[0]!);
+  if (typeof flags.out !== "string" || flags.out.trim() === "") throw usageError("falta --out DIR");
+  const dir = path.resolve(flags.out);
+  return withObjects(io, async (store, objects, appId) => {
+    const order = await store.get(orderDoc(appId, id));
+    if (!order) {
+      io.err(`Pedido não encontrado: ${id}`);
+      return 1;
+    }
+    const found = await readProofs(order, objects);
+    if (found.length === 0) {
+      io.err(`O pedido ${id} não tem fotos nem assinatura.`);
+      return 1;
+    }
+    await fs.mkdir(dir, { recursive: true });
+    for (const proof of found) {
+      const file = path.join(dir, proofFileName(id, proof));
+      await fs.writeFile(file, proof.bytes);
+      io.out(file);
+    }
     return 0;
   });
 }

@@ -7,6 +7,7 @@ import type { Identity, Tokens } from "../auth/tokens.ts";
 import { codedError, httpStatusFor, INTERNAL, isCodedError } from "../errors.ts";
 import type { FunctionContext, FunctionKind, Registry } from "../functions/registry.ts";
 import type { Settings } from "../settings.ts";
+import { OBJECTS_PREFIX, type ObjectRouteDeps, serveObject } from "./objects-http.ts";
 import { serveStatic } from "./static.ts";
 import { serveWorker, WORKER_PATH } from "./worker.ts";
 
@@ -16,6 +17,8 @@ export interface HttpDeps {
   tokens: Tokens;
   registry: Registry;
   ctx: FunctionContext;
+  /** The object storage's routes; absent serves none. */
+  objects?: ObjectRouteDeps;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -105,6 +108,19 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, 
     });
   }
 
+  if (pathname.startsWith(OBJECTS_PREFIX) && deps.objects) {
+    const objects = deps.objects;
+    try {
+      const caller = await authenticate(req, deps.tokens);
+      const answered = await serveObject(req, res, objects, caller, pathname);
+      if (answered) sendJson(res, answered.status, answered.body);
+    } catch (err) {
+      const error = toWireError(err);
+      sendJson(res, httpStatusFor(error.code), { error });
+    }
+    return;
+  }
+
   const fn = functionRoute(pathname);
   if (fn) {
     if (method !== "POST") return methodNotAllowed(res);
@@ -112,7 +128,10 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, 
   }
 
   if (pathname === WORKER_PATH && (method === "GET" || method === "HEAD"))
-    return serveWorker(req, res, deps.settings.appDir, deps.settings.swBypass);
+    return serveWorker(req, res, deps.settings.appDir, deps.settings.swBypass, {
+      maxTiles: deps.settings.tileCacheMaxTiles,
+      maxBytes: deps.settings.tileCacheMaxBytes,
+    });
   if (method === "GET" || method === "HEAD") return serveStatic(req, res, deps.settings.appDir, pathname);
   return methodNotAllowed(res);
 }
@@ -265,5 +284,6 @@ export function publicConfig(s: Settings): PublicConfig {
     QUIVA_API_BASE: s.apiBase,
     SW_BYPASS: s.swBypass,
     LOCATION_UPDATE_MS: s.locationUpdateMs,
+    TIME_ZONE: s.timeZone,
   };
 }

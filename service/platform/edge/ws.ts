@@ -5,6 +5,7 @@
 import type http from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import { docId, parentOf } from "../../shared/query.ts";
 import {
   type Change,
   type CurrentDoc,
@@ -23,15 +24,15 @@ import type { Settings } from "../settings.ts";
 import type { Batch } from "../store/listeners.ts";
 import { conflictDocs, type ServerStore } from "../store/store.ts";
 import { checkDocPath, checkTarget, MAX_DOC_BYTES } from "../store/validate.ts";
-import { createWriteRate, RATE_MESSAGE, type WriteRate } from "./writeRate.ts";
+import { RATE_MESSAGE, type WriteRate } from "./writeRate.ts";
 
 export interface RealtimeDeps {
   store: ServerStore;
   settings: Settings;
   verifyToken(token: string): Promise<Identity>;
   rules: AccessRules;
-  /** Each account's write rate; administrators are not limited. */
-  writeRate?: WriteRate;
+  /** Each account's write rate (administrators are not limited); none: writes are not limited. */
+  writeRate?: WriteRate | undefined;
 }
 
 export interface Realtime {
@@ -82,7 +83,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   const queryDocs = async (spec: QuerySpec): Promise<Fields[]> =>
     (await store.queryDocs(spec)).flatMap((d) => (d.fields ? [d.fields] : []));
   const queues = createQueues();
-  const writeRate = deps.writeRate ?? createWriteRate();
+  const writeRate = deps.writeRate ?? null;
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on("error", () => socket.destroy());
@@ -171,7 +172,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
         case "get":
           return await get(c, id, f.path);
         case "listen":
-          return await listen(c, id, f.target);
+          return await listen(c, id, f.target, f.held);
         case "unlisten":
           return unlisten(c, id, f.listenId);
         case "commit":
@@ -240,8 +241,9 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
     reply(c, { t: "ok", id, result: { version: d.version, fields: d.fields } });
   }
 
-  async function listen(c: Conn, id: number, rawTarget: unknown): Promise<void> {
+  async function listen(c: Conn, id: number, rawTarget: unknown, rawHeld: unknown): Promise<void> {
     const target = checkTarget(rawTarget);
+    const held = heldOf(rawHeld);
     if (c.listens.has(id) || c.checking.has(id)) throw codedError("invalid-argument", "Escuta já existe");
     c.checking.add(id);
     let allowed: boolean;
@@ -257,7 +259,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
     const l: Listen = { id, target, hidden: null, unsubscribe: () => {} };
     c.listens.set(id, l);
     l.unsubscribe = store.hub.subscribe(target, {
-      initial: (docs) => sendInitial(c, l, docs),
+      initial: (docs) => (held ? sendResumed(c, l, docs, held) : sendInitial(c, l, docs)),
       changes: (batch) => sendChanges(c, l, batch),
       error: (err) => {
         stopListen(c, l);
@@ -281,9 +283,9 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   async function commit(c: Conn, id: number, writes: unknown, preconditions: unknown): Promise<void> {
     const caller = c.caller;
     // Counted before anything is read for the rules: a refused flood costs no database work.
-    if (caller && caller.claims.admin !== true) {
+    if (writeRate && caller && caller.claims.admin !== true) {
       const count = Array.isArray(writes) ? writes.length : 1;
-      if (!writeRate.take(caller.uid, count, rules.cadence?.isCadenced(writes) ?? false))
+      if (!writeRate.take(caller.uid, count, rules.isCadenced?.(writes) ?? false))
         throw codedError("resource-exhausted", RATE_MESSAGE);
     }
     const key = rules.serialKey?.(caller, writes) ?? null;
@@ -328,6 +330,30 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
       else hide(l, d.path);
     }
     reply(c, { t: "changes", listenId: l.id, initial: true, changes });
+  }
+
+  /**
+   * The first answer to a listener the client held before a reconnect: only what differs from what it
+   * holds (documents added, changed, removed since), so a drop costs what changed, not the whole result.
+   */
+  function sendResumed(c: Conn, l: Listen, docs: readonly DocState[], held: Map<string, number>): void {
+    const changes: Change[] = [];
+    const left = new Map(held);
+    for (const d of docs) {
+      const id = docId(d.path);
+      const had = left.get(id);
+      if (!rules.canRead(c.caller, d.path, d.fields)) {
+        hide(l, d.path);
+        continue;
+      }
+      left.delete(id);
+      if (had === d.version) continue;
+      changes.push({ type: had === undefined ? "added" : "modified", ...d });
+    }
+    const base = "doc" in l.target ? parentOf(l.target.doc) : l.target.query.collection;
+    for (const id of left.keys())
+      changes.push({ type: "removed", path: `${base}/${id}`, version: 0, fields: null });
+    reply(c, { t: "changes", listenId: l.id, initial: true, resumed: true, changes });
   }
 
   function sendChanges(c: Conn, l: Listen, batch: Batch): void {
@@ -459,4 +485,20 @@ function originAllowed(req: http.IncomingMessage, allowed: Set<string>): boolean
   } catch {
     return false;
   }
+}
+
+const MAX_HELD = 10_000;
+
+/** The [id, version] pairs a reconnecting client says it holds; anything malformed counts as nothing held. */
+function heldOf(raw: unknown): Map<string, number> | null {
+  if (!Array.isArray(raw) || raw.length > MAX_HELD) return null;
+  const held = new Map<string, number>();
+  for (const pair of raw) {
+    if (!Array.isArray(pair) || pair.length !== 2) return null;
+    const [id, version] = pair as unknown[];
+    if (typeof id !== "string" || id === "" || id.includes("/")) return null;
+    if (typeof version !== "number" || !Number.isSafeInteger(version) || version < 1) return null;
+    held.set(id, version);
+  }
+  return held;
 }

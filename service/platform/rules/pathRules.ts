@@ -168,7 +168,10 @@ export function createPathRules(table: readonly PathRule[]): PathRules {
       const m = match(target.query.collection, "collection");
       if (!m) return false;
       const parent = m.rule.parent ? await getDoc(parentPath(m)) : null;
-      return allows(m.rule.list, { caller, params: m.params, where: target.query.where ?? null, parent });
+      // A second filter only narrows the result: the query is allowed when either filter alone would be.
+      const { where, and } = target.query;
+      const filters = and ? [where ?? null, and] : [where ?? null];
+      return filters.some((f) => allows(m.rule.list, { caller, params: m.params, where: f, parent }));
     },
     async loadRelated(writes, getDoc, caller = null, queryDocs) {
       const related = new Map<string, Fields | null>();
