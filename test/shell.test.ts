@@ -261,14 +261,14 @@ describe("the offline shell worker", () => {
       await expect
         .poll(async () => (await cachedUrls(page)).some((u) => u.endsWith("?probe=1")), { timeout: 5_000 })
         .toBe(true);
-      // The tile's copy is written alongside the probe's, so it may land just after it.
+      // The tile's copy is written alongside the probe's (in the tiles' cache), so it may land just after it.
       if (name === "open")
         await expect
-          .poll(async () => (await cachedUrls(page)).includes(TILE_URL), { timeout: 5_000 })
+          .poll(async () => (await cachedUrls(page, TILE_CACHE)).includes(TILE_URL), { timeout: 5_000 })
           .toBe(true);
       else
         await staysFor(
-          () => cachedUrls(page),
+          async () => [...(await cachedUrls(page)), ...(await cachedUrls(page, TILE_CACHE))],
           (urls) => !urls.includes(TILE_URL),
           300,
           "kept the tile",
