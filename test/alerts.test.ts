@@ -298,7 +298,16 @@ describe("who the alarm rings for, and Silenciar", () => {
     const id = await release(suite.svc);
     await until(page, (l) => l.lists >= 2, "the list with the released order");
     // Three replay periods: an alarm would have rung and vibrated by now.
-    await page.waitForTimeout(5_000);
+    await holdsFor(
+      page,
+      () => {
+        const l = (window as unknown as { __alerts: AlertLog }).__alerts;
+        return l.plays.some((p) => p.endsWith("new-order.mp3")) || l.locks > 0;
+      },
+      undefined,
+      5_000,
+      "the alarm rang",
+    );
     const log = await alerts(page);
     expect(countOf(log, "new-order.mp3")).toBe(0);
     expect(log.locks).toBe(0);
@@ -322,8 +331,7 @@ describe("who the alarm rings for, and Silenciar", () => {
     await silence.waitFor({ state: "hidden", timeout: 2_000 });
     await until(page, (l) => l.locksReleased === 1, "the wake lock's release");
     const played = countOf(await alerts(page), "new-order.mp3");
-    await page.waitForTimeout(4_500);
-    expect(countOf(await alerts(page), "new-order.mp3")).toBe(played);
+    await noMoreRings(page, played, 4_500);
 
     await release(suite.svc);
     await until(page, (l) => countOf(l, "new-order.mp3") > played, "the alarm for the next order");
@@ -615,7 +623,9 @@ describe("a long chat and a chat that starts empty", () => {
     });
     const page = await driverPhone(driver);
     await page.locator("#active-chat-fab").waitFor({ state: "visible", ...WAIT });
-    await page.waitForTimeout(800);
+    // The (empty) history has arrived before the first message.
+    await framesOf(page).firstResultOf("/messages");
+    await nextFrame(page);
     expect(countOf(await alerts(page), "new-message.mp3")).toBe(0);
     await quiva(suite.svc, "chat", "send", id, "Oi, já saiu?");
     await page.locator("#active-chat-fab-badge").waitFor({ state: "visible", ...WAIT });

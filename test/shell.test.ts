@@ -395,8 +395,10 @@ describe("the map tiles' cache", () => {
     const { page, context } = await tilePhone({});
     const before = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     await show(page, 0, 39);
-    await page.waitForTimeout(300);
-    const after = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    // The tiles' copies are counted once the storage estimate has moved.
+    const usage = () => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await expect.poll(usage, { timeout: 5_000 }).toBeGreaterThan(before);
+    const after = await usage();
     // 40 tiles of about 2.5 KB: far from the megabytes an opaque answer is charged.
     expect(after - before).toBeLessThan(5 * 1024 * 1024);
     const types = await page.evaluate(async () => {

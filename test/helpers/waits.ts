@@ -7,51 +7,76 @@ export interface FrameWatch {
   next(match: string | RegExp, timeout?: number): Promise<string>;
   /** A matching frame received since the watch began, or else the next one. */
   seen(match: string | RegExp, timeout?: number): Promise<string>;
+  /** The first answer to the listener the page registered with a frame matching `target`. */
+  firstResultOf(target: string | RegExp, timeout?: number): Promise<string>;
 }
 
 const matches = (match: string | RegExp, text: string) =>
   typeof match === "string" ? text.includes(match) : match.test(text);
 
-/** Watches the frames the page's WebSockets receive; install before the page opens its socket. */
-export function watchFrames(page: Page): FrameWatch {
+/** Frames of one direction: kept, and handed to whoever waits for a matching one. */
+function frameLog() {
   const waiting = new Set<{ match: string | RegExp; resolve(text: string): void }>();
-  const received: string[] = [];
-  page.on("websocket", (ws) => {
-    ws.on("framereceived", ({ payload }) => {
-      const text = typeof payload === "string" ? payload : payload.toString("utf8");
-      received.push(text);
+  const texts: string[] = [];
+  const next = (match: string | RegExp, timeout: number) =>
+    new Promise<string>((resolve, reject) => {
+      const entry = {
+        match,
+        resolve(text: string) {
+          clearTimeout(timer);
+          resolve(text);
+        },
+      };
+      const timer = setTimeout(() => {
+        waiting.delete(entry);
+        reject(new Error(`no frame matching ${match} within ${timeout} ms`));
+      }, timeout);
+      waiting.add(entry);
+    });
+  return {
+    add(text: string) {
+      texts.push(text);
       for (const w of waiting) {
         if (matches(w.match, text)) {
           waiting.delete(w);
           w.resolve(text);
         }
       }
-    });
-  });
-  const watch: FrameWatch = {
-    seen(match, timeout) {
-      const earlier = received.find((text) => matches(match, text));
-      return earlier !== undefined ? Promise.resolve(earlier) : watch.next(match, timeout);
     },
-    next(match, timeout = 10_000) {
-      return new Promise<string>((resolve, reject) => {
-        const entry = {
-          match,
-          resolve(text: string) {
-            clearTimeout(timer);
-            resolve(text);
-          },
-        };
-        const timer = setTimeout(() => {
-          waiting.delete(entry);
-          reject(new Error(`no frame matching ${match} within ${timeout} ms`));
-        }, timeout);
-        waiting.add(entry);
-      });
+    next,
+    seen(match: string | RegExp, timeout: number) {
+      const earlier = texts.find((text) => matches(match, text));
+      return earlier !== undefined ? Promise.resolve(earlier) : next(match, timeout);
     },
   };
-  return watch;
 }
+
+const textOf = (payload: string | Buffer) =>
+  typeof payload === "string" ? payload : payload.toString("utf8");
+
+/** Watches the frames the page's WebSockets carry; install before the page opens its socket. */
+export function watchFrames(page: Page): FrameWatch {
+  const received = frameLog();
+  const sent = frameLog();
+  page.on("websocket", (ws) => {
+    ws.on("framereceived", ({ payload }) => received.add(textOf(payload)));
+    ws.on("framesent", ({ payload }) => sent.add(textOf(payload)));
+  });
+  return {
+    next: (match, timeout = 10_000) => received.next(match, timeout),
+    seen: (match, timeout = 10_000) => received.seen(match, timeout),
+    async firstResultOf(target, timeout = 10_000) {
+      const listen = await sent.seen(
+        new RegExp(`"t":"listen".*${typeof target === "string" ? escapeRegExp(target) : target.source}`),
+        timeout,
+      );
+      const { id } = JSON.parse(listen) as { id: number };
+      return received.seen(`"listenId":${id},`, timeout);
+    },
+  };
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /** Resolves once the page's finite animations and transitions have ended (endless ones are ignored). */
 export async function animationsDone(page: Page, timeout = 10_000): Promise<void> {
