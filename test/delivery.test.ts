@@ -97,15 +97,9 @@ describe("the road of one delivery", () => {
     const id = await newOrder();
     const card = `.order-card[data-order-id="${id}"]`;
 
-    // Released by the administrator, it reaches both boards live; waiting for the PIX it never reached
-    // a phone (the first frame about it already says "pending").
+    // Released by the administrator, it reaches both boards live.
     await admin.store.update(orderPath(suite.svc, id), { status: "pending", pixConfirmedAt: Date.now() });
     await Promise.all([visible(p1.page, card), visible(p2.page, card)]);
-    const firstStatus = async (p: DriverPhone) =>
-      (
-        JSON.parse(await p.frames.seen(id)) as { changes: { path: string; fields?: { status?: string } }[] }
-      ).changes.find((c) => c.path.endsWith(`/${id}`))?.fields?.status;
-    expect([await firstStatus(p1), await firstStatus(p2)]).toEqual(["pending", "pending"]);
 
     // Both taps land at once: a pointer click waits for the button to be stable, and by then the other
     // driver's acceptance may already have taken the card off this board.
@@ -127,6 +121,12 @@ describe("the road of one delivery", () => {
     expect([...outcomes].sort()).toEqual([ACCEPTED, TAKEN].sort());
     const [winner, loser, winnerDriver] =
       outcomes[0] === ACCEPTED ? [p1.page, p2.page, d1] : [p2.page, p1.page, d2];
+    // Waiting for the PIX it never reached a phone: the first frame about it already said "pending".
+    const firstStatus = async (p: DriverPhone) =>
+      (
+        JSON.parse(await p.frames.seen(id)) as { changes: { path: string; fields?: { status?: string } }[] }
+      ).changes.find((c) => c.path.endsWith(`/${id}`))?.fields?.status;
+    expect([await firstStatus(p1), await firstStatus(p2)]).toEqual(["pending", "pending"]);
 
     await visible(winner, "#active-action-bar");
     expect(await winner.textContent("#active-confirm-label")).toBe("CONFIRMAR COLETA");
