@@ -2,6 +2,7 @@
 // and in all, and the service's gross volume and revenue. They move in the very commit that completes
 // an order (the one that credits the driver), so they can never disagree with the balance; a database
 // made before them gets them built once from its completed orders.
+
 import {
   addServiceTotals,
   addToDriverTotals,
@@ -15,6 +16,7 @@ import {
 } from "../../domain/orderTotals.ts";
 import { codedError } from "../platform/errors.ts";
 import type { Derivation, ServerStore, WriteDiff } from "../platform/store/store.ts";
+import { CONFLICT_MESSAGE } from "../shared/transaction.ts";
 import type { DocState, Fields, Json, Write } from "../shared/wire.ts";
 
 const ORDER = /^artifacts\/([^/]+)\/public\/data\/orders\/([^/]+)$/;
@@ -32,26 +34,17 @@ export function serviceTotalsPath(app: string): string {
 /** Keeps the totals in every commit that completes an order, dating days in `timeZone`. */
 export function orderTotals(timeZone: string = DEFAULT_TIME_ZONE): Derivation {
   return {
-    async paths(writes, read) {
+    paths(writes, read) {
       // Only a write that names the status can complete an order: a position report reads nothing.
       const orders = writes.filter((w) => ORDER.test(w.path) && namesStatus(w));
-      if (orders.length === 0) return [];
-      const docs = await read(orders.map((w) => w.path));
-      const out = new Set<string>();
-      docs.forEach((d, i) => {
-        const app = ORDER.exec(orders[i]!.path)![1]!;
-        out.add(serviceTotalsPath(app));
-        const driver = driverOf(d, orders[i]!);
-        if (driver) out.add(driverTotalsPath(app, driver));
-      });
-      return [...out];
+      return orders.length === 0 ? [] : totalsPaths(orders, read);
     },
     writes(diffs, current) {
       const next = new Map<string, Fields | null>();
       const read = (p: string): Fields | null => {
         if (next.has(p)) return next.get(p)!;
         // The order's driver changed between the read of the paths and the commit: try again.
-        if (!current.has(p)) throw codedError("aborted", "Conflito ao gravar; tente de novo");
+        if (!current.has(p)) throw codedError("aborted", CONFLICT_MESSAGE);
         return current.get(p)!;
       };
       for (const d of diffs) {
@@ -142,6 +135,22 @@ export async function rebuildTotals(
     [],
   );
   return { orders: service.count, drivers: drivers.size };
+}
+
+// The totals documents the orders' writes may move: the service's, and each order's driver's.
+async function totalsPaths(
+  orders: Write[],
+  read: (paths: string[]) => Promise<DocState[]>,
+): Promise<string[]> {
+  const docs = await read(orders.map((w) => w.path));
+  const out = new Set<string>();
+  docs.forEach((d, i) => {
+    const app = ORDER.exec(orders[i]!.path)![1]!;
+    out.add(serviceTotalsPath(app));
+    const driver = driverOf(d, orders[i]!);
+    if (driver) out.add(driverTotalsPath(app, driver));
+  });
+  return [...out];
 }
 
 function isCompletion(d: WriteDiff): boolean {
