@@ -10,9 +10,10 @@ import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
 import { openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
 import { orderPath, signUpDriver } from "./helpers/drivers.ts";
 import { startAppService, type TestService } from "./helpers/server.ts";
+import { shotsDir } from "./helpers/suite.ts";
 import { staysFor } from "./helpers/waits.ts";
 
-const SHOTS = "/tmp/shots/field";
+const SHOTS = shotsDir("field");
 let svc: TestService;
 const phones: TestBrowser[] = [];
 let seq = 0;
