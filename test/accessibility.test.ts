@@ -1,6 +1,7 @@
 // Every main screen in Chromium against the real service, in both themes: axe-core finds no serious or
 // critical WCAG 2.1 AA fault at 390 × 844, and at 390 and 360 px wide every visible control is at least
 // 44 × 44 px and no text leaves its card or runs under a control. Screenshots of each land in SHOTS.
+
 import { mkdirSync, writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,8 +11,9 @@ import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
 import { jpegFile } from "./helpers/driver-phone.ts";
 import { completedDeliveries, orderPath, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
 import { startAppService, type TestService } from "./helpers/server.ts";
+import { shotsDir } from "./helpers/suite.ts";
 
-const SHOTS = process.env.SHOTS_DIR ?? "/tmp/shots/a11y";
+const SHOTS = process.env.SHOTS_DIR ?? shotsDir("a11y");
 const WAIT = { timeout: 15_000 };
 const THEMES = ["light", "dark"] as const;
 const WIDTHS = [

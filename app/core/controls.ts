@@ -52,11 +52,6 @@ export function installControlDelegation(root: Document | HTMLElement = document
   });
 }
 
-/** For tests. */
-export function resetControls(): void {
-  registry.clear();
-}
-
 function argsOf(el: HTMLElement): unknown[] {
   if (el.dataset.args) {
     try {

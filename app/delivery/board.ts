@@ -21,9 +21,9 @@ import {
 import { setHidden, showToast } from "../core/ui.ts";
 import { type IconName, icon } from "../icons/icons.ts";
 import { invalidateDriverMapSize } from "../location/maps.ts";
+import { getDriverPosition } from "../location/position.ts";
 import { populateActiveDeliveryUI } from "./details.ts";
 import { FRESH_MS, freshAge, newFirst, nextExpiry } from "./freshOrders.ts";
-import { getDriverPosition } from "./geo.ts";
 import { type CardView, cardView } from "./orderView.ts";
 
 const ONLINE_KEY = "quiva_driver_online";
@@ -165,11 +165,6 @@ export function setDriverFilter(filter: DriverFilter | string): void {
   const marked = Object.hasOwn(FILTER_PILLS, filter) ? FILTER_PILLS[filter as DriverFilter] : null;
   if (marked) markPill(marked, true);
   renderDriverMural();
-}
-
-/** The card of one waiting order; a tap opens the details, the button accepts. */
-export function renderAvailableOrderCard(o: Order): HTMLElement {
-  return buildCard(o, cardView(o, getDriverPosition()));
 }
 
 function buildCard(o: Order, v: CardView): HTMLElement {
