@@ -112,13 +112,20 @@ describe("screen feedback", () => {
 
   it("returns the map to the driver when the delivery ends", async () => {
     const { page, driver } = await driverPhone("Rui Entrega");
-    // Pickup and drop-off 3–4 km north of the driver: the route's framing leaves the driver near an edge.
+    // Pickup and drop-off 3–4 km north of the driver.
     const id = await inTransitOrder(service, driver, {
       originCoords: [-23.53, -46.65],
       destCoords: [-23.525, -46.645],
     });
     await page.waitForSelector("#active-status-pill:not([hidden])", WAIT);
     await page.waitForSelector(".quiva-pin", WAIT);
+    // Wherever the route's framing and the first fix left it, the driver then drags the map aside.
+    const box = (await page.locator("#map-entregador").boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++)
+      await page.mouse.move(box.x + box.width / 2 - 15 * i, box.y + box.height / 2 + 12 * i);
+    await page.mouse.up();
     await page.waitForFunction(markerOffCentre, { min: 60, max: 1e9 }, WAIT);
 
     await service.store.update(orderPath(service, id), { status: "completed", completedAt: Date.now() });
