@@ -46,6 +46,9 @@ export interface Settings {
   heartbeatMs: number;
   /** Bytes a socket may have waiting to be sent before its client is dropped as not reading. */
   socketBacklogBytes: number;
+  /** Writes one account may send on the socket at once, and sustained per second; 0 a second: no limit. */
+  writeBurst: number;
+  writePerSecond: number;
 }
 
 function list(value: string | undefined): string[] {
@@ -109,5 +112,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: Math.min(64, Math.max(1, int(env.WORKERS, 1))),
     heartbeatMs: Math.max(100, int(env.HEARTBEAT_MS, 15_000)),
     socketBacklogBytes: Math.max(64 * 1024, int(env.SOCKET_BACKLOG_BYTES, 8 * 1024 * 1024)),
+    writeBurst: Math.max(1, int(env.WRITE_BURST, 100)),
+    writePerSecond: Math.max(0, int(env.WRITE_PER_SECOND, 20)),
   };
 }
