@@ -345,33 +345,44 @@ describe("dialogs with the keyboard", () => {
       opener: "#active-status-pill",
       dialog: "#order-details-sheet",
     },
-  ] as const)("$name takes the focus, keeps Tab inside, and gives it back on Escape", async (c) => {
-    const page = phones.get(c.account)!.page;
-    await reload(page, c.account, "light");
-    if ("before" in c && c.before) await c.before(page);
-    await page.waitForSelector(`${c.opener}:not([hidden])`, WAIT);
-    await page.focus(c.opener);
-    await page.keyboard.press("Enter");
-    await page.waitForFunction(
-      (s) => document.querySelector(s)?.closest("[hidden]") === null,
-      c.dialog,
-      WAIT,
-    );
-    await page.waitForFunction(
-      (s) => document.querySelector(s)?.contains(document.activeElement),
-      c.dialog,
-      WAIT,
-    );
-    for (let i = 0; i < 12; i++) {
-      await page.keyboard.press(i % 4 === 3 ? "Shift+Tab" : "Tab");
-      expect(await focusInside(page, c.dialog)).toBe(true);
-    }
-    await page.keyboard.press("Escape");
-    await page.waitForFunction(
-      (s) => document.querySelector(s)?.closest("[hidden]") !== null,
-      c.dialog,
-      WAIT,
-    );
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe(c.opener.slice(1));
-  });
+    {
+      name: "a board card's details",
+      account: "driver",
+      opener: "#available-orders-list .order-card",
+      dialog: "#order-details-sheet",
+    },
+  ] as const)(
+    "$name: opened with Enter, takes the focus, keeps Tab inside, gives it back on Escape",
+    async (c) => {
+      const page = phones.get(c.account)!.page;
+      await reload(page, c.account, "light");
+      if ("before" in c && c.before) await c.before(page);
+      await page.waitForSelector(`${c.opener}:not([hidden])`, WAIT);
+      await page.focus(c.opener);
+      await page.keyboard.press("Enter");
+      await page.waitForFunction(
+        (s) => document.querySelector(s)?.closest("[hidden]") === null,
+        c.dialog,
+        WAIT,
+      );
+      await page.waitForFunction(
+        (s) => document.querySelector(s)?.contains(document.activeElement),
+        c.dialog,
+        WAIT,
+      );
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press(i % 4 === 3 ? "Shift+Tab" : "Tab");
+        expect(await focusInside(page, c.dialog)).toBe(true);
+      }
+      await page.keyboard.press("Escape");
+      await page.waitForFunction(
+        (s) => document.querySelector(s)?.closest("[hidden]") !== null,
+        c.dialog,
+        WAIT,
+      );
+      expect(await page.evaluate((s) => document.activeElement === document.querySelector(s), c.opener)).toBe(
+        true,
+      );
+    },
+  );
 });
