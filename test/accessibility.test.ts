@@ -60,6 +60,20 @@ const SCREENS: Screen[] = [
     open: (page) => page.waitForSelector("#available-orders-list .order-card", WAIT).then(() => undefined),
   },
   {
+    name: "board-alarm",
+    account: "driver",
+    open: async (page) => {
+      await page.waitForSelector("#available-orders-list .order-card", WAIT);
+      // Released while the board is open: the alarm rings and "Silenciar" joins the header.
+      await service.store.set(
+        orderPath(service, `ordemnova${++released}`),
+        order({ status: "pending", itemType: "Documentos", veh: "Carro" }),
+      );
+      await page.waitForSelector("#alarm-silence:not([hidden])", WAIT);
+      await page.waitForSelector("#available-orders-list .order-new", WAIT);
+    },
+  },
+  {
     name: "order-details",
     account: "driver",
     open: async (page) => {
@@ -117,6 +131,7 @@ const SCREENS: Screen[] = [
 ];
 
 let service: TestService;
+let released = 0;
 const people: TestDriver[] = [];
 const phones = new Map<Account, TestBrowser>();
 
@@ -287,9 +302,10 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(
     () =>
       new Promise<void>((done) => {
+        // Short ones only: a looping pulse never ends, and a new order's 10 s highlight is measured as it shows.
         const running = document
           .getAnimations()
-          .filter((a) => !(a.effect?.getTiming().iterations === Infinity));
+          .filter((a) => Number(a.effect?.getComputedTiming().endTime ?? 0) <= 2_000);
         Promise.all(running.map((a) => a.finished.catch(() => undefined))).then(() =>
           requestAnimationFrame(() => requestAnimationFrame(() => done())),
         );
