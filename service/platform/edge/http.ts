@@ -5,7 +5,7 @@ import { OBJECTS_PREFIX } from "../../shared/objects.ts";
 import { AUTH_PATHS, type Json, type PublicConfig } from "../../shared/wire.ts";
 import type { AuthService } from "../auth/auth.ts";
 import type { Identity } from "../auth/tokens.ts";
-import { codedError, httpStatusFor } from "../errors.ts";
+import { codedError, httpStatusFor, isCodedError } from "../errors.ts";
 import type { FunctionContext, FunctionKind, Registry } from "../functions/registry.ts";
 import type { Settings } from "../settings.ts";
 import { toWireError } from "./boundary.ts";
@@ -186,7 +186,9 @@ async function authenticate(
   if (!match) throw codedError("unauthenticated", "Login obrigatório");
   try {
     return await verifyToken(match[1]!);
-  } catch {
+  } catch (err) {
+    // Checking the session reads the store: its failure is no verdict on the token.
+    if (isCodedError(err) && err.code === "unavailable") throw err;
     throw codedError("unauthenticated", "Sessão expirada. Entre de novo.");
   }
 }
