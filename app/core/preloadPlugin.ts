@@ -1,8 +1,19 @@
 // Build step: the page asks for the app chunk (and what it imports) and for the settings while it parses,
-// instead of only once the boot script has run and imported it, one round trip later.
-import type { Plugin } from "vite";
+// instead of only once the boot script has run and imported it, one round trip later. The map library's
+// chunk is only named on the page (`MAP_CHUNK_META`): the boot script asks for it when a session is
+// stored, so a signed-out phone never downloads it.
+import type { Plugin, Rollup } from "vite";
 
 const APP_ENTRY = "/core/app.ts";
+/** The page's `<meta name>` whose content is the map library chunk's address. */
+export const MAP_CHUNK_META = "quiva-map-chunk";
+
+/** Whether a built file is the map library's own chunk, which only a signed-in driver needs. */
+export function isMapLibraryChunk(file: Rollup.OutputAsset | Rollup.OutputChunk | undefined): boolean {
+  return (
+    file?.type === "chunk" && file.isDynamicEntry && !!file.facadeModuleId?.includes("/node_modules/leaflet/")
+  );
+}
 
 /** The Vite plugin that adds a `modulepreload` link for the app chunk and its imports to the page. */
 export function preloadAppChunk(): Plugin {
@@ -27,7 +38,17 @@ export function preloadAppChunk(): Plugin {
           const c = bundle[f];
           return !(c?.type === "chunk" && c.isEntry);
         });
+        const map = Object.values(bundle).find(isMapLibraryChunk);
         return [
+          ...(map
+            ? [
+                {
+                  tag: "meta",
+                  attrs: { name: MAP_CHUNK_META, content: `${base}${map.fileName}` },
+                  injectTo: "head" as const,
+                },
+              ]
+            : []),
           ...[...shared, app.fileName].map((file) => ({
             tag: "link",
             attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${file}` },
