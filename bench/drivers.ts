@@ -11,6 +11,7 @@ import { createStore } from "../service/client/store.ts";
 import type { Client, Unsubscribe } from "../service/client/types.ts";
 import { createTokens } from "../service/server/tokens.ts";
 import { clock, type Msg, serveParent, sleep } from "./lib.ts";
+import { type GroupKind, openGroup, type SocketGroup } from "./sockets.ts";
 
 interface Driver {
   uid: string;
@@ -26,6 +27,8 @@ const drivers: Driver[] = [];
 let fanOrder = "";
 let fanRound = 0;
 let fanLat: number[] = [];
+/** The thin subscribers of the baselines and peers this process also holds, by name. */
+const groups = new Map<string, SocketGroup>();
 
 serveParent(async (m) => {
   switch (m.t) {
@@ -44,12 +47,29 @@ serveParent(async (m) => {
       fanRound = Number(m.round);
       fanLat = [];
       return { t: "armed" };
+    case "groupOpen": {
+      const name = String(m.name);
+      groups.get(name)?.close();
+      const group = await openGroup(m.kind as GroupKind, m.urls as string[], Number(m.count), (round, lat) =>
+        process.send?.({ t: "fan", round, lat }),
+      );
+      groups.set(name, group);
+      return { t: "groupOpened", name };
+    }
+    case "groupArm":
+      groups.get(String(m.name))?.arm(Number(m.round));
+      return { t: "armed" };
+    case "groupClose":
+      groups.get(String(m.name))?.close();
+      groups.delete(String(m.name));
+      return { t: "groupClosed" };
     case "accept":
       return accept(m);
     case "positions":
       return positions(m);
     case "stop":
       for (const d of drivers) d.conn.close();
+      for (const g of groups.values()) g.close();
       await sleep(50);
       process.exit(0);
   }

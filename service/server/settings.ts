@@ -1,5 +1,6 @@
 // Every setting of the service, read from the environment once. The `quiva` command reads the same
 // settings, so a tool run next to the service finds its data folder and address.
+import os from "node:os";
 import path from "node:path";
 
 export interface Settings {
@@ -77,6 +78,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // list is empty by default: map tiles are then cached as they are used.
     swBypass: list(env.SW_BYPASS),
     locationUpdateMs: int(env.LOCATION_UPDATE_MS, 15_000),
-    workers: Math.min(64, Math.max(1, int(env.WORKERS, 1))),
+    workers: resolveWorkers(env.WORKERS),
   };
+}
+
+/** The most edge processes `WORKERS` may ask for. */
+export const MAX_WORKERS = 64;
+
+/**
+ * `WORKERS`: a number (1 to 64), or "auto" for one edge process per two cores of this machine, at least
+ * one: an edge's sockets cost mostly the kernel's writes, and the other half of the cores is left to the
+ * writer thread, the listening process and the kernel's own network work.
+ */
+export function resolveWorkers(value: string | undefined, cores = os.availableParallelism()): number {
+  if (value?.trim().toLowerCase() === "auto") return Math.min(MAX_WORKERS, Math.max(1, Math.floor(cores / 2)));
+  return Math.min(MAX_WORKERS, Math.max(1, int(value, 1)));
 }
