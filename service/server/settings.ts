@@ -91,6 +91,7 @@ export const MAX_WORKERS = 64;
  * writer thread, the listening process and the kernel's own network work.
  */
 export function resolveWorkers(value: string | undefined, cores = os.availableParallelism()): number {
-  if (value?.trim().toLowerCase() === "auto") return Math.min(MAX_WORKERS, Math.max(1, Math.floor(cores / 2)));
+  if (value?.trim().toLowerCase() === "auto")
+    return Math.min(MAX_WORKERS, Math.max(1, Math.floor(cores / 2)));
   return Math.min(MAX_WORKERS, Math.max(1, int(value, 1)));
 }
