@@ -8,6 +8,7 @@ import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { applyForwarded, type CommitBatch } from "./commit-relay.ts";
+import { connectionRoom, createRefusalLog, openFileCeiling } from "./fd-limit.ts";
 import type { Settings } from "./settings.ts";
 import type { ServerStore } from "./store.ts";
 
@@ -109,6 +110,12 @@ export async function startEdgePool(
     });
   });
   server.on("error", (err) => console.error("[edge] listening socket error", err));
+  // Handed-over connections are closed here at once, so this process rarely nears its ceiling; when it
+  // does, the refusals are counted rather than left to the kernel.
+  const fileLimit = openFileCeiling().soft;
+  const refusals = createRefusalLog(fileLimit);
+  server.maxConnections = connectionRoom(fileLimit);
+  server.on("drop", () => refusals.refuse());
 
   async function stopAll(): Promise<void> {
     closing = true;
@@ -154,6 +161,7 @@ export async function startEdgePool(
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         await stopAll();
         await stopped;
+        refusals.stop();
       })();
       return closed;
     },

@@ -4,6 +4,7 @@
 import type { Socket } from "node:net";
 import { createCommitForwarder, type ReplyBatch } from "./commit-relay.ts";
 import { createEdge, type Edge } from "./edge.ts";
+import { connectionRoom, createRefusalLog, openFileCeiling } from "./fd-limit.ts";
 import { FUNCTION_MODULES } from "./functions/index.ts";
 import { createRegistry } from "./functions.ts";
 import type { Settings } from "./settings.ts";
@@ -19,6 +20,12 @@ interface Init {
 let edge: Edge | null = null;
 let store: ServerStore | null = null;
 let stopping: Promise<void> | null = null;
+// Each connection handed over holds one of this process's descriptors; past the room it is refused
+// here, and counted, instead of failing in the kernel unseen.
+const fileLimit = openFileCeiling().soft;
+const room = connectionRoom(fileLimit);
+const refusals = createRefusalLog(fileLimit);
+let connections = 0;
 const relay = createCommitForwarder((batch) => {
   if (!process.connected || !process.send) throw new Error("no writer");
   process.send(batch);
@@ -56,7 +63,14 @@ process.on("message", (msg: { t?: string }, handle?: unknown) => {
     const socket = handle as Socket | undefined;
     if (!socket) return;
     if (!edge || stopping) socket.destroy();
-    else edge.server.emit("connection", socket);
+    else if (connections >= room) {
+      socket.destroy();
+      refusals.refuse();
+    } else {
+      connections++;
+      socket.once("close", () => connections--);
+      edge.server.emit("connection", socket);
+    }
   } else if (msg?.t === "committed") relay.onReplies(msg as ReplyBatch);
   else if (msg?.t === "commit") store?.hub.kick();
   else if (msg?.t === "init") {

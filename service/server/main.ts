@@ -4,6 +4,7 @@ import type http from "node:http";
 import type { AddressInfo } from "node:net";
 import { createEdge } from "./edge.ts";
 import { startEdgePool } from "./edge-pool.ts";
+import { ceilingLine, connectionRoom, createRefusalLog, openFileCeiling } from "./fd-limit.ts";
 import { FUNCTION_MODULES } from "./functions/index.ts";
 import { createRegistry, type FunctionModule } from "./functions.ts";
 import type { Settings } from "./settings.ts";
@@ -32,12 +33,17 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   }
   // Read (or generated) once here, so every edge process signs and checks with the same secret.
   const secret = await loadTokenSecret(settings.tokenSecret, settings.dataDir);
+  const fileLimit = processCeiling();
   if (settings.workers > 1) return startPooled(settings, secret);
 
   const tokens = createTokens({ secret, audience: settings.appId, ttlSec: settings.idTokenTtlSec });
   const { store, close: closeStore } = await openServiceStore(settings, () => {});
   const edge = createEdge(settings, store, tokens, registry);
   const { server } = edge;
+  // Past the room a connection is refused here, where it can be counted, instead of by the kernel.
+  const refusals = createRefusalLog(fileLimit);
+  server.maxConnections = connectionRoom(fileLimit);
+  server.on("drop", () => refusals.refuse());
   try {
     await listen(server, settings);
   } catch (err) {
@@ -57,11 +63,24 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         await edge.drain();
         await closed;
+        refusals.stop();
         await closeStore();
       })();
       return closing;
     },
   };
+}
+
+let ceiling: number | null = null;
+
+/** This process's open-file limit, raised to the hard limit and logged at its first service start. */
+function processCeiling(): number {
+  if (ceiling === null) {
+    const c = openFileCeiling();
+    console.log(ceilingLine(c));
+    ceiling = c.soft;
+  }
+  return ceiling;
 }
 
 async function startPooled(settings: Settings, secret: Uint8Array): Promise<RunningServer> {
