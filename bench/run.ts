@@ -19,8 +19,8 @@ import WebSocket from "ws";
 import { type Connection, createConnection } from "../service/client/connection.ts";
 import { createStore } from "../service/client/store.ts";
 import type { Fields, Store } from "../service/client/types.ts";
-import { resolveWorkers } from "../service/server/settings.ts";
-import { createTokens } from "../service/server/tokens.ts";
+import { createTokens } from "../service/platform/auth/tokens.ts";
+import { resolveWorkers } from "../service/platform/settings.ts";
 import {
   type Cell,
   type Child,

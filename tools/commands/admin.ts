@@ -1,8 +1,8 @@
 // `quiva admin grant|revoke EMAIL`: sets or removes the `admin` claim on an account. The account's
 // next forced token refresh carries the change.
-import { normalizeEmail, setAccountClaim } from "../../service/server/auth.ts";
-import { loadSettings } from "../../service/server/settings.ts";
-import { openStore } from "../../service/server/store.ts";
+import { openDeliveryStore } from "../../service/delivery/service.ts";
+import { normalizeEmail, setAccountClaim } from "../../service/platform/auth/auth.ts";
+import { loadSettings } from "../../service/platform/settings.ts";
 import { type CliIO, type Command, type ParsedArgs, usageError } from "../args.ts";
 
 const EMAIL = { name: "EMAIL", help: "e-mail da conta" };
@@ -29,7 +29,7 @@ export const adminCommand: Command = {
 async function setAdmin({ positionals }: ParsedArgs, on: boolean, io: CliIO) {
   const email = normalizeEmail(positionals[0]!);
   if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw usageError(`e-mail inválido: ${positionals[0]}`);
-  const store = await openStore(loadSettings(io.env));
+  const store = await openDeliveryStore(loadSettings(io.env));
   try {
     const account = await setAccountClaim(store, email, "admin", on ? true : undefined);
     if (!account) {

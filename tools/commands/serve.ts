@@ -1,6 +1,6 @@
 // `quiva serve`: runs the service (what `npm start` runs) until SIGINT/SIGTERM, then closes gracefully.
-import { startServer } from "../../service/server/main.ts";
-import { loadSettings } from "../../service/server/settings.ts";
+import { startDeliveryServer } from "../../service/delivery/service.ts";
+import { loadSettings } from "../../service/platform/settings.ts";
 import type { Command } from "../args.ts";
 
 export const serveCommand: Command = {
@@ -16,7 +16,7 @@ export const serveCommand: Command = {
     const settings = loadSettings(io.env);
     if (typeof flags.port === "number") settings.port = flags.port;
     if (typeof flags.host === "string") settings.host = flags.host;
-    const server = await startServer(settings);
+    const server = await startDeliveryServer(settings);
     io.out(`Delivery Quiva no ar em ${server.url} (dados em ${settings.dataDir})`);
     await new Promise<void>((resolve) => {
       const stop = () => {
