@@ -45,11 +45,14 @@ const QUICK = process.env.BENCH_QUICK === "1";
 const FAN_ROUNDS = QUICK ? 10 : 40;
 const PEERS = process.argv.includes("--peers");
 const GROWTH = process.argv.includes("--growth");
-const FAN_SIZES = GROWTH
-  ? [1000, 2000, 5000, 10_000, 20_000]
-  : PEERS
-    ? [2000, 10_000, 20_000]
-    : [2000, 10_000];
+/** BENCH_FAN_SIZES=1000,2000 replaces the fan-out's sizes (short runs while developing). */
+const FAN_SIZES = process.env.BENCH_FAN_SIZES
+  ? process.env.BENCH_FAN_SIZES.split(",").map(Number)
+  : GROWTH
+    ? [1000, 2000, 5000, 10_000, 20_000]
+    : PEERS
+      ? [2000, 10_000, 20_000]
+      : [2000, 10_000];
 /** The size the memory per driver is read at. */
 const MEM_SIZE = 10_000;
 /** Edge processes of the service under test, as it resolves `WORKERS`. */
@@ -67,6 +70,7 @@ const SAT_MS = QUICK ? 2000 : 5000;
 const TAKEN = "Pedido já foi aceito por outro motorista";
 /** BENCH_SKIP_FAN=1: leave out the fan-out and memory scenarios (for profiling the others). */
 const SKIP_FAN = process.env.BENCH_SKIP_FAN === "1";
+const SKIP_RACE = process.env.BENCH_SKIP_RACE === "1";
 /** Raw SQLite read-check-writes per transaction: one each, and grouped as the service's writer groups. */
 const RAW_GROUPS = [1, 10, 100];
 
@@ -455,103 +459,112 @@ async function runEngine(
     await stopPool();
     if (GROWTH) return fanOnly(fan, commits, memKiB, rawKiB);
 
-    // 2. The accept race: every driver of the pool accepts the same order at the same instant. Its
-    // bare-ws baselines run just before, with the same layout of processes.
-    console.log(`  accept race, ${RACE_DRIVERS} drivers`);
-    const rawRaceLat: Record<string, number[]> = { [RAW1]: await rawRace(1), [RAWN]: await rawRace(EDGES) };
-    // Fewer sockets per process: a process issues its drivers' taps one after another, and with 100
-    // they all leave within about 2 ms, so the drivers' own CPU stays out of the figure.
-    await grow(RACE_DRIVERS, RACE_PER_PROCESS);
-    const raceTimes: number[] = [];
-    let winnersOk = true;
-    let losersOk = true;
-    let detail = "";
-    for (let r = 0; r < RACE_ROUNDS; r++) {
-      const id = `race${r}`;
-      await seed(service, [id], () => orderFields({ status: "pending" }));
-      await sleep(300);
-      const at = clock() + 300;
-      const answers = await Promise.all(
-        pool.map((p) =>
-          p.ask<{ results: { ms: number; outcome: string }[] }>(
-            { t: "accept", orderId: id, at, take: per },
-            (m) => m.t === "accepted",
-            30_000,
-          ),
-        ),
-      );
-      const outcomes = answers.flatMap((a) => a.results);
-      const won = outcomes.filter((o) => o.outcome === "won").length;
-      const wrong = outcomes.filter((o) => o.outcome !== "won" && o.outcome !== TAKEN);
-      if (won !== 1) winnersOk = false;
-      if (wrong.length > 0 || outcomes.length !== RACE_DRIVERS) losersOk = false;
-      if (won !== 1 || wrong.length > 0)
-        detail ||= `round ${r}: ${won} winners, ${wrong.length} other outcomes (${wrong[0]?.outcome ?? ""})`;
-      raceTimes.push(...outcomes.map((o) => o.ms));
-      const stored = await adminStore.get(`${ORDERS}/${id}`);
-      if (stored?.status !== "accepted") winnersOk = false;
-    }
+    // BENCH_SKIP_RACE=1 leaves out the race and the accepts (for profiling the position writes).
+    const accepts = SKIP_RACE
+      ? null
+      : await (async () => {
+          // 2. The accept race: every driver of the pool accepts the same order at the same instant. Its
+          // bare-ws baselines run just before, with the same layout of processes.
+          console.log(`  accept race, ${RACE_DRIVERS} drivers`);
+          const rawRaceLat: Record<string, number[]> = {
+            [RAW1]: await rawRace(1),
+            [RAWN]: await rawRace(EDGES),
+          };
+          // Fewer sockets per process: a process issues its drivers' taps one after another, and with 100
+          // they all leave within about 2 ms, so the drivers' own CPU stays out of the figure.
+          await grow(RACE_DRIVERS, RACE_PER_PROCESS);
+          const raceTimes: number[] = [];
+          let winnersOk = true;
+          let losersOk = true;
+          let detail = "";
+          for (let r = 0; r < RACE_ROUNDS; r++) {
+            const id = `race${r}`;
+            await seed(service, [id], () => orderFields({ status: "pending" }));
+            await sleep(300);
+            const at = clock() + 300;
+            const answers = await Promise.all(
+              pool.map((p) =>
+                p.ask<{ results: { ms: number; outcome: string }[] }>(
+                  { t: "accept", orderId: id, at, take: per },
+                  (m) => m.t === "accepted",
+                  30_000,
+                ),
+              ),
+            );
+            const outcomes = answers.flatMap((a) => a.results);
+            const won = outcomes.filter((o) => o.outcome === "won").length;
+            const wrong = outcomes.filter((o) => o.outcome !== "won" && o.outcome !== TAKEN);
+            if (won !== 1) winnersOk = false;
+            if (wrong.length > 0 || outcomes.length !== RACE_DRIVERS) losersOk = false;
+            if (won !== 1 || wrong.length > 0)
+              detail ||= `round ${r}: ${won} winners, ${wrong.length} other outcomes (${wrong[0]?.outcome ?? ""})`;
+            raceTimes.push(...outcomes.map((o) => o.ms));
+            const stored = await adminStore.get(`${ORDERS}/${id}`);
+            if (stored?.status !== "accepted") winnersOk = false;
+          }
 
-    // 2b. Accepts across distinct orders with every board open, as in the app: each acceptance takes
-    // an order off every online driver's board. Waves of one order per driver (a board listing
-    // thousands would measure the boards' first load instead).
-    console.log("  accepts across distinct orders, boards open");
-    const acceptAll = async (lists: string[][][]) => {
-      const at = clock() + 300;
-      const answers = await Promise.all(
-        pool.map((p, pi) =>
-          p.ask<{ results: { ms: number; outcome: string }[]; ms: number }>(
-            { t: "accept", at, take: per, perDriver: lists[pi] },
-            (m) => m.t === "accepted",
-            60_000,
-          ),
-        ),
-      );
-      const results = answers.flatMap((a) => a.results);
-      const lost = results.filter((o) => o.outcome !== "won");
-      if (lost.length > 0) console.log(`    ${lost.length} accepts failed: ${lost[0]!.outcome}`);
-      return { results, won: results.length - lost.length, ms: Math.max(...answers.map((a) => a.ms)) };
-    };
-    const openTimes: number[] = [];
-    let openWon = 0;
-    let openMs = 0;
-    for (let w = 0; w < OPEN_WAVES; w++) {
-      const lists = pool.map((_, pi) => Array.from({ length: per }, (_, i) => [`w${w}x${pi}x${i}`]));
-      await seed(service, lists.flat(2), () => orderFields({ status: "pending" }));
-      // Every board has the wave before the taps.
-      await sleep(2000);
-      const wave = await acceptAll(lists);
-      openTimes.push(...wave.results.map((o) => o.ms));
-      openWon += wave.won;
-      openMs += wave.ms;
-    }
-    const open = {
-      perSec: openWon / (openMs / 1000),
-      p99: quantile(openTimes, 0.99),
-      count: openWon,
-      boards: RACE_DRIVERS,
-    };
+          // 2b. Accepts across distinct orders with every board open, as in the app: each acceptance takes
+          // an order off every online driver's board. Waves of one order per driver (a board listing
+          // thousands would measure the boards' first load instead).
+          console.log("  accepts across distinct orders, boards open");
+          const acceptAll = async (lists: string[][][]) => {
+            const at = clock() + 300;
+            const answers = await Promise.all(
+              pool.map((p, pi) =>
+                p.ask<{ results: { ms: number; outcome: string }[]; ms: number }>(
+                  { t: "accept", at, take: per, perDriver: lists[pi] },
+                  (m) => m.t === "accepted",
+                  60_000,
+                ),
+              ),
+            );
+            const results = answers.flatMap((a) => a.results);
+            const lost = results.filter((o) => o.outcome !== "won");
+            if (lost.length > 0) console.log(`    ${lost.length} accepts failed: ${lost[0]!.outcome}`);
+            return { results, won: results.length - lost.length, ms: Math.max(...answers.map((a) => a.ms)) };
+          };
+          const openTimes: number[] = [];
+          let openWon = 0;
+          let openMs = 0;
+          for (let w = 0; w < OPEN_WAVES; w++) {
+            const lists = pool.map((_, pi) => Array.from({ length: per }, (_, i) => [`w${w}x${pi}x${i}`]));
+            await seed(service, lists.flat(2), () => orderFields({ status: "pending" }));
+            // Every board has the wave before the taps.
+            await sleep(2000);
+            const wave = await acceptAll(lists);
+            openTimes.push(...wave.results.map((o) => o.ms));
+            openWon += wave.won;
+            openMs += wave.ms;
+          }
+          const open = {
+            perSec: openWon / (openMs / 1000),
+            p99: quantile(openTimes, 0.99),
+            count: openWon,
+            boards: RACE_DRIVERS,
+          };
 
-    // 2c. The upper bound: the same accepts with every board closed (no acceptance fans out), ten
-    // orders per driver one after another.
-    console.log("  accepts across distinct orders, boards closed");
-    await Promise.all(pool.map((p) => p.ask({ t: "unlisten" }, (m) => m.t === "unlistened", 10_000)));
-    const lists: string[][][] = pool.map((_, pi) =>
-      Array.from({ length: per }, (_, i) =>
-        Array.from({ length: TPUT_ORDERS_EACH }, (_, j) => `t${pi}x${i}x${j}`),
-      ),
-    );
-    await seed(service, lists.flat(2), () => orderFields({ status: "pending" }));
-    const closed = await acceptAll(lists);
-    const tput = {
-      perSec: closed.won / (closed.ms / 1000),
-      p99: quantile(
-        closed.results.map((o) => o.ms),
-        0.99,
-      ),
-      count: closed.won,
-    };
-    await stopPool();
+          // 2c. The upper bound: the same accepts with every board closed (no acceptance fans out), ten
+          // orders per driver one after another.
+          console.log("  accepts across distinct orders, boards closed");
+          await Promise.all(pool.map((p) => p.ask({ t: "unlisten" }, (m) => m.t === "unlistened", 10_000)));
+          const lists: string[][][] = pool.map((_, pi) =>
+            Array.from({ length: per }, (_, i) =>
+              Array.from({ length: TPUT_ORDERS_EACH }, (_, j) => `t${pi}x${i}x${j}`),
+            ),
+          );
+          await seed(service, lists.flat(2), () => orderFields({ status: "pending" }));
+          const closed = await acceptAll(lists);
+          const tput = {
+            perSec: closed.won / (closed.ms / 1000),
+            p99: quantile(
+              closed.results.map((o) => o.ms),
+              0.99,
+            ),
+            count: closed.won,
+          };
+          await stopPool();
+          return { winnersOk, losersOk, detail, raceTimes, rawRaceLat, open, tput };
+        })();
 
     // 3. Position writes at a fixed rate, with 4. a write-to-listener probe on other connections.
     console.log(`  position writes, ${POS_DRIVERS} drivers`);
@@ -635,27 +648,27 @@ async function runEngine(
       `    raw SQLite FULL: ${rawSql.full.map((r) => `${Math.round(r.perSec)}/s at ${r.perCommit} per commit`).join(", ")}; NORMAL ${Math.round(rawSql.normal.perSec)}/s`,
     );
 
+    const skipped = fanOnly(fan, commits, memKiB, rawKiB);
     return {
-      fan,
-      commitMs: quantile(commits, 0.5),
-      rawRace: rawRaceLat,
-      open,
+      ...skipped,
+      ...(accepts && {
+        rawRace: accepts.rawRaceLat,
+        open: accepts.open,
+        tput: accepts.tput,
+        race: {
+          winnersOk: accepts.winnersOk,
+          losersOk: accepts.losersOk,
+          rounds: RACE_ROUNDS,
+          p99: quantile(accepts.raceTimes, 0.99),
+          p50: quantile(accepts.raceTimes, 0.5),
+          detail: accepts.detail,
+        },
+      }),
       perSecond: seconds,
       rawSql,
-      rawKiB,
-      race: {
-        winnersOk,
-        losersOk,
-        rounds: RACE_ROUNDS,
-        p99: quantile(raceTimes, 0.99),
-        p50: quantile(raceTimes, 0.5),
-        detail,
-      },
-      tput,
       pos,
       sat,
       probe,
-      memKiB,
     };
   } finally {
     admin?.conn.close();
@@ -838,8 +851,12 @@ function report(
     `"p99" is the nearest-rank 99th percentile of the rounds${rounds > 0 && rounds < 100 ? `, with ${rounds} rounds the worst one` : ""}. ` +
     `The service's subscribers are the app's own board listeners (client library); the other columns' are thin ` +
     `clients that parse the same frame. The service's time includes the release's commit.`;
-  console.log(fanNote);
-  out.push(printTable(fanTitle, header(...others), fanRows), fanNote, "");
+  const gaps = Object.entries(first.fan).flatMap(([name, col]) =>
+    Object.entries(col).flatMap(([n, r]) => ("note" in r ? [`${name} at ${n}: ${r.note}`] : [])),
+  );
+  const gapNote = gaps.length ? `Not measured: ${gaps.join("; ")}.` : "";
+  console.log(`${fanNote}\n${gapNote}`);
+  out.push(printTable(fanTitle, header(...others), fanRows), fanNote, gapNote, "");
 
   if (GROWTH) {
     out.push(
