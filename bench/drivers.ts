@@ -20,6 +20,8 @@ interface Driver {
   off: Unsubscribe | null;
   /** The last fan-out round this driver saw. */
   seen: number;
+  /** Pending orders on the driver's board at its last delivery. */
+  board: number;
 }
 
 const drivers: Driver[] = [];
@@ -63,6 +65,12 @@ serveParent(async (m) => {
       groups.get(String(m.name))?.close();
       groups.delete(String(m.name));
       return { t: "groupClosed" };
+    case "boardsHave": {
+      // Every listening driver's board shows at least `count` pending orders.
+      const count = Number(m.count);
+      await until(() => drivers.every((d) => !d.off || d.board >= count), 110_000);
+      return { t: "boardsHave" };
+    }
     case "accept":
       return accept(m);
     case "positions":
@@ -97,7 +105,7 @@ async function connect(m: Msg): Promise<object> {
       functions: null as never,
       close: () => conn.close(),
     };
-    drivers.push({ uid, conn, client, off: null, seen: 0 });
+    drivers.push({ uid, conn, client, off: null, seen: 0, board: 0 });
     // Opening sockets in small steps keeps the listen backlog of the service short.
     if (i % 100 === 99) await until(() => drivers.every((d) => d.conn.connected), 30_000);
   }
@@ -125,6 +133,8 @@ async function listen(): Promise<object> {
 }
 
 function onBoard(d: Driver, orders: Order[]): void {
+  d.board = 0;
+  for (const o of orders) if (o.status === "pending") d.board++;
   if (!fanOrder || d.seen === fanRound) return;
   const o = orders.find((x) => x.id === fanOrder);
   const r = o as (Order & { benchRound?: number; pixConfirmedAt?: number }) | undefined;

@@ -353,7 +353,7 @@ async function runEngine(
     };
 
     // 1. Fan-out, and 5. memory at MEM_SIZE.
-    const rss0 = await rss();
+    let lastRss = { n: 0, service: await rss(), raw: base ? await childRss(base.raw1) : Number.NaN };
     const fanPath = `${ORDERS}/fan`;
     await seed(service, ["fan"], () => orderFields({ status: "waiting_confirmation" }));
     const fan: Record<string, FanColumn> = { service: {} };
@@ -363,7 +363,6 @@ async function runEngine(
     const commits: number[] = [];
     let memKiB = Number.NaN;
     let rawKiB = Number.NaN;
-    const raw1Rss0 = base ? await childRss(base.raw1) : 0;
     // A server in one process holds one descriptor per subscriber: past its open-file limit it cannot.
     const fdRoom = openFileLimit() - 200;
     // Each driver process holds its share of every column's subscribers, opened as the pool grows.
@@ -451,10 +450,15 @@ async function runEngine(
           `    ${name}: last delivery p50 ${quantile(res.last, 0.5).toFixed(1)} ms, p99 ${quantile(res.last, 0.99).toFixed(1)} ms`,
         );
       }
+      // Memory per driver is the growth from the size before to MEM_SIZE: what a start-up leaves
+      // behind (the seeding's garbage in the writer thread, which no collection here reaches) cancels.
+      const rssNow = await rss();
+      const rawNow = base && n <= fdRoom ? await childRss(base.raw1) : Number.NaN;
       if (n === MEM_SIZE) {
-        memKiB = ((await rss()) - rss0) / n / 1024;
-        if (base) rawKiB = ((await childRss(base.raw1)) - raw1Rss0) / n / 1024;
+        memKiB = (rssNow - lastRss.service) / (n - lastRss.n) / 1024;
+        rawKiB = (rawNow - lastRss.raw) / (n - lastRss.n) / 1024;
       }
+      lastRss = { n, service: rssNow, raw: rawNow };
     }
     await stopPool();
     if (GROWTH) return fanOnly(fan, commits, memKiB, rawKiB);
@@ -530,7 +534,11 @@ async function runEngine(
             const lists = pool.map((_, pi) => Array.from({ length: per }, (_, i) => [`w${w}x${pi}x${i}`]));
             await seed(service, lists.flat(2), () => orderFields({ status: "pending" }));
             // Every board has the wave before the taps.
-            await sleep(2000);
+            await Promise.all(
+              pool.map((p) =>
+                p.ask({ t: "boardsHave", count: per * pool.length }, (m) => m.t === "boardsHave", 120_000),
+              ),
+            );
             const wave = await acceptAll(lists);
             openTimes.push(...wave.results.map((o) => o.ms));
             openWon += wave.won;
