@@ -12,6 +12,8 @@ export interface Settings {
   databaseUrl: string;
   /** SQLite `synchronous`: "FULL" (default, survives power loss) or "NORMAL". */
   sqliteSynchronous: "FULL" | "NORMAL";
+  /** A quota on the SQLite database in 4 KiB pages; 0 for none (the disk's own size). */
+  sqliteMaxPages: number;
   /** Load balancers in front of the service that append to X-Forwarded-For; 0 trusts no header. */
   trustProxyHops: number;
   /** Origins allowed to open the WebSocket; the service's own origin is always allowed. */
@@ -34,8 +36,14 @@ export interface Settings {
   apiBase: string;
   swBypass: string[];
   locationUpdateMs: number;
+  /** The drivers' local time zone (IANA name): the days and weeks of their earnings. */
+  timeZone: string;
   /** Processes serving HTTP and WebSocket connections; 1 serves them in the service's own process. */
   workers: number;
+  /** Interval of the WebSocket heartbeat; a client that misses two beats reconnects. */
+  heartbeatMs: number;
+  /** Bytes a socket may have waiting to be sent before its client is dropped as not reading. */
+  socketBacklogBytes: number;
 }
 
 function list(value: string | undefined): string[] {
@@ -50,6 +58,15 @@ function int(value: string | undefined, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
+function timeZone(name: string): string {
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: name });
+  } catch {
+    throw new Error(`TIME_ZONE: unknown time zone "${name}" (an IANA name such as America/Sao_Paulo)`);
+  }
+  return name;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env.PORT, 8080);
   const host = env.HOST || "127.0.0.1";
@@ -60,6 +77,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.DATA_DIR || "./data"),
     databaseUrl: env.DATABASE_URL || "",
     sqliteSynchronous: env.SQLITE_SYNCHRONOUS === "NORMAL" ? "NORMAL" : "FULL",
+    sqliteMaxPages: Math.max(0, int(env.SQLITE_MAX_PAGES, 0)),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     trustProxyHops: Math.max(0, int(env.TRUST_PROXY_HOPS, 0)),
     tokenSecret: env.TOKEN_SECRET || "",
@@ -78,7 +96,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // list is empty by default: map tiles are then cached as they are used.
     swBypass: list(env.SW_BYPASS),
     locationUpdateMs: int(env.LOCATION_UPDATE_MS, 15_000),
+    timeZone: timeZone(env.TIME_ZONE || "America/Sao_Paulo"),
     workers: resolveWorkers(env.WORKERS),
+    heartbeatMs: Math.max(100, int(env.HEARTBEAT_MS, 15_000)),
+    socketBacklogBytes: Math.max(64 * 1024, int(env.SOCKET_BACKLOG_BYTES, 8 * 1024 * 1024)),
   };
 }
 

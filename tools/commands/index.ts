@@ -8,6 +8,7 @@ import { driverCommand } from "./driver.ts";
 import { orderCommand } from "./order.ts";
 import { payoutCommand } from "./payout.ts";
 import { serveCommand } from "./serve.ts";
+import { storageCommand } from "./storage.ts";
 
 export const COMMANDS: Command[] = [
   serveCommand,
@@ -18,4 +19,5 @@ export const COMMANDS: Command[] = [
   broadcastCommand,
   orderCommand,
   demoCommand,
+  storageCommand,
 ];

@@ -46,7 +46,14 @@ async function start(init: Init): Promise<void> {
   store = await openStore(settings, definition.indexes, (s, ix) => defaultEngine(s, ix, "follower"), {
     forward: forwarder.forward,
   });
-  edge = createEdge(settings, store, tokens, createRegistry([...definition.functions]), definition.rules);
+  edge = createEdge(
+    settings,
+    store,
+    tokens,
+    createRegistry([...definition.functions]),
+    definition.rules,
+    definition.objectRules,
+  );
   // The server never listens here (connections arrive over IPC); Node starts the request and header
   // timeouts and the tracking of idle connections on "listening", so it is announced by hand.
   edge.server.emit("listening");

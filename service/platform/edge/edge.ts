@@ -7,8 +7,11 @@ import type { Tokens } from "../auth/tokens.ts";
 import type { Registry } from "../functions/registry.ts";
 import type { AccessRules } from "../rules/access.ts";
 import type { Settings } from "../settings.ts";
+import { openObjects } from "../store/objects.ts";
 import type { ServerStore } from "../store/store.ts";
 import { createRequestHandler } from "./http.ts";
+import type { ObjectRules } from "./objects-http.ts";
+import { createWriteRate } from "./writeRate.ts";
 import { attachRealtime, type Realtime } from "./ws.ts";
 
 export interface Edge {
@@ -26,10 +29,23 @@ export function createEdge(
   tokens: Tokens,
   registry: Registry,
   rules: AccessRules,
+  objectRules?: ObjectRules,
 ): Edge {
   const auth = createAuthService({ store, tokens, refreshTtlSec: settings.refreshTokenTtlSec });
   const ctx = { store, settings, now: Date.now };
-  const server = http.createServer(createRequestHandler({ settings, auth, tokens, registry, ctx }));
+  // Objects are served only for an app that says who may put and get them.
+  const objects = objectRules ? openObjects(settings) : null;
+  const getDoc = async (path: string) => (await store.readDoc(path)).fields;
+  const server = http.createServer(
+    createRequestHandler({
+      settings,
+      auth,
+      tokens,
+      registry,
+      ctx,
+      ...(objects && objectRules ? { objects: { objects, rules: objectRules, getDoc } } : {}),
+    }),
+  );
   server.headersTimeout = 20_000;
   server.requestTimeout = 30_000;
   const sockets = new Set<Socket>();
@@ -37,7 +53,15 @@ export function createEdge(
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
-  const realtime = attachRealtime(server, { store, settings, verifyToken: tokens.verifyIdToken, rules });
+  // Writes the app sends at a fixed cadence have an allowance of their own at that cadence.
+  const writeRate = createWriteRate(rules.cadence ? { cadenceMs: rules.cadence.everyMs } : {});
+  const realtime = attachRealtime(server, {
+    store,
+    settings,
+    verifyToken: tokens.verifyIdToken,
+    rules,
+    writeRate,
+  });
   return {
     server,
     realtime,
@@ -47,6 +71,7 @@ export function createEdge(
       const deadline = Date.now() + CLOSE_GRACE_MS;
       while (sockets.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       for (const socket of sockets) socket.destroy();
+      await objects?.close();
     },
   };
 }

@@ -7,6 +7,7 @@ import type { Identity, Tokens } from "../auth/tokens.ts";
 import { codedError, httpStatusFor, INTERNAL, isCodedError } from "../errors.ts";
 import type { FunctionContext, FunctionKind, Registry } from "../functions/registry.ts";
 import type { Settings } from "../settings.ts";
+import { OBJECTS_PREFIX, type ObjectRouteDeps, serveObject } from "./objects-http.ts";
 import { serveStatic } from "./static.ts";
 import { serveWorker, WORKER_PATH } from "./worker.ts";
 
@@ -16,6 +17,8 @@ export interface HttpDeps {
   tokens: Tokens;
   registry: Registry;
   ctx: FunctionContext;
+  /** The object storage's routes; absent serves none. */
+  objects?: ObjectRouteDeps;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -103,6 +106,19 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, 
           return { ok: true };
       }
     });
+  }
+
+  if (pathname.startsWith(OBJECTS_PREFIX) && deps.objects) {
+    const objects = deps.objects;
+    try {
+      const caller = await authenticate(req, deps.tokens);
+      const answered = await serveObject(req, res, objects, caller, pathname);
+      if (answered) sendJson(res, answered.status, answered.body);
+    } catch (err) {
+      const error = toWireError(err);
+      sendJson(res, httpStatusFor(error.code), { error });
+    }
+    return;
   }
 
   const fn = functionRoute(pathname);
@@ -265,5 +281,6 @@ export function publicConfig(s: Settings): PublicConfig {
     QUIVA_API_BASE: s.apiBase,
     SW_BYPASS: s.swBypass,
     LOCATION_UPDATE_MS: s.locationUpdateMs,
+    TIME_ZONE: s.timeZone,
   };
 }

@@ -20,6 +20,8 @@ export interface PostgresOptions {
   poolSize?: number;
   /** How long change-log entries are kept; an instance disconnected for longer reads every result again. */
   keepChangesMs?: number;
+  /** PostgreSQL's JIT compiler for this engine's statements; off unless asked (see the connection config). */
+  jit?: boolean;
 }
 
 export interface PostgresEngine extends Engine {
@@ -223,6 +225,9 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
     // A database that vanished without closing the connection is noticed, not waited for forever.
     keepAlive: true,
     keepAliveInitialDelayMillis: 10_000,
+    // The change-log read is tiny but, after a burst of writes, estimated at up to millions of rows:
+    // PostgreSQL would then compile it (milliseconds of JIT for a row or two) on every follow.
+    options: opts.jit ? "-c jit=on" : "-c jit=off",
   };
   const keepMs = opts.keepChangesMs ?? 5 * 60_000;
   const keys = keyColumns(opts.indexes);
@@ -257,6 +262,8 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
         await c.query("ROLLBACK").catch(() => {});
         throw err;
       }
+      // Statistics from the start, so that a table just made is not planned as empty (or as huge).
+      await c.query("ANALYZE docs, changes");
     });
     await connectListener(0);
   } catch (err) {
@@ -698,11 +705,25 @@ function snapshot(rows: DocRow[]): Snapshot<DocState[]> {
 function querySql(querySpec: QuerySpec, keys: KeyColumns): { text: string; values: unknown[] } {
   const values: unknown[] = [querySpec.collection];
   let where = "parent = $1";
-  if (querySpec.where) {
+  for (const filter of [querySpec.where, querySpec.and]) {
+    if (!filter) continue;
     // JSONB equality keeps the type: 1, "1" and true are three different values.
-    const f = field(querySpec.where.field);
-    where += ` AND ${Object.hasOwn(keys.filter, f) ? keys.filter[f] : `doc->'${f}'`} = $2::jsonb`;
-    values.push(JSON.stringify(querySpec.where.value));
+    const f = field(filter.field);
+    values.push(JSON.stringify(filter.value));
+    where += ` AND ${Object.hasOwn(keys.filter, f) ? keys.filter[f] : `doc->'${f}'`} = $${values.length}::jsonb`;
+  }
+  if (querySpec.orderBy && querySpec.startAfter) {
+    // The sort parts compared as one row; within a rank the part that does not apply is NULL on every
+    // row, so it is compared as a constant.
+    const f = field(querySpec.orderBy.field);
+    const [r, n, t] = Object.hasOwn(keys.sort, f)
+      ? keys.sort[f]!
+      : [`quiva_rank(doc->'${f}')`, `quiva_num(doc->'${f}')`, `quiva_txt(doc->'${f}')`];
+    values.push(JSON.stringify(querySpec.startAfter.value), querySpec.startAfter.id);
+    const v = `$${values.length - 1}::jsonb`;
+    const cmp = querySpec.orderBy.dir === "desc" ? "<" : ">";
+    where += ` AND (${r}, COALESCE(${n}, 0), COALESCE(${t}, '') COLLATE "C", id COLLATE "C") ${cmp}
+      (quiva_rank(${v}), COALESCE(quiva_num(${v}), 0), COALESCE(quiva_txt(${v}), '') COLLATE "C", $${values.length}::text COLLATE "C")`;
   }
   let order = "id ASC";
   if (querySpec.orderBy) {

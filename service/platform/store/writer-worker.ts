@@ -62,8 +62,12 @@ if (definition) {
         synchronous: s.sqliteSynchronous,
         checkpointedElsewhere: true,
         syncInBackground: true,
+        maxPages: s.sqliteMaxPages,
       });
-    store = await openStore(settings, definition.indexes, engine, { onCommit: tell });
+    store = await openStore(settings, definition.indexes, engine, {
+      onCommit: tell,
+      ...(definition.derive ? { derive: definition.derive(settings) } : {}),
+    });
     port.postMessage({ t: "ready" });
   } catch (err) {
     port.postMessage({ t: "failed", error: String(err) });
