@@ -118,15 +118,19 @@ describe.skipIf(!hasPrlimit)("connections beyond the open-file limit", () => {
       const svc = await startLimited(workers);
       expect(svc.log()).toContain(`[limits] open files: ${LIMIT} (the hard limit)`);
       const closed = await connectMany(svc.port, n, 10_000);
-      expect(closed).toBe(refused);
-      // The last count is told within a second of the last refusal.
+      // At least the edges' excess; with edge processes the listening process may refuse some more
+      // itself while handed-over ones are still in flight on a busy machine.
+      if (workers === "1") expect(closed).toBe(refused);
+      else expect(closed).toBeGreaterThanOrEqual(refused);
+      // Every refusal is in the log, counted; the last count within a second of the last refusal.
+      const logged = () => refusedInLog(svc.log()).reduce((s, r) => s + r.count, 0);
       const end = Date.now() + 3000;
-      while (refusedInLog(svc.log()).reduce((s, r) => s + r.count, 0) < refused && Date.now() < end)
-        await new Promise((r) => setTimeout(r, 100));
+      while (logged() < closed && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+      expect(logged()).toBe(closed);
       const lines = refusedInLog(svc.log());
-      expect(lines.reduce((s, r) => s + r.count, 0)).toBe(refused);
       expect(lines.every((l) => l.limit === LIMIT)).toBe(true);
-      expect(lines.length).toBeLessThanOrEqual(2 * Number(workers)); // once at the first, then once a second
+      // Once at the first refusal, then once a second, in each process that refused.
+      expect(lines.length).toBeLessThanOrEqual(2 * (Number(workers) + 1));
 
       for (const s of held.splice(0)) s.destroy();
       await new Promise((r) => setTimeout(r, 300));
