@@ -10,6 +10,7 @@ import { preloadDriverOrders } from "../data/orders.ts";
 import { renderIcons } from "../icons/icons.ts";
 import { registerServiceWorker } from "../shell/update.ts";
 import { installControlDelegation } from "./controls.ts";
+import { installModalFocus } from "./modalFocus.ts";
 import { MAP_CHUNK_META } from "./preloadPlugin.ts";
 import { hideSplash } from "./ui.ts";
 
@@ -45,6 +46,7 @@ whenStructureReady(() => {
   initTheme();
   renderIcons();
   installControlDelegation();
+  installModalFocus();
   wireAuthScreen();
   setTimeout(hideSplash, SPLASH_MS);
 });
