@@ -206,10 +206,18 @@ export function returnMapToDriver(): void {
     map.invalidateSize({ pan: false });
     const at = lastUserCoords ?? getDriverPosition();
     if (!at) return;
-    // During a zoom animation Leaflet takes a new view as already reached and keeps the animation's.
-    if (zoomAnimating) map.once("zoomend", () => map.setView(at, ZOOM_FRESH, { animate: false }));
-    else map.setView(at, ZOOM_FRESH, { animate: false });
+    afterZoom(map, () => map.setView(at, ZOOM_FRESH, { animate: false }));
   });
+}
+
+/**
+ * Runs `fn` now, or once a running zoom animation has ended: during one Leaflet takes a new view as
+ * already reached and keeps the animation's (the start fix's zoom to the driver would swallow the
+ * route's framing).
+ */
+function afterZoom(map: Leaflet.Map, fn: () => void): void {
+  if (zoomAnimating) map.once("zoomend", fn);
+  else fn();
 }
 
 /** Removes the delivery's pins and route, each when present. */
@@ -246,8 +254,14 @@ function drawActiveDelivery(lib: typeof Leaflet, map: Leaflet.Map, order: Order)
   if (points.length < 2) return;
   // The board may have just set the map to full height; a framing pan computed on the old strip would
   // land in the top quarter, so the size is measured first (nothing to do when already measured).
-  map.invalidateSize({ pan: false });
-  map.fitBounds(lib.latLngBounds(points), { padding: [FIT_PADDING_PX, FIT_PADDING_PX], maxZoom: ZOOM_FRESH });
+  afterZoom(map, () => {
+    if (mapDriver !== map || shownOrder !== order) return; // detached meanwhile
+    map.invalidateSize({ pan: false });
+    map.fitBounds(lib.latLngBounds(points), {
+      padding: [FIT_PADDING_PX, FIT_PADDING_PX],
+      maxZoom: ZOOM_FRESH,
+    });
+  });
 }
 
 /** A fix from the tracker: remembered, cached and shown; the view stays where the driver put it. */
