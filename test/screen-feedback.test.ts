@@ -122,7 +122,10 @@ describe("screen feedback", () => {
 
   it("returns the map to the driver when the delivery ends", async () => {
     const { page, driver } = await driverPhone("Rui Entrega");
-    // Pickup and drop-off 3–4 km north of the driver.
+    // The map (its library is fetched at sign-in) has the driver's fix before the delivery starts: a
+    // start fix arriving after the route's framing centres the map on the driver, as it should.
+    await page.waitForSelector(".quiva-driver", WAIT);
+    // Pickup and drop-off 3–4 km north of the driver: the route's framing leaves the driver near an edge.
     const id = await inTransitOrder(service, driver, {
       originCoords: [-23.53, -46.65],
       destCoords: [-23.525, -46.645],

@@ -6,6 +6,7 @@ import { createTokens, loadTokenSecret } from "./auth/tokens.ts";
 import type { ServiceDefinition } from "./definition.ts";
 import { createEdge } from "./edge/edge.ts";
 import { startEdgePool } from "./edge/edge-pool.ts";
+import { ceilingLine, connectionRoom, createRefusalLog, openFileCeiling } from "./edge/fd-limit.ts";
 import { createRegistry, type FunctionModule } from "./functions/registry.ts";
 import type { Settings } from "./settings.ts";
 import { openObjects } from "./store/objects.ts";
@@ -38,12 +39,17 @@ export async function startServer(
   }
   // Read (or generated) once here, so every edge process signs and checks with the same secret.
   const secret = await loadTokenSecret(settings.tokenSecret, settings.dataDir);
+  const fileLimit = processCeiling();
   if (settings.workers > 1) return startPooled(settings, definition, secret);
 
   const tokens = createTokens({ secret, audience: settings.appId, ttlSec: settings.idTokenTtlSec });
   const { store, close: closeStore } = await openServiceStore(settings, definition, () => {});
   const edge = createEdge(settings, store, tokens, registry, definition.rules, definition.objectRules);
   const { server } = edge;
+  // Past the room a connection is refused here, where it can be counted, instead of by the kernel.
+  const refusals = createRefusalLog(fileLimit);
+  server.maxConnections = connectionRoom(fileLimit);
+  server.on("drop", () => refusals.refuse());
   try {
     await listen(server, settings);
   } catch (err) {
@@ -63,11 +69,24 @@ export async function startServer(
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         await edge.drain();
         await closed;
+        refusals.stop();
         await closeStore();
       })();
       return closing;
     },
   };
+}
+
+let ceiling: number | null = null;
+
+/** This process's open-file limit, raised to the hard limit and logged at its first service start. */
+function processCeiling(): number {
+  if (ceiling === null) {
+    const c = openFileCeiling();
+    console.log(ceilingLine(c));
+    ceiling = c.soft;
+  }
+  return ceiling;
 }
 
 async function startPooled(

@@ -1,5 +1,6 @@
 // Every setting of the service, read from the environment once. The `quiva` command reads the same
 // settings, so a tool run next to the service finds its data folder and address.
+import os from "node:os";
 import path from "node:path";
 
 export interface Settings {
@@ -118,7 +119,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tileCacheMaxBytes: Math.round(Math.max(0, num(env.TILE_CACHE_MAX_MB, 60)) * 1024 * 1024),
     locationUpdateMs: int(env.LOCATION_UPDATE_MS, 15_000),
     timeZone: timeZone(env.TIME_ZONE || "America/Sao_Paulo"),
-    workers: Math.min(64, Math.max(1, int(env.WORKERS, 1))),
+    workers: resolveWorkers(env.WORKERS),
     wsMaxListeners: Math.max(1, int(env.WS_MAX_LISTENERS, 100)),
     wsMaxInFlight: Math.max(1, int(env.WS_MAX_IN_FLIGHT, 32)),
     wsAnonymousTimeoutSec: Math.max(1, int(env.WS_ANONYMOUS_SEC, 30)),
@@ -128,4 +129,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     writeBurst: Math.max(1, int(env.WRITE_BURST, 100)),
     writePerSecond: Math.max(0, int(env.WRITE_PER_SECOND, 20)),
   };
+}
+
+/** The most edge processes `WORKERS` may ask for. */
+export const MAX_WORKERS = 64;
+
+/**
+ * `WORKERS`: a number (1 to 64), or "auto" for one edge process per two cores of this machine, at least
+ * one: an edge's sockets cost mostly the kernel's writes, and the other half of the cores is left to the
+ * writer thread, the listening process and the kernel's own network work.
+ */
+export function resolveWorkers(value: string | undefined, cores = os.availableParallelism()): number {
+  if (value?.trim().toLowerCase() === "auto")
+    return Math.min(MAX_WORKERS, Math.max(1, Math.floor(cores / 2)));
+  return Math.min(MAX_WORKERS, Math.max(1, int(value, 1)));
 }

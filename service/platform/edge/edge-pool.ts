@@ -11,6 +11,7 @@ import type { ServiceDefinition } from "../definition.ts";
 import type { Settings } from "../settings.ts";
 import { applyForwarded, type CommitBatch } from "../store/commit-relay.ts";
 import type { ServerStore } from "../store/store.ts";
+import { connectionRoom, createRefusalLog, openFileCeiling } from "./fd-limit.ts";
 
 export interface EdgePool {
   port: number;
@@ -116,6 +117,12 @@ export async function startEdgePool(
     });
   });
   server.on("error", (err) => console.error("[edge] listening socket error", err));
+  // Handed-over connections are closed here at once, so this process rarely nears its ceiling; when it
+  // does, the refusals are counted rather than left to the kernel.
+  const fileLimit = openFileCeiling().soft;
+  const refusals = createRefusalLog(fileLimit);
+  server.maxConnections = connectionRoom(fileLimit);
+  server.on("drop", () => refusals.refuse());
 
   async function stopAll(): Promise<void> {
     closing = true;
@@ -161,6 +168,7 @@ export async function startEdgePool(
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         await stopAll();
         await stopped;
+        refusals.stop();
       })();
       return closed;
     },

@@ -9,6 +9,7 @@ import type { Settings } from "../settings.ts";
 import { createCommitForwarder, type ReplyBatch } from "../store/commit-relay.ts";
 import { defaultEngine, openStore, type ServerStore } from "../store/store.ts";
 import { createEdge, type Edge } from "./edge.ts";
+import { connectionRoom, createRefusalLog, openFileCeiling } from "./fd-limit.ts";
 
 interface Init {
   t: "init";
@@ -22,6 +23,12 @@ let edge: Edge | null = null;
 let store: ServerStore | null = null;
 let stopping: Promise<void> | null = null;
 let relay: ReturnType<typeof createCommitForwarder> | null = null;
+// Each connection handed over holds one of this process's descriptors; past the room it is refused
+// here, and counted, instead of failing in the kernel unseen.
+const fileLimit = openFileCeiling().soft;
+const room = connectionRoom(fileLimit);
+const refusals = createRefusalLog(fileLimit);
+let connections = 0;
 
 async function start(init: Init): Promise<void> {
   const { settings } = init;
@@ -70,7 +77,14 @@ process.on("message", (msg: { t?: string }, handle?: unknown) => {
     const socket = handle as Socket | undefined;
     if (!socket) return;
     if (!edge || stopping) socket.destroy();
-    else edge.server.emit("connection", socket);
+    else if (connections >= room) {
+      socket.destroy();
+      refusals.refuse();
+    } else {
+      connections++;
+      socket.once("close", () => connections--);
+      edge.server.emit("connection", socket);
+    }
   } else if (msg?.t === "committed") relay?.onReplies(msg as ReplyBatch);
   else if (msg?.t === "commit") store?.hub.kick();
   else if (msg?.t === "init") {
