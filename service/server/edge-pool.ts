@@ -15,6 +15,8 @@ export interface EdgePool {
   port: number;
   /** Tells every edge that the store committed. */
   notify(): void;
+  /** Has every edge read its TLS certificate and key again. */
+  reloadTls(): void;
   close(): Promise<void>;
 }
 
@@ -148,6 +150,9 @@ export async function startEdgePool(
   return {
     port: (server.address() as net.AddressInfo).port,
     notify: tell,
+    reloadTls() {
+      for (const m of members) if (m.proc.connected) m.proc.send({ t: "reload-tls" });
+    },
     close() {
       closed ??= (async () => {
         // Stops accepting at once; the handed-over connections end with their edges.

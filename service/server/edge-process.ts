@@ -2,6 +2,7 @@
 // engine connection (reads) and listener hub. Its commits go to the listening process, which applies
 // every edge's commits and tells all edges to follow the change log.
 import type { Socket } from "node:net";
+import { configureLog, routeConsoleToLog } from "../platform/ops/log.ts";
 import { createCommitForwarder, type ReplyBatch } from "./commit-relay.ts";
 import { createEdge, type Edge } from "./edge.ts";
 import { FUNCTION_MODULES } from "./functions/index.ts";
@@ -26,6 +27,9 @@ const relay = createCommitForwarder((batch) => {
 
 async function start(init: Init): Promise<void> {
   const { settings } = init;
+  // Its lines share the listening process's output, in the same JSON form.
+  configureLog({ level: settings.logLevel });
+  routeConsoleToLog();
   const tokens = createTokens({
     secret: new Uint8Array(Buffer.from(init.secret, "base64")),
     audience: settings.appId,
@@ -59,7 +63,13 @@ process.on("message", (msg: { t?: string }, handle?: unknown) => {
     else edge.server.emit("connection", socket);
   } else if (msg?.t === "committed") relay.onReplies(msg as ReplyBatch);
   else if (msg?.t === "commit") store?.hub.kick();
-  else if (msg?.t === "init") {
+  else if (msg?.t === "reload-tls") {
+    try {
+      edge?.reloadTls();
+    } catch (err) {
+      console.error("[tls] reloading the certificate failed; keeping the current one", err);
+    }
+  } else if (msg?.t === "init") {
     start(msg as Init).then(
       () => process.send?.({ t: "ready" }),
       (err: unknown) => {

@@ -1,7 +1,10 @@
 // One HTTP/WebSocket edge over a store: the sign-in endpoints, functions, the app's files and the
 // real-time store on /ws. The service runs one in its own process, or one in each edge process.
-import http from "node:http";
+import type http from "node:http";
 import type { Socket } from "node:net";
+import { trackEdge } from "../platform/ops/metrics.ts";
+import { withRequestLog } from "../platform/ops/requestLog.ts";
+import { createWebServer, reloadTls } from "../platform/ops/tls.ts";
 import { createAuthService } from "./auth.ts";
 import type { Registry } from "./functions.ts";
 import { createRequestHandler } from "./http.ts";
@@ -16,6 +19,8 @@ export interface Edge {
   realtime: Realtime;
   /** Ends open connections (WebSockets first, then HTTP after a grace period). */
   drain(): Promise<void>;
+  /** Reads the TLS certificate and key again (a renewal); a bad pair keeps the current one and throws. */
+  reloadTls(): void;
 }
 
 const CLOSE_GRACE_MS = 2000;
@@ -23,7 +28,10 @@ const CLOSE_GRACE_MS = 2000;
 export function createEdge(settings: Settings, store: ServerStore, tokens: Tokens, registry: Registry): Edge {
   const auth = createAuthService({ store, tokens, refreshTtlSec: settings.refreshTokenTtlSec });
   const ctx = { store, settings, now: Date.now };
-  const server = http.createServer(createRequestHandler({ settings, auth, tokens, registry, ctx }));
+  const server = createWebServer(
+    settings,
+    withRequestLog(createRequestHandler({ settings, auth, tokens, registry, ctx })),
+  );
   server.headersTimeout = 20_000;
   server.requestTimeout = 30_000;
   const sockets = new Set<Socket>();
@@ -32,10 +40,17 @@ export function createEdge(settings: Settings, store: ServerStore, tokens: Token
     socket.on("close", () => sockets.delete(socket));
   });
   const realtime = attachRealtime(server, { store, settings, verifyToken: tokens.verifyIdToken, rules });
+  const untrack = trackEdge({
+    connections: realtime.connectionCount,
+    listeners: realtime.listenerCount,
+    watches: store.hub.watchCount,
+  });
   return {
     server,
     realtime,
+    reloadTls: () => reloadTls(server, settings),
     async drain() {
+      untrack();
       await realtime.close();
       server.closeIdleConnections();
       const deadline = Date.now() + CLOSE_GRACE_MS;

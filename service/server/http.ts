@@ -1,6 +1,8 @@
 // The service's HTTP edge: health, public settings, the sign-in endpoints, functions and the app's files.
 // Every error leaves here as `{ code, message }`; internal causes stay in the server log.
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
+import { serveOps } from "../platform/ops/endpoints.ts";
+import { countSignInFailure } from "../platform/ops/metrics.ts";
 import { AUTH_PATHS, type Json, type PublicConfig } from "../shared/wire.ts";
 import type { AuthService } from "./auth.ts";
 import { codedError, httpStatusFor, INTERNAL, isCodedError } from "./errors.ts";
@@ -84,6 +86,8 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, 
     return sendJson(res, 200, { ok: true });
   if (pathname === "/config.json" && (method === "GET" || method === "HEAD"))
     return sendJson(res, 200, config);
+  const ops = { health: () => deps.ctx.store.health(), metricsToken: deps.settings.metricsToken };
+  if (await serveOps(req, res, pathname, ops)) return;
 
   const authOp = AUTH_ROUTES.get(pathname);
   if (authOp) {
@@ -95,7 +99,10 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, 
         case "signUp":
           return deps.auth.signUp(body, address) as unknown as Json;
         case "signIn":
-          return deps.auth.signIn(body, address) as unknown as Json;
+          return deps.auth.signIn(body, address).catch((err: unknown) => {
+            countSignInFailure(isCodedError(err) ? err.code : "internal");
+            throw err;
+          }) as unknown as Json;
         case "refresh":
           return deps.auth.refresh(body) as unknown as Json;
         case "signOut":

@@ -3,6 +3,8 @@
 // or collection, and the resulting changes go to every subscriber of the watch as one shared batch.
 // Entries come from following the change log in sequence order, so writes of other processes arrive
 // the same way as this process's own (which only trigger an immediate read of the log).
+
+import { observeFanout } from "../platform/ops/metrics.ts";
 import { compareDocs, docId, matchesWhere, queryKey } from "../shared/query.ts";
 import type { Change, DocState, Json, QuerySpec, Target } from "../shared/wire.ts";
 import type { ChangeEntry, Engine } from "./engine.ts";
@@ -30,6 +32,8 @@ export interface Hub {
   close(): void;
   /** Number of distinct watches (for tests and diagnostics). */
   watchCount(): number;
+  /** False while reading the change log fails (listeners then get no changes). */
+  following(): boolean;
 }
 
 interface Watch {
@@ -81,6 +85,7 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
   let again = false;
   let kickQueued = false;
   let closed = false;
+  let failing = false;
 
   function start(): Promise<void> {
     started ??= engine.lastSeq().then((seq) => {
@@ -109,10 +114,14 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
         }
         if (entries.length === 0) break;
         cursor = entries.at(-1)!.seq;
+        const t0 = performance.now();
         await dispatch(entries);
+        observeFanout((performance.now() - t0) / 1000, entries.length);
         if (entries.length === BATCH_MAX) again = true;
       } while (again && !closed);
+      failing = false;
     } catch (err) {
+      failing = true;
       console.error("[store] following the change log failed", err);
     } finally {
       polling = false;
@@ -458,6 +467,7 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
       for (const w of [...watches.values()]) drop(w);
     },
     watchCount: () => watches.size,
+    following: () => !failing,
   };
 }
 

@@ -2,6 +2,7 @@
 // on /ws, in this process, or spread over `WORKERS` edge processes that share the listening port.
 import type http from "node:http";
 import type { AddressInfo } from "node:net";
+import { tlsEnabled } from "../platform/ops/tls.ts";
 import { createEdge } from "./edge.ts";
 import { startEdgePool } from "./edge-pool.ts";
 import { FUNCTION_MODULES } from "./functions/index.ts";
@@ -20,6 +21,8 @@ export interface RunningServer {
   url: string;
   port: number;
   store: ServerStore;
+  /** Reads the TLS certificate and key again in every process serving connections. */
+  reloadTls(): void;
   /** Stops accepting, ends open connections, then closes the store. */
   close(): Promise<void>;
 }
@@ -49,9 +52,10 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${urlHost(settings.host)}:${port}`,
+    url: `${scheme(settings)}://${urlHost(settings.host)}:${port}`,
     port,
     store,
+    reloadTls: edge.reloadTls,
     close() {
       closing ??= (async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -79,9 +83,10 @@ async function startPooled(settings: Settings, secret: Uint8Array): Promise<Runn
   notify = pool.notify;
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${urlHost(settings.host)}:${pool.port}`,
+    url: `${scheme(settings)}://${urlHost(settings.host)}:${pool.port}`,
     port: pool.port,
     store,
+    reloadTls: pool.reloadTls,
     close() {
       closing ??= (async () => {
         await pool.close();
@@ -133,6 +138,10 @@ function listen(server: http.Server, settings: Settings): Promise<void> {
       resolve();
     });
   });
+}
+
+function scheme(settings: Settings): "http" | "https" {
+  return tlsEnabled(settings) ? "https" : "http";
 }
 
 export function urlHost(host: string): string {

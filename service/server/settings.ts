@@ -35,6 +35,13 @@ export interface Settings {
   locationUpdateMs: number;
   /** Processes serving HTTP and WebSocket connections; 1 serves them in the service's own process. */
   workers: number;
+  /** Lowest level written to the log ("info" by default). */
+  logLevel: string;
+  /** PEM files of the certificate (with its chain) and key: the service then speaks HTTPS itself. */
+  tlsCert: string;
+  tlsKey: string;
+  /** Bearer token that opens /metrics; empty: only callers on this machine may read it. */
+  metricsToken: string;
 }
 
 function list(value: string | undefined): string[] {
@@ -52,7 +59,8 @@ function int(value: string | undefined, fallback: number): number {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env.PORT, 8080);
   const host = env.HOST || "127.0.0.1";
-  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/$/, "");
+  const scheme = env.TLS_CERT && env.TLS_KEY ? "https" : "http";
+  const publicUrl = (env.PUBLIC_URL || `${scheme}://localhost:${port}`).replace(/\/$/, "");
   return {
     port,
     host,
@@ -78,5 +86,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     swBypass: list(env.SW_BYPASS),
     locationUpdateMs: int(env.LOCATION_UPDATE_MS, 15_000),
     workers: Math.min(64, Math.max(1, int(env.WORKERS, 1))),
+    logLevel: env.LOG_LEVEL || "info",
+    tlsCert: env.TLS_CERT ? path.resolve(env.TLS_CERT) : "",
+    tlsKey: env.TLS_KEY ? path.resolve(env.TLS_KEY) : "",
+    metricsToken: env.METRICS_TOKEN || "",
   };
 }

@@ -4,6 +4,8 @@
 // rules) see every document before and after, inside the database transaction.
 
 import type { Rec, Store, Tx, Unsubscribe } from "../client/types.ts";
+import { checkHealth, type Health } from "../platform/ops/health.ts";
+import { observeCommit } from "../platform/ops/metrics.ts";
 import { newDocId } from "../shared/ids.ts";
 import { createResult, toRec } from "../shared/results.ts";
 import { CONFLICT_MESSAGE, runTransaction } from "../shared/transaction.ts";
@@ -59,6 +61,8 @@ export interface ServerStore extends Omit<Store, "onConnection"> {
   /** The listeners' fan-out (shared by every connection of this process). */
   readonly hub: Hub;
   now(): number;
+  /** Whether the database answers and the change feed runs (the readiness check). */
+  health(): Promise<Health>;
   close(): Promise<void>;
 }
 
@@ -168,7 +172,7 @@ export function createServerStore(engine: Engine, opts: StoreOptions = {}): Serv
   }
 
   function transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return runTransaction({ read: readDoc, commit: (w, p) => commit(w, p), error: codedError }, fn);
+    return runTransaction({ read: readDoc, commit: (w, p) => timedCommit(w, p), error: codedError }, fn);
   }
 
   function listen<T>(
@@ -196,32 +200,39 @@ export function createServerStore(engine: Engine, opts: StoreOptions = {}): Serv
     });
   }
 
+  const timedCommit = timed(commit);
+
   return {
     hub,
     readDoc,
-    commit,
-    commitChecked,
+    commit: timedCommit,
+    commitChecked: timed(commitChecked),
     queryDocs,
     transaction,
     now: () => engine.now(),
+    health: () =>
+      checkHealth({
+        read: () => engine.lastSeq(),
+        feedUp: () => (engine.connected?.() ?? true) && hub.following(),
+      }),
     async get(path) {
       const d = await readDoc(path);
       return d.fields ? (toRec(path, d.fields) as Rec) : null;
     },
     async set(path, fields, opts) {
-      await commit([{ op: "set", path, fields, merge: opts?.merge === true }], []);
+      await timedCommit([{ op: "set", path, fields, merge: opts?.merge === true }], []);
     },
     async update(path, fields) {
-      await commit([{ op: "update", path, fields }], []);
+      await timedCommit([{ op: "update", path, fields }], []);
     },
     async add(collectionPath, fields) {
       const id = newDocId();
       const path = `${checkCollectionPath(collectionPath)}/${id}`;
-      await commit([{ op: "set", path, fields, merge: false }], [{ path, version: 0 }]);
+      await timedCommit([{ op: "set", path, fields, merge: false }], [{ path, version: 0 }]);
       return { id, path };
     },
     async delete(path) {
-      await commit([{ op: "delete", path }], []);
+      await timedCommit([{ op: "delete", path }], []);
     },
     async query(querySpec) {
       return (await queryDocs(querySpec)).map((d) => toRec(d.path, d.fields!) as Rec);
@@ -286,4 +297,21 @@ export function conflictDocs(err: unknown): DocState[] | null {
   return isCodedError(err) && err.code === "aborted" && Array.isArray((err as ConflictError).current)
     ? (err as ConflictError).current
     : null;
+}
+
+/** A commit entry point that records each call's outcome and time in the metrics. */
+function timed<A extends unknown[]>(
+  fn: (...args: A) => Promise<CommitSummary>,
+): (...args: A) => Promise<CommitSummary> {
+  return async (...args) => {
+    const t0 = performance.now();
+    try {
+      const summary = await fn(...args);
+      observeCommit((performance.now() - t0) / 1000);
+      return summary;
+    } catch (err) {
+      observeCommit((performance.now() - t0) / 1000, err);
+      throw err;
+    }
+  };
 }

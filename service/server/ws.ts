@@ -5,6 +5,8 @@
 import type http from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import { logger, withLogContext } from "../platform/ops/log.ts";
+import { newLogId } from "../platform/ops/requestLog.ts";
 import {
   type Change,
   type CurrentDoc,
@@ -59,6 +61,8 @@ export interface Realtime {
   /** Ends every connection and stops accepting new ones. */
   close(): Promise<void>;
   connectionCount(): number;
+  /** Listeners held by the open connections. */
+  listenerCount(): number;
 }
 
 export const WS_PATH = "/ws";
@@ -77,6 +81,8 @@ interface Listen {
 }
 
 interface Conn {
+  /** Tags this connection's log lines. */
+  id: string;
   ws: WebSocket;
   caller: Caller | null;
   /** Set while an `auth` frame is being checked; later frames wait for it. */
@@ -127,6 +133,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
 
   function accept(ws: WebSocket): void {
     const c: Conn = {
+      id: newLogId("c"),
       ws,
       caller: null,
       authing: null,
@@ -137,6 +144,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
       closed: false,
     };
     conns.add(c);
+    withLogContext({ conn: c.id }, () => logger().debug("ws open"));
     ws.on("pong", () => {
       c.alive = true;
     });
@@ -145,11 +153,16 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
         ws.close(1003, "binary frames are not accepted");
         return;
       }
-      void onFrame(c, data.toString());
+      withLogContext({ conn: c.id }, () => void onFrame(c, data.toString()));
     });
     // Oversized or malformed frames end up here; ws closes the socket itself.
-    ws.on("error", (err) => console.error("[ws] connection error:", err.message));
-    ws.on("close", () => end(c));
+    ws.on("error", (err) =>
+      withLogContext({ conn: c.id }, () => logger().warn({ err }, "[ws] connection error")),
+    );
+    ws.on("close", (code) => {
+      withLogContext({ conn: c.id }, () => logger().debug({ code }, "ws close"));
+      end(c);
+    });
   }
 
   function end(c: Conn): void {
@@ -397,6 +410,11 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
       wss.close();
     },
     connectionCount: () => conns.size,
+    listenerCount: () => {
+      let n = 0;
+      for (const c of conns) n += c.listens.size;
+      return n;
+    },
   };
 }
 
