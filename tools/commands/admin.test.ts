@@ -24,7 +24,14 @@ async function cli(env: Record<string, string>, input: Input, ...argv: string[])
     out: (l) => out.push(l),
     err: (l) => err.push(l),
     env,
-    ...(input.typed ? { readSecret: async (p: string) => (prompts.push(p), typed.shift() ?? "") } : {}),
+    ...(input.typed
+      ? {
+          readSecret: async (p: string) => {
+            prompts.push(p);
+            return typed.shift() ?? "";
+          },
+        }
+      : {}),
     ...(input.stdin !== undefined ? { readStdin: async () => input.stdin! } : {}),
   };
   return { code: await main(argv, io), out, err, prompts };
