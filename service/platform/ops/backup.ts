@@ -1,0 +1,161 @@
+// Backups of a SQLite data folder: a consistent copy taken while the service runs (SQLite's online
+// backup, which copies one snapshot however much is written meanwhile), with the token key alongside,
+// and the restore of such a copy into a stopped service's data folder. What the restore replaces is
+// kept beside it, so nothing is ever lost by restoring the wrong file.
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+
+export const DB_FILE = "quiva.db";
+export const SECRET_FILE = "token-secret";
+/** The token key's copy is the backup's name plus this. */
+export const SECRET_SUFFIX = ".token-secret";
+
+export interface BackupResult {
+  file: string;
+  documents: number;
+  bytes: number;
+  /** Where the token key was copied, or null when there was none in the folder. */
+  secretFile: string | null;
+}
+
+/** Copies the data folder's database into `file` (which must not exist) and the token key beside it. */
+export async function backupSqlite(dataDir: string, file: string): Promise<BackupResult> {
+  const source = path.join(dataDir, DB_FILE);
+  if (!fs.existsSync(source)) throw new Error(`Nenhum banco em ${source}`);
+  const target = path.resolve(file);
+  const secretTarget = target + SECRET_SUFFIX;
+  for (const f of [target, secretTarget])
+    if (fs.existsSync(f)) throw new Error(`${f} já existe; escolha outro nome`);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const part = `${target}.part`;
+  fs.rmSync(part, { force: true });
+  const db = new Database(source, { fileMustExist: true, timeout: 10_000 });
+  try {
+    await db.backup(part);
+  } catch (err) {
+    fs.rmSync(part, { force: true });
+    throw err;
+  } finally {
+    db.close();
+  }
+  let documents: number;
+  try {
+    fs.chmodSync(part, 0o600);
+    documents = checkDatabase(part);
+  } catch (err) {
+    fs.rmSync(part, { force: true });
+    throw err;
+  }
+  fs.renameSync(part, target);
+  const secret = path.join(dataDir, SECRET_FILE);
+  let secretFile: string | null = null;
+  if (fs.existsSync(secret)) {
+    fs.copyFileSync(secret, secretTarget, fs.constants.COPYFILE_EXCL);
+    fs.chmodSync(secretTarget, 0o600);
+    secretFile = secretTarget;
+  }
+  return { file: target, documents, bytes: fs.statSync(target).size, secretFile };
+}
+
+export interface RestoreResult {
+  documents: number;
+  /** Where the replaced database (and token key) were moved, when there were any. */
+  keptAside: string[];
+  secretRestored: boolean;
+}
+
+/**
+ * Puts the backup `file` in place as the data folder's database (and its token key, when the backup
+ * has one). The service must be stopped. The database and key it replaces are moved aside, with the
+ * time in their names; the current database's log is folded into its copy first.
+ */
+export async function restoreSqlite(dataDir: string, file: string, now = new Date()): Promise<RestoreResult> {
+  const backup = path.resolve(file);
+  if (!fs.existsSync(backup)) throw new Error(`Arquivo não encontrado: ${backup}`);
+  const documents = checkDatabase(backup);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const stamp = now.toISOString().replace(/[:.]/g, "-");
+  const current = path.join(dataDir, DB_FILE);
+  const keptAside: string[] = [];
+
+  const incoming = `${current}.restoring`;
+  fs.copyFileSync(backup, incoming);
+  fs.chmodSync(incoming, 0o600);
+  if (fs.existsSync(current)) {
+    const aside = `${current}.before-restore-${stamp}`;
+    // The backup API copies what the log holds too, which a plain rename of the main file would lose.
+    const db = new Database(current, { fileMustExist: true, timeout: 10_000 });
+    try {
+      await db.backup(aside);
+    } finally {
+      db.close();
+    }
+    keptAside.push(aside);
+  }
+  for (const f of [current, `${current}-wal`, `${current}-shm`]) fs.rmSync(f, { force: true });
+  fs.renameSync(incoming, current);
+
+  const secretBackup = backup + SECRET_SUFFIX;
+  const secret = path.join(dataDir, SECRET_FILE);
+  let secretRestored = false;
+  if (fs.existsSync(secretBackup)) {
+    if (fs.existsSync(secret)) {
+      const aside = `${secret}.before-restore-${stamp}`;
+      fs.renameSync(secret, aside);
+      keptAside.push(aside);
+    }
+    fs.copyFileSync(secretBackup, secret);
+    fs.chmodSync(secret, 0o600);
+    secretRestored = true;
+  }
+  return { documents, keptAside, secretRestored };
+}
+
+/** Opens a database file read-only, checks it is whole and this service's; returns its document count. */
+export function checkDatabase(file: string): number {
+  let db: Database.Database;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+  } catch (err) {
+    throw new Error(`${file} não é um banco SQLite: ${(err as Error).message}`);
+  }
+  try {
+    let verdict: string;
+    try {
+      verdict = String(db.pragma("quick_check", { simple: true }));
+    } catch (err) {
+      throw new Error(`${file} não é um banco SQLite: ${(err as Error).message}`);
+    }
+    if (verdict !== "ok") throw new Error(`${file} está corrompido: ${verdict}`);
+    const tables = new Set(
+      db
+        .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
+        .all()
+        .map((r) => r.name),
+    );
+    if (!tables.has("docs") || !tables.has("changes"))
+      throw new Error(
+        `${file} não é uma cópia do banco do Delivery Quiva (faltam as tabelas docs e changes)`,
+      );
+    return db.prepare<[], { n: number }>("SELECT count(*) AS n FROM docs").get()!.n;
+  } finally {
+    db.close();
+  }
+}
+
+/** The commands an operator runs to copy and restore a PostgreSQL database (the password stays in the variable). */
+export function postgresGuidance(file: string): string[] {
+  const quoted = shellQuote(file);
+  return [
+    "Com PostgreSQL a cópia é feita pelo próprio banco, com pg_dump (consistente mesmo com o serviço no ar):",
+    `  pg_dump --format=custom --file=${quoted} "$DATABASE_URL"`,
+    "Para restaurar num banco novo e vazio, com os serviços parados:",
+    `  pg_restore --no-owner --dbname="$DATABASE_URL" ${quoted}`,
+    "Guarde também o TOKEN_SECRET (sem ele todos os usuários precisam entrar de novo).",
+  ];
+}
+
+function shellQuote(text: string): string {
+  return /^[\w./@%+=:,-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
+}
