@@ -8,6 +8,7 @@ import { createWebServer, reloadTls } from "../platform/ops/tls.ts";
 import { createAuthService } from "./auth.ts";
 import type { Registry } from "./functions.ts";
 import { createRequestHandler } from "./http.ts";
+import { trackPayoutStates } from "./payout-metrics.ts";
 import * as rules from "./rules.ts";
 import type { Settings } from "./settings.ts";
 import type { ServerStore } from "./store.ts";
@@ -45,12 +46,14 @@ export function createEdge(settings: Settings, store: ServerStore, tokens: Token
     listeners: realtime.listenerCount,
     watches: store.hub.watchCount,
   });
+  const untrackPayouts = trackPayoutStates(store, settings.appId);
   return {
     server,
     realtime,
     reloadTls: () => reloadTls(server, settings),
     async drain() {
       untrack();
+      untrackPayouts();
       await realtime.close();
       server.closeIdleConnections();
       const deadline = Date.now() + CLOSE_GRACE_MS;
