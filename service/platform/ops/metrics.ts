@@ -95,7 +95,7 @@ export function metricsAccess(
   token: string,
 ): "ok" | "unauthorized" | "forbidden" {
   if (token) {
-    const match = /^Bearer (.+)$/.exec(req.headers.authorization ?? "");
+    const match = /^Bearer (.+)$/i.exec(req.headers.authorization ?? "");
     return match && sameText(match[1]!, token) ? "ok" : "unauthorized";
   }
   const address = req.socket.remoteAddress ?? "";
