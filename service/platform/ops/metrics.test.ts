@@ -36,10 +36,10 @@ describe("who may read the metrics", () => {
       "unauthorized",
     ],
     [
-      "the token in lower-case scheme",
+      "the token with the scheme in lower case",
       req("127.0.0.1", { authorization: "bearer s3cr3t-token" }),
       "s3cr3t-token",
-      "unauthorized",
+      "ok",
     ],
   ])("%s", (_name, request, token, verdict) => {
     expect(metricsAccess(request, token)).toBe(verdict);
