@@ -8,7 +8,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["app/**/*.test.ts", "service/**/*.test.ts", "tools/**/*.test.ts"],
+          include: ["app/**/*.test.ts", "domain/**/*.test.ts", "service/**/*.test.ts", "tools/**/*.test.ts"],
           environment: "node",
           testTimeout: 20_000,
           sequence: { groupOrder: 0 },

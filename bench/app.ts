@@ -3,14 +3,15 @@
 //   6. weight: the JavaScript and CSS the start loads, gzip, Leaflet included
 //   7. the render pass with 500 orders listed; the tap on "ACEITAR" to the active panel (4× slower CPU)
 //   8. start: navigation to the board drawn for a restored session (4× slower CPU, 9 Mbit/s, 100 ms)
+
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { startServer } from "../service/server/main.ts";
-import { loadSettings } from "../service/server/settings.ts";
+import { startDeliveryServer } from "../service/delivery/service.ts";
+import { loadSettings } from "../service/platform/settings.ts";
 import type { AuthSession } from "../service/shared/wire.ts";
 import { machineLine, printTable, quantile, verdict } from "./lib.ts";
 
@@ -28,7 +29,7 @@ async function main(): Promise<void> {
   console.log(`# App benchmarks — ${machineLine()}\n`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quiva-bench-app-"));
   const settings = loadSettings({ DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", APP_DIR: DIST });
-  const server = await startServer(settings);
+  const server = await startDeliveryServer(settings);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
   try {
     const appId = settings.appId;

@@ -5,11 +5,11 @@
 import WebSocket from "ws";
 import { setClientForTests } from "../app/data/backendInit.ts";
 import { acceptOrder, subscribeDriverOrders, updateDriverLocation } from "../app/data/orders.ts";
-import type { Order } from "../app/data/records.ts";
+import type { Order } from "../domain/records.ts";
 import { type Connection, createConnection } from "../service/client/connection.ts";
 import { createStore } from "../service/client/store.ts";
 import type { Client, Unsubscribe } from "../service/client/types.ts";
-import { createTokens } from "../service/server/tokens.ts";
+import { createTokens } from "../service/platform/auth/tokens.ts";
 import { clock, type Msg, serveParent, sleep } from "./lib.ts";
 
 interface Driver {

@@ -15,7 +15,7 @@ import WebSocket from "ws";
 import { type Connection, createConnection } from "../service/client/connection.ts";
 import { createStore } from "../service/client/store.ts";
 import type { Fields, Store } from "../service/client/types.ts";
-import { createTokens } from "../service/server/tokens.ts";
+import { createTokens } from "../service/platform/auth/tokens.ts";
 import {
   type Cell,
   type Child,

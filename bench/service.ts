@@ -1,14 +1,15 @@
 // The service under test, in its own process so that its memory and CPU are its own: started from the
 // environment like `quiva serve`, on a free loopback port. Answers the bench's questions over IPC.
+
 import fs from "node:fs";
 import { performance } from "node:perf_hooks";
 import type { Fields } from "../service/client/types.ts";
-import { startServer } from "../service/server/main.ts";
-import { loadSettings } from "../service/server/settings.ts";
+import { startDeliveryServer } from "../service/delivery/service.ts";
+import { loadSettings } from "../service/platform/settings.ts";
 import { serveParent, sleep } from "./lib.ts";
 
 const settings = loadSettings({ ...process.env, PORT: "0", HOST: "127.0.0.1", APP_DIR: "" });
-const server = await startServer(settings);
+const server = await startDeliveryServer(settings);
 let lastLoop = performance.eventLoopUtilization();
 
 serveParent(async (m) => {

@@ -5,7 +5,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { MAX_DOC_BYTES } from "../service/server/validate.ts";
+import { MAX_DOC_BYTES } from "../service/platform/store/validate.ts";
 import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
 import { connectClient } from "./helpers/clients.ts";
 import { completeAsDriver, inTransitOrder, profilePath, signUpDriver } from "./helpers/drivers.ts";

@@ -9,8 +9,8 @@ import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
-import { loadSettings } from "../service/server/settings.ts";
-import { openStore } from "../service/server/store.ts";
+import { openDeliveryStore } from "../service/delivery/service.ts";
+import { loadSettings } from "../service/platform/settings.ts";
 import type { Write } from "../service/shared/wire.ts";
 import { main } from "../tools/cli.ts";
 import { signUpDriver } from "./helpers/drivers.ts";
@@ -141,7 +141,7 @@ describe("quiva backup and quiva restore on SQLite", () => {
     });
     expect(sqliteDocs(path.join(target, "quiva.db"))).toEqual(copied);
     const settings = testSettings(target);
-    const store = await openStore(settings);
+    const store = await openDeliveryStore(settings);
     try {
       const order = await store.get(`artifacts/${settings.appId}/public/data/orders/bk0100`);
       expect(order).toMatchObject({ status: "completed", driverId: driver.uid });
@@ -205,7 +205,7 @@ describe.skipIf(!pgReady)(
       const dir = tempDir();
       try {
         const settings = loadSettings({ DATABASE_URL: source.url, DATA_DIR: dir });
-        const store = await openStore(settings);
+        const store = await openDeliveryStore(settings);
         try {
           await store.commit(orderWrites(settings.appId, "driver-pg", 300), []);
           await store.set("_auth/accounts/users/u1", { email: "a@b.co", passwordHash: "scrypt$x" });
@@ -240,7 +240,7 @@ describe.skipIf(!pgReady)(
         expect(b).toEqual(a);
 
         // The restored database serves: its log goes on from the copy's last sequence.
-        const restored = await openStore(loadSettings({ DATABASE_URL: target.url, DATA_DIR: dir }));
+        const restored = await openDeliveryStore(loadSettings({ DATABASE_URL: target.url, DATA_DIR: dir }));
         try {
           await restored.set("after/restore", { ok: true });
           const doc = await restored.readDoc("after/restore");

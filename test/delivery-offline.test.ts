@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { driverEarningBRL } from "../app/data/pricing.ts";
+import { driverEarningBRL } from "../domain/pricing.ts";
 import type { TestBrowser } from "./helpers/browser.ts";
 import { jpegFile, openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
 import { inTransitOrder, orderPath, profilePath, signUpDriver, type TestDriver } from "./helpers/drivers.ts";

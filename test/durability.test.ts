@@ -1,9 +1,10 @@
 // An acknowledged write survives a crash of the process that made it (SIGKILL, no shutdown).
+
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { openStore } from "../service/server/store.ts";
+import { openDeliveryStore } from "../service/delivery/service.ts";
 import { tempDir, testSettings } from "./helpers/server.ts";
 
 describe("durability", () => {
@@ -30,7 +31,7 @@ describe("durability", () => {
       .map(Number);
     expect(acked.length).toBeGreaterThan(100);
 
-    const store = await openStore(testSettings(dir));
+    const store = await openDeliveryStore(testSettings(dir));
     try {
       const have = new Set((await store.query({ collection: "crash" })).map((r) => r.i));
       expect(acked.filter((i) => !have.has(i))).toEqual([]);

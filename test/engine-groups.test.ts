@@ -1,9 +1,11 @@
 // Commits that arrive together are applied together (one transaction, one sync), on every engine:
 // each still succeeds or fails on its own.
+
 import fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Engine } from "../service/server/engine.ts";
-import { codedError } from "../service/server/errors.ts";
+import { INDEXED_FIELDS } from "../service/delivery/indexes.ts";
+import { codedError } from "../service/platform/errors.ts";
+import type { Engine } from "../service/platform/store/engine.ts";
 import type { Json } from "../service/shared/wire.ts";
 import { ENGINES } from "./helpers/engines.ts";
 import { tempDir, testSettings } from "./helpers/server.ts";
@@ -20,7 +22,7 @@ describe.each(ENGINES)("commits handed in together ($name)", ({ name, factory })
   });
   async function engine(): Promise<Engine> {
     const dir = tempDir();
-    const e = await factory(testSettings(dir));
+    const e = await factory(testSettings(dir), INDEXED_FIELDS);
     open.push({ engine: e, dir });
     return e;
   }

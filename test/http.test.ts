@@ -1,5 +1,6 @@
 // The HTTP edge against a real server: functions (bearer required, results, error mapping, the app's
 // /api endpoints, the client library), public settings, and the app's files served safely.
+
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
@@ -7,9 +8,9 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createFunctions } from "../service/client/functions.ts";
-import { codedError } from "../service/server/errors.ts";
-import type { FunctionModule } from "../service/server/functions.ts";
-import { startServer } from "../service/server/main.ts";
+import { startDeliveryServer } from "../service/delivery/service.ts";
+import { codedError } from "../service/platform/errors.ts";
+import type { FunctionModule } from "../service/platform/functions/registry.ts";
 import { connectClient } from "./helpers/clients.ts";
 import { startService, type TestService, testSettings } from "./helpers/server.ts";
 
@@ -207,7 +208,9 @@ describe("HTTP edge", () => {
 
   it("a duplicate function name stops the start", async () => {
     const settings = testSettings(service.dataDir);
-    await expect(startServer(settings, { modules: [testModule, testModule] })).rejects.toThrow(/whoami/);
+    await expect(startDeliveryServer(settings, { modules: [testModule, testModule] })).rejects.toThrow(
+      /whoami/,
+    );
   });
 });
 

@@ -1,11 +1,13 @@
 // Several service instances on one PostgreSQL, as behind a load balancer: real time, transactions
 // and sign-in across instances, and a PostgreSQL crash in the middle of a stream of writes.
+
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { driverEarningBRL, freteFeeBRL, type PricedOrder, round2 } from "../app/data/pricing.ts";
+import { driverEarningBRL, freteFeeBRL, type PricedOrder, round2 } from "../domain/pricing.ts";
 import type { Rec, Tx } from "../service/client/types.ts";
-import { openPostgresEngine } from "../service/server/engine-postgres.ts";
+import { INDEXED_FIELDS } from "../service/delivery/indexes.ts";
+import { openPostgresEngine } from "../service/platform/store/engine-postgres.ts";
 import {
   type Cluster,
   freshDatabase,
@@ -224,7 +226,7 @@ describe.skipIf(!pgBinDir())(`a PostgreSQL crash${pgBinDir() ? "" : ` — ${PG_S
   let b: TestService;
   beforeAll(async () => {
     cluster = await startCluster();
-    const engine = () => openPostgresEngine({ url: cluster.url });
+    const engine = () => openPostgresEngine({ url: cluster.url, indexes: INDEXED_FIELDS });
     a = await startStoreService({ engine });
     b = await startStoreService({ engine });
   });
@@ -299,7 +301,7 @@ describe.skipIf(!pgUrl)(
           ('o/a', 'o', 'a', '{"status": "pending", "createdAt": 2}', 1, 0),
           ('o/b', 'o', 'b', '{"status": "accepted", "createdAt": 3}', 2, 0),
           ('o/c', 'o', 'c', '{"status": "pending", "createdAt": 1}', 3, 0);`);
-        const engine = await openPostgresEngine({ url: db.url });
+        const engine = await openPostgresEngine({ url: db.url, indexes: INDEXED_FIELDS });
         try {
           const pending = await engine.query({
             collection: "o",
@@ -323,6 +325,70 @@ describe.skipIf(!pgUrl)(
         ]);
       } finally {
         await old.end();
+        await db.drop();
+      }
+    });
+
+    it("with them already opens unchanged: the same columns and indexes, no table rewritten", async () => {
+      const db = await freshDatabase(pgUrl!);
+      const c = new pg.Client({ connectionString: db.url });
+      await c.connect();
+      const sortCols = (f: string, k: string) => `
+          ADD COLUMN ${k}_r int GENERATED ALWAYS AS (quiva_rank(doc->'${f}')) STORED,
+          ADD COLUMN ${k}_n float8 GENERATED ALWAYS AS (quiva_num(doc->'${f}')) STORED,
+          ADD COLUMN ${k}_t text COLLATE "C" GENERATED ALWAYS AS (quiva_txt(doc->'${f}')) STORED`;
+      const sortKey = (k: string) => `${k}_r, ${k}_n, ${k}_t`;
+      try {
+        // As the service has stored it since the key columns exist.
+        await c.query(`
+        CREATE FUNCTION quiva_rank(v jsonb) RETURNS int LANGUAGE sql IMMUTABLE PARALLEL SAFE AS
+        $$ SELECT CASE jsonb_typeof(v) WHEN 'number' THEN 1 WHEN 'boolean' THEN 1
+           WHEN 'string' THEN 2 WHEN 'object' THEN 2 WHEN 'array' THEN 2 ELSE 0 END $$;
+        CREATE FUNCTION quiva_num(v jsonb) RETURNS float8 LANGUAGE sql IMMUTABLE PARALLEL SAFE AS
+        $$ SELECT CASE jsonb_typeof(v) WHEN 'number' THEN v::float8
+           WHEN 'boolean' THEN CASE WHEN v = 'true'::jsonb THEN 1 ELSE 0 END END $$;
+        CREATE FUNCTION quiva_txt(v jsonb) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE AS
+        $$ SELECT CASE jsonb_typeof(v) WHEN 'string' THEN v #>> '{}' WHEN 'object' THEN v::text
+           WHEN 'array' THEN v::text END $$;
+        CREATE TABLE docs (path text COLLATE "C" PRIMARY KEY, parent text COLLATE "C" NOT NULL,
+          id text COLLATE "C" NOT NULL, doc jsonb NOT NULL, version bigint NOT NULL, updated bigint NOT NULL);
+        CREATE INDEX docs_parent ON docs (parent, id);
+        ALTER TABLE docs
+          ADD COLUMN k_status jsonb GENERATED ALWAYS AS (doc->'status') STORED,
+          ADD COLUMN k_driver jsonb GENERATED ALWAYS AS (doc->'driverId') STORED,
+          ${sortCols("createdAt", "k_created")},
+          ${sortCols("at", "k_at")};
+        ALTER TABLE docs SET (fillfactor = 80);
+        CREATE INDEX docs_k_status ON docs (parent, k_status, ${sortKey("k_created")}, id);
+        CREATE INDEX docs_k_driver ON docs (parent, k_driver, ${sortKey("k_created")}, id);
+        CREATE INDEX docs_k_created ON docs (parent, ${sortKey("k_created")}, id);
+        CREATE INDEX docs_k_at ON docs (parent, ${sortKey("k_at")}, id);
+        INSERT INTO docs (path, parent, id, doc, version, updated) VALUES
+          ('o/a', 'o', 'a', '{"status": "pending", "createdAt": 2}', 1, 0),
+          ('o/b', 'o', 'b', '{"status": "accepted", "driverId": "d1", "createdAt": 3}', 2, 0);`);
+        const shape = async () => {
+          const cols = await c.query(
+            `SELECT attname, format_type(atttypid, atttypmod) AS type, pg_get_expr(d.adbin, d.adrelid) AS expr
+             FROM pg_attribute a LEFT JOIN pg_attrdef d ON d.adrelid = a.attrelid AND d.adnum = a.attnum
+             WHERE attrelid = 'docs'::regclass AND attnum > 0 AND NOT attisdropped ORDER BY attnum`,
+          );
+          const ixs = await c.query(
+            "SELECT indexdef FROM pg_indexes WHERE tablename = 'docs' ORDER BY indexname",
+          );
+          const file = await c.query("SELECT relfilenode FROM pg_class WHERE relname = 'docs'");
+          return { cols: cols.rows, ixs: ixs.rows, file: file.rows };
+        };
+        const before = await shape();
+        const engine = await openPostgresEngine({ url: db.url, indexes: INDEXED_FIELDS });
+        try {
+          const mine = await engine.query({ collection: "o", where: { field: "driverId", value: "d1" } });
+          expect(mine.value.map((d) => d.path)).toEqual(["o/b"]);
+        } finally {
+          await engine.close();
+        }
+        expect(await shape()).toEqual(before);
+      } finally {
+        await c.end();
         await db.drop();
       }
     });

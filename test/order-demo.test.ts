@@ -4,7 +4,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Client, Rec } from "../service/client/types.ts";
-import { findAccount } from "../service/server/auth.ts";
+import { findAccount } from "../service/platform/auth/auth.ts";
 import { main } from "../tools/cli.ts";
 import { DEMO_ADMIN_EMAIL, DEMO_CUSTOMER_EMAIL } from "../tools/demoWorld.ts";
 import { connectClient } from "./helpers/clients.ts";

@@ -1,8 +1,10 @@
 // Every engine filters and orders exactly as service/shared/query.ts, which the listeners and the client
 // library use to keep results up to date; a disagreement would show a limited list in the wrong order.
+
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openStore, type ServerStore } from "../service/server/store.ts";
+import { openDeliveryStore } from "../service/delivery/service.ts";
+import type { ServerStore } from "../service/platform/store/store.ts";
 import { compareDocs, matchesWhere } from "../service/shared/query.ts";
 import type { Fields, Json, QuerySpec } from "../service/shared/wire.ts";
 import { ENGINES } from "./helpers/engines.ts";
@@ -80,7 +82,7 @@ describe.each(ENGINES)("query order and filters ($name)", ({ factory }) => {
   const dir = tempDir();
   let store: ServerStore;
   beforeAll(async () => {
-    store = await openStore(testSettings(dir), factory);
+    store = await openDeliveryStore(testSettings(dir), factory);
     for (const [id, fields] of docs) await store.set(`${COL}/${id}`, fields);
     // Direct children only: a nested collection's documents never show up.
     await store.set(`${COL}/d00x/sub/n1`, { v: 1 });

@@ -2,7 +2,7 @@
 // disturb anyone else, the Origin check, and the access rules at every read, listen and commit.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import type { Rules } from "../service/server/ws.ts";
+import type { AccessRules } from "../service/platform/rules/access.ts";
 import type { Fields } from "../service/shared/wire.ts";
 import { startStoreService, type TestService } from "./helpers/server.ts";
 import { recorder, storeClient, waitFor } from "./helpers/store-clients.ts";
@@ -198,7 +198,7 @@ describe("Origin check", () => {
 describe("access rules at the edge", () => {
   let svc: TestService;
   const seenCommits: { path: string; before: Fields | null; after: Fields | null }[][] = [];
-  const rules: Rules = {
+  const rules: AccessRules = {
     canRead: (caller, path, fields) =>
       !path.startsWith("secret/") && (fields?.hidden !== true || caller?.uid === "boss"),
     canListen: (caller, target) => ("doc" in target ? !target.doc.startsWith("secret/") : caller !== null),

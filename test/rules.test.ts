@@ -1,7 +1,7 @@
 // The access rules on the wire, through the whole service: the rules that need another document
 // (a chat message and its order) and the completion commit that credits the profile.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { driverEarningBRL, freteFeeBRL, type PricedOrder, round2 } from "../app/data/pricing.ts";
+import { driverEarningBRL, freteFeeBRL, type PricedOrder, round2 } from "../domain/pricing.ts";
 import type { Rec } from "../service/client/types.ts";
 import { startService, type TestService } from "./helpers/server.ts";
 import { recorder, type StoreClient, storeClient } from "./helpers/store-clients.ts";

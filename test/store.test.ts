@@ -1,7 +1,8 @@
 // The document store end to end: real server on loopback, real database file, clients over WebSocket.
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Rec } from "../service/client/types.ts";
-import { openStore } from "../service/server/store.ts";
+import { openDeliveryStore } from "../service/delivery/service.ts";
 import { ENGINES } from "./helpers/engines.ts";
 import { startStoreService, type TestService } from "./helpers/server.ts";
 import { recorder, type StoreClient, storeClient, waitFor } from "./helpers/store-clients.ts";
@@ -176,7 +177,7 @@ describe.each(ENGINES)("document store over the wire ($name)", ({ factory }) => 
     const r = recorder<Rec[]>();
     const stop = a.store.onQuery({ collection: "c6" }, r.push);
     await r.until((v) => v.length === 0);
-    const other = await openStore(svc.settings, factory);
+    const other = await openDeliveryStore(svc.settings, factory);
     try {
       await other.set("c6/from-tool", { by: "quiva" });
       expect(await r.until((v) => v.length === 1, 3000)).toEqual([{ id: "from-tool", by: "quiva" }]);

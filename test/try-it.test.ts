@@ -7,7 +7,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { driverEarningBRL, formatMoney, type PricedOrder } from "../app/data/pricing.ts";
+import { driverEarningBRL, formatMoney, type PricedOrder } from "../domain/pricing.ts";
 import { DEMO_ADMIN_EMAIL } from "../tools/demoWorld.ts";
 import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
 import { jpegFile, waitForToast } from "./helpers/driver-phone.ts";

@@ -1,14 +1,15 @@
 // The wallet against the real service: balances from completed deliveries and the payout ledger,
 // payouts settled by the operator's `quiva payout` command, one payout for simultaneous requests, and
 // the ledger and other drivers' balances out of every driver's reach.
+
 import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Client, Fields } from "../service/client/types.ts";
-import { createPayout, payoutTransaction } from "../service/server/ledger.ts";
-import { submitPayout } from "../service/server/payments.ts";
-import { openStore } from "../service/server/store.ts";
+import { createPayout, payoutTransaction } from "../service/delivery/ledger.ts";
+import { submitPayout } from "../service/delivery/payments.ts";
+import { openDeliveryStore } from "../service/delivery/service.ts";
 import type { DriverBalance } from "../service/shared/wallet.ts";
 import { main } from "../tools/cli.ts";
 import {
@@ -167,7 +168,7 @@ describe("wallet functions", () => {
     await completedDeliveries(svc, d, [{ price: 10 }, { price: 10 }, { price: 10 }]);
     await savePixKey(svc, d);
     // A second store on the same folder stands in for another process; neither queues behind the other.
-    const second = await openStore(svc.settings);
+    const second = await openDeliveryStore(svc.settings);
     try {
       const stores = [svc.store, second, svc.store, second, svc.store, second];
       const results = await Promise.allSettled(

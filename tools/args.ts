@@ -1,6 +1,6 @@
 // The argument parser and command shape shared by every `quiva` command. Bad arguments fail before a
 // command does anything, with a one-line reason (exit code 2).
-import { codedError } from "../service/server/errors.ts";
+import { codedError } from "../service/platform/errors.ts";
 
 export interface FlagSpec {
   type: "string" | "number" | "boolean";

@@ -1,6 +1,6 @@
 // The `quiva` command line: finds the command (and subcommand), parses its arguments, runs it.
 // Exit codes: 0 done, 1 the command failed, 2 bad arguments.
-import { isCodedError } from "../service/server/errors.ts";
+import { isCodedError } from "../service/platform/errors.ts";
 import { type CliIO, type Command, formatHelp, parseArgs, usageError } from "./args.ts";
 import { COMMANDS } from "./commands/index.ts";
 import { readHidden, readStdin } from "./secretInput.ts";

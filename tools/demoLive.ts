@@ -2,7 +2,7 @@
 // driver's chat messages on the orders in progress. Listens to the store in-process, so the driver's
 // messages arrive through the change log like everyone's.
 import type { Rec, Unsubscribe } from "../service/client/types.ts";
-import type { ServerStore } from "../service/server/store.ts";
+import type { ServerStore } from "../service/platform/store/store.ts";
 import { sendCustomerMessage } from "./commands/chat.ts";
 import { liveOrder } from "./demoWorld.ts";
 import { createOrder, messagesCol, ordersCol, releaseOrder } from "./world.ts";

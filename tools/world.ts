@@ -2,20 +2,21 @@
 // paths, an order in the form the ordering program creates it, the release after the PIX payment and
 // the checks on the operator's input.
 
-import { ROUTE_DETOUR_FACTOR } from "../app/data/businessParams.ts";
-import { type NewOrder, newOrderFields } from "../app/data/orderForm.ts";
-import { calculatePrice, round2 } from "../app/data/pricing.ts";
-import { haversineKm } from "../app/delivery/geo.ts";
+import { ROUTE_DETOUR_FACTOR } from "../domain/businessParams.ts";
+import { haversineKm } from "../domain/geo.ts";
+import { type NewOrder, newOrderFields } from "../domain/orderForm.ts";
+import { calculatePrice, round2 } from "../domain/pricing.ts";
 import type { Rec } from "../service/client/types.ts";
-import { codedError } from "../service/server/errors.ts";
-import { loadSettings } from "../service/server/settings.ts";
-import { openStore, type ServerStore } from "../service/server/store.ts";
+import { openDeliveryStore } from "../service/delivery/service.ts";
+import { codedError } from "../service/platform/errors.ts";
+import { loadSettings } from "../service/platform/settings.ts";
+import type { ServerStore } from "../service/platform/store/store.ts";
 import type { CliIO } from "./args.ts";
 import { usageError } from "./args.ts";
 
-export type { Coords, NewOrder } from "../app/data/orderForm.ts";
+export type { Coords, NewOrder } from "../domain/orderForm.ts";
 
-import type { Coords } from "../app/data/orderForm.ts";
+import type { Coords } from "../domain/orderForm.ts";
 
 export const VEHICLES = ["Moto", "Carro"] as const;
 export const ORDER_STATUSES = [
@@ -40,7 +41,7 @@ export async function withStore<T>(
   fn: (store: ServerStore, appId: string) => Promise<T>,
 ): Promise<T> {
   const settings = loadSettings(io.env);
-  const store = await openStore(settings);
+  const store = await openDeliveryStore(settings);
   try {
     return await fn(store, settings.appId);
   } finally {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Order } from "../../domain/records.ts";
 import type { User } from "../../service/client/types.ts";
 import { resetState, setCurrentUser, setOrders } from "../core/state.ts";
-import type { Order } from "../data/records.ts";
 import { computeStats, isThisWeek, isToday, pillOf } from "./activity.ts";
 
 // Local times, so the cases hold in any time zone. 2025-03-08 is a Saturday, 2025-03-09 a Sunday.

@@ -3,12 +3,12 @@
 // Owns today-earnings, today-count (the board's "Hoje" block), stats-{today,week,total}-{earnings,count,km},
 // driver-history-list, badge-atividade.
 
+import { driverEarningBRL, fmtBRL, fmtKm } from "../../domain/pricing.ts";
+import type { Order } from "../../domain/records.ts";
 import { el } from "../core/dom.ts";
 import { type CardCache, drawKeyedProgressively, FIRST_BUILDS } from "../core/keyed.ts";
 import { getCurrentUser, getOrders } from "../core/state.ts";
 import { setHidden } from "../core/ui.ts";
-import { driverEarningBRL, fmtBRL, fmtKm } from "../data/pricing.ts";
-import type { Order } from "../data/records.ts";
 import { type IconName, icon } from "../icons/icons.ts";
 
 export interface Stat {

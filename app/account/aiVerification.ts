@@ -1,10 +1,11 @@
 // The automatic approval: a timed four-step sequence in a full-screen modal whose only real test is the
 // CPF rule. A rejection writes a security alert for the administrators.
 // Owns ai-verification-modal, ai-icon, ai-status-text, ai-progress-bar.
+
+import { isCpfBlocked, maskCpf } from "../../domain/cpf.ts";
 import { getStore } from "../data/backendInit.ts";
-import { securityLogsCol } from "../data/records.ts";
+import { securityLogsCol } from "../data/paths.ts";
 import { type IconName, setIcon } from "../icons/icons.ts";
-import { isCpfBlocked, maskCpf } from "./cpf.ts";
 
 export interface VerificationInput {
   uid: string;

@@ -3,11 +3,12 @@
 // driver-wallet-btn, profile-wallet-balance, driver-docs-card, profile-cnh-img, profile-selfie-img (and
 // their fallbacks), cta-driver-banner, notify-toggle, account-blocked-overlay, block-message,
 // doc-preview-modal, doc-preview-img.
+
+import { formatMoney } from "../../domain/pricing.ts";
+import type { DriverProfile } from "../../domain/records.ts";
 import { getCurrentUser, getDriverProfile, getJustSignedUp, setJustSignedUp } from "../core/state.ts";
 import { setHidden, showToast, switchView } from "../core/ui.ts";
 import { setNotifyOnNewOrder } from "../data/driverProfile.ts";
-import { formatMoney } from "../data/pricing.ts";
-import type { DriverProfile } from "../data/records.ts";
 import { icon } from "../icons/icons.ts";
 
 export const BLOCKED_MESSAGE = "Esta conta foi suspensa por violar as regras de segurança.";

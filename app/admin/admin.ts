@@ -3,14 +3,15 @@
 // admin-security-logs (admin-drivers-list stays empty). The gate only decides what the app shows: the
 // service's access rules decide what an administrator may write.
 
+import { fmtBRL } from "../../domain/pricing.ts";
+import type { Order, SecurityLog } from "../../domain/records.ts";
 import { el } from "../core/dom.ts";
 import { type CardCache, drawKeyedProgressively } from "../core/keyed.ts";
 import { getOrders, getSecurityLogs, isAdmin } from "../core/state.ts";
 import { showToast, switchView } from "../core/ui.ts";
 import { getStore } from "../data/backendInit.ts";
 import { adminConfirmPix } from "../data/orders.ts";
-import { fmtBRL } from "../data/pricing.ts";
-import { driverProfileDoc, type Order, type SecurityLog, securityLogsCol } from "../data/records.ts";
+import { driverProfileDoc, securityLogsCol } from "../data/paths.ts";
 import { icon } from "../icons/icons.ts";
 import {
   adminTotals,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Order } from "../data/records.ts";
+import type { Order } from "../../domain/records.ts";
 import { adminTotals, alertLines, orderCardTitle, statusTone } from "./adminModel.ts";
 
 describe("admin tiles", () => {

@@ -1,7 +1,7 @@
 // The admin panel's figures and texts as plain data: the two tiles, the order card's title and tag,
 // the alert card's lines.
-import { quivaRevenueBRL } from "../data/pricing.ts";
-import { type Order, type SecurityLog, shortOrderId } from "../data/records.ts";
+import { quivaRevenueBRL } from "../../domain/pricing.ts";
+import { type Order, type SecurityLog, shortOrderId } from "../../domain/records.ts";
 
 export type TagTone = "yellow" | "blue" | "purple" | "green" | "red" | "grey";
 

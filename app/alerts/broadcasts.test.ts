@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Broadcast } from "../../domain/records.ts";
 import type { Client, QuerySpec } from "../../service/client/types.ts";
 import { setClientForTests } from "../data/backendInit.ts";
-import type { Broadcast } from "../data/records.ts";
 import {
   createBroadcastFilter,
   headerText,

@@ -1,8 +1,10 @@
 // Announcements: the listener on the newest announcements, the device's memory of dismissed ones, and the
 // dialog that shows one announcement at a time. The dialog is created when shown and removed when closed
 // (element id `broadcast-modal`, over everything else in the frame).
+
+import type { Broadcast } from "../../domain/records.ts";
 import { getStore } from "../data/backendInit.ts";
-import { type Broadcast, broadcastsCol } from "../data/records.ts";
+import { broadcastsCol } from "../data/paths.ts";
 import { icon } from "../icons/icons.ts";
 
 export const VIEW_LIMIT = 20;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ChatMessage } from "../../domain/records.ts";
 import { getChat, resetState, setLastActiveOrderId } from "../core/state.ts";
-import type { ChatMessage } from "../data/records.ts";
 
 // The repository's chat operations, driven by the test: each subscription's handler and its cancel.
 const subs: { orderId: string; handler: (list: ChatMessage[]) => void; cancelled: boolean }[] = [];

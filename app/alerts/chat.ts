@@ -2,10 +2,11 @@
 // message sound, the chat sheet and sending. The state lives in the central state (`getChat`).
 // Owns the ids chat-modal (and everything inside it: chat-messages, chat-input, chat-send) and the
 // content and visibility of active-chat-fab-badge (the button itself belongs to the active panel).
+
+import type { ChatMessage } from "../../domain/records.ts";
 import { getChat, getLastActiveOrderId, patchChat } from "../core/state.ts";
 import { setHidden, showToast } from "../core/ui.ts";
 import { sendMessage, subscribeMessages } from "../data/orders.ts";
-import type { ChatMessage } from "../data/records.ts";
 import { playMessageSound } from "./notifications.ts";
 
 export const EMPTY_CHAT_TEXT = "Nenhuma mensagem ainda. Mande um oi pro cliente 👋";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Order } from "../data/records.ts";
+import type { Order } from "../../domain/records.ts";
 import {
   ALARM_PATTERN,
   bindFcmListeners,

@@ -2,7 +2,7 @@
 // and the pushes that arrive while the app is in the foreground. Every device facility (audio, vibration,
 // wake lock, system notifications, the bridge's plugins) is optional: a failure is logged or swallowed and
 // never stops the alarm or reaches the caller.
-import type { Broadcast, Order } from "../data/records.ts";
+import type { Broadcast, Order } from "../../domain/records.ts";
 import { getLocalNotificationsPlugin, getPushPlugin } from "./bridge.ts";
 
 export const ORDER_SOUND_URL = "sounds/new-order.mp3";

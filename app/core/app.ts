@@ -1,6 +1,8 @@
 // The core module: the signed-in session. Reacts to every sign-in and sign-out, opens and closes the
 // four session subscriptions, feeds every order list through the alert engine and the render pass, and
 // publishes the control bindings.
+
+import type { Order } from "../../domain/records.ts";
 import type { Json, User } from "../../service/client/types.ts";
 import { onAuth } from "../account/auth.ts";
 import { applyDriverProfile } from "../account/profile.ts";
@@ -18,7 +20,6 @@ import { loadConfig } from "../data/backendConfig.ts";
 import { initBackend } from "../data/backendInit.ts";
 import { saveDriverFcmToken, subscribeDriverProfile } from "../data/driverProfile.ts";
 import { subscribeDriverOrders, subscribeOrders } from "../data/orders.ts";
-import type { Order } from "../data/records.ts";
 import { applyOnlineStatusUI } from "../delivery/board.ts";
 import { initSignaturePad } from "../delivery/pod.ts";
 import { stopTracking } from "../location/geolocation.ts";

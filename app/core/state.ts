@@ -1,7 +1,8 @@
 // The central state every screen draws from. Held in memory only (the online flag is read from the device
 // by the core at start). Changes go through these setters; the core's render pass then redraws.
+
+import type { ChatMessage, DriverProfile, Order, SecurityLog } from "../../domain/records.ts";
 import type { User } from "../../service/client/types.ts";
-import type { ChatMessage, DriverProfile, Order, SecurityLog } from "../data/records.ts";
 
 export type DriverFilter = "Todos" | "Moto" | "Carro";
 export type Unsub = () => void;

@@ -11,7 +11,7 @@ export {
   MOTO_PER_KM,
   PLATFORM_FEE,
   ROUTE_DETOUR_FACTOR,
-} from "./businessParams.ts";
+} from "../../domain/businessParams.ts";
 
 export type { PublicConfig };
 

@@ -1,8 +1,10 @@
 // The signed-in driver's own profile document: registration data, push token, notification preference,
 // and its real-time reading. Every write merges, so balance, totals, PIX key and status survive.
+
+import type { DriverProfile } from "../../domain/records.ts";
 import type { Fields, Unsubscribe } from "../../service/client/types.ts";
 import { getStore } from "./backendInit.ts";
-import { type DriverProfile, driverProfileDoc } from "./records.ts";
+import { driverProfileDoc } from "./paths.ts";
 
 export interface RegistrationData {
   name: string;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { Order } from "../../domain/records.ts";
 import type { Client, QuerySpec, Rec } from "../../service/client/types.ts";
 import { setClientForTests } from "./backendInit.ts";
 import { mergeDriverOrders, sendMessage, subscribeDriverOrders } from "./orders.ts";
-import type { Order } from "./records.ts";
 
 const o = (id: string, createdAt?: number, extra: Partial<Order> = {}): Order => ({
   id,

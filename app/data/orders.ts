@@ -1,18 +1,13 @@
 // The order repository: the only code that reads or writes orders and their chat messages.
+
+import { type NewOrder, newOrderFields } from "../../domain/orderForm.ts";
+import { driverEarningBRL, freteFeeBRL, round2 } from "../../domain/pricing.ts";
+import type { ChatMessage, Order } from "../../domain/records.ts";
 import type { Fields, Rec, Unsubscribe } from "../../service/client/types.ts";
 import { getStore } from "./backendInit.ts";
-import { type NewOrder, newOrderFields } from "./orderForm.ts";
-import { driverEarningBRL, freteFeeBRL, round2 } from "./pricing.ts";
-import {
-  type ChatMessage,
-  driverProfileDoc,
-  messagesCol,
-  type Order,
-  orderDoc,
-  ordersCol,
-} from "./records.ts";
+import { driverProfileDoc, messagesCol, orderDoc, ordersCol } from "./paths.ts";
 
-export { calculatePrice } from "./pricing.ts";
+export { calculatePrice } from "../../domain/pricing.ts";
 export type { NewOrder };
 
 export interface CompleteOrderInput {

@@ -1,8 +1,8 @@
 // Acceptance with the store, the alarm, the map, the chat and the tracker replaced by spies; the central
 // state, the acceptance and the active-delivery reconciliation are the real ones.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DriverProfile, Order } from "../../domain/records.ts";
 import type { User } from "../../service/client/types.ts";
-import type { DriverProfile, Order } from "../data/records.ts";
 
 vi.mock("../alerts/notifications.ts", () => ({ stopOrderAlert: vi.fn() }));
 vi.mock("../alerts/chat.ts", () => ({ subscribeChat: vi.fn(), unsubscribeChat: vi.fn() }));

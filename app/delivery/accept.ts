@@ -1,12 +1,13 @@
 // Order acceptance: the order turns accepted on this device at the tap, and a store transaction decides in
 // the background which driver wins; a refusal puts the order back as it was, with the store's reason.
+
+import type { Order } from "../../domain/records.ts";
 import { stopOrderAlert } from "../alerts/notifications.ts";
 import { afterNextFrame } from "../core/later.ts";
 import { renderAll } from "../core/render.ts";
 import { getCurrentUser, getDriverProfile, getOrders, setOrders } from "../core/state.ts";
 import { showToast, switchView } from "../core/ui.ts";
 import { acceptOrder } from "../data/orders.ts";
-import type { Order } from "../data/records.ts";
 import { startTracking } from "../location/geolocation.ts";
 import { holdUntilConfirmed, releaseConfirmed, syncActiveDeliveryOnMap } from "./details.ts";
 

@@ -4,6 +4,7 @@
 // online-label, orders-count-pill, filter-todos, filter-moto, filter-carro and available-orders-list,
 // and the visibility of active-status-pill, active-action-bar and active-chat-fab.
 import "./delivery.css";
+import { findActiveOrder, type Order } from "../../domain/records.ts";
 import { el } from "../core/dom.ts";
 import { type CardCache, drawKeyedProgressively } from "../core/keyed.ts";
 import { afterNextFrame, whenIdle } from "../core/later.ts";
@@ -17,14 +18,11 @@ import {
   setDriverOnline,
 } from "../core/state.ts";
 import { setHidden, showToast } from "../core/ui.ts";
-import { findActiveOrder, type Order } from "../data/records.ts";
 import { type IconName, icon } from "../icons/icons.ts";
 import { invalidateDriverMapSize } from "../location/maps.ts";
 import { populateActiveDeliveryUI } from "./details.ts";
 import { getDriverPosition } from "./geo.ts";
 import { type CardView, cardView } from "./orderView.ts";
-
-export { getDriverPosition, haversineKm } from "./geo.ts";
 
 const ONLINE_KEY = "quiva_driver_online";
 const BOARD_HEIGHT = "32%";

@@ -3,13 +3,14 @@
 // Owns order-details-modal and order-details-body, the contents of active-status-pill (its lines
 // active-status-line1..3), active-nav-btn, active-nav-label, active-confirm-btn, active-confirm-icon and
 // active-confirm-label (the outbox's waiting mark in the same panel is outbox.ts's).
+
+import { findActiveOrder, type Order } from "../../domain/records.ts";
 import { subscribeChat, unsubscribeChat } from "../alerts/chat.ts";
 import { invoke } from "../core/controls.ts";
 import { el, setText } from "../core/dom.ts";
 import { getCurrentUser, getLastActiveOrderId, getOrders, setLastActiveOrderId } from "../core/state.ts";
 import { setHidden } from "../core/ui.ts";
 import { getConfig } from "../data/backendConfig.ts";
-import { findActiveOrder, type Order } from "../data/records.ts";
 import { type IconName, icon, setIcon } from "../icons/icons.ts";
 import { startTracking, stopTracking } from "../location/geolocation.ts";
 import { buildDriverMapSoon, clearActiveDelivery, showActiveDelivery } from "../location/maps.ts";

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getDriverPosition, haversineKm, LAST_COORDS_KEY } from "./geo.ts";
+import { haversineKm } from "../../domain/geo.ts";
+import { getDriverPosition, LAST_COORDS_KEY } from "./geo.ts";
 
 describe("haversineKm", () => {
   it("measures one degree of longitude on the equator as 111.2 km", () => {

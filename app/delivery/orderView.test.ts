@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Order } from "../data/records.ts";
+import type { Order } from "../../domain/records.ts";
 import { activeView, cardView, detailsView, directionsLink } from "./orderView.ts";
 
 const base: Order = {

@@ -1,9 +1,10 @@
 // What the board card, the details sheet and the active-delivery panel show of one order, as plain data.
 // The render modules turn these into elements; keeping the rules here lets tests check them without a page.
-import { driverEarningBRL, formatMoney, orderFreteBRL } from "../data/pricing.ts";
-import type { Coords, Order } from "../data/records.ts";
+
+import { haversineKm } from "../../domain/geo.ts";
+import { driverEarningBRL, formatMoney, orderFreteBRL } from "../../domain/pricing.ts";
+import type { Coords, Order } from "../../domain/records.ts";
 import type { IconName } from "../icons/icons.ts";
-import { haversineKm } from "./geo.ts";
 
 export type ConfirmAction = "pickup" | "delivery";
 

@@ -9,7 +9,7 @@ import { getCurrentUser } from "../core/state.ts";
 import { setHidden, showToast } from "../core/ui.ts";
 import { getStore } from "../data/backendInit.ts";
 import { completeOrder, markInTransit } from "../data/orders.ts";
-import { orderDoc } from "../data/records.ts";
+import { orderDoc } from "../data/paths.ts";
 import {
   indexedDbStore,
   memoryStore,

@@ -3,10 +3,10 @@
 import "leaflet/dist/leaflet.css";
 import "./maps.css";
 import * as L from "leaflet";
+import type { Coords, Order } from "../../domain/records.ts";
+import { coordsOf } from "../../domain/records.ts";
 import { afterNextFrame, whenIdle } from "../core/later.ts";
 import { getConfig } from "../data/backendConfig.ts";
-import type { Coords, Order } from "../data/records.ts";
-import { coordsOf } from "../data/records.ts";
 import { cacheDriverPosition, getDriverPosition } from "../delivery/geo.ts";
 import { type IconName, icon } from "../icons/icons.ts";
 

@@ -4,7 +4,7 @@
 
 import { showToast } from "../core/ui.ts";
 import { getFunctions, getStore } from "../data/backendInit.ts";
-import { driverProfileDoc } from "../data/records.ts";
+import { driverProfileDoc } from "../data/paths.ts";
 import { pixKeyError } from "./pixKey.ts";
 import { type DriverBalance, formatBRL, walletContent, zeroBalance } from "./walletModel.ts";
 import {

@@ -1,7 +1,8 @@
 // What the wallet sheet shows, as plain data: amounts and dates as text, the payout button's state,
 // the badges and status labels. The sheet (walletView.ts) only turns this into elements.
+
+import { formatMoney } from "../../domain/pricing.ts";
 import type { BalanceDelivery, DriverBalance, PayoutEntry } from "../../service/shared/wallet.ts";
-import { formatMoney } from "../data/pricing.ts";
 
 export type { BalanceDelivery, DriverBalance, PayoutEntry };
 

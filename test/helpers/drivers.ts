@@ -1,7 +1,7 @@
 // Drivers with earnings, against a real service: an account signed in over the client library, a
 // registered profile, and deliveries completed the way the app completes them (one transaction that
 // passes the access rules and credits the profile).
-import { driverEarningBRL, freteFeeBRL, type PricedOrder, round2 } from "../../app/data/pricing.ts";
+import { driverEarningBRL, freteFeeBRL, type PricedOrder, round2 } from "../../domain/pricing.ts";
 import type { Client, Fields } from "../../service/client/types.ts";
 import { connectClient } from "./clients.ts";
 import type { TestService } from "./server.ts";

@@ -2,7 +2,7 @@
 // PostgreSQL runs on the server of TEST_DATABASE_URL (the e2e setup starts a throwaway one when the
 // binaries are there); without either, its suites show as skipped with the reason.
 import { describe, it } from "vitest";
-import { defaultEngine, type EngineFactory } from "../../service/server/store.ts";
+import { defaultEngine, type EngineFactory } from "../../service/platform/store/store.ts";
 import { freshDatabase, PG_SKIP_REASON, pgEngine, testDatabaseUrl } from "./postgres.ts";
 
 export interface EngineCase {

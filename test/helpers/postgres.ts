@@ -9,8 +9,8 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import pg from "pg";
-import { openPostgresEngine } from "../../service/server/engine-postgres.ts";
-import type { EngineFactory } from "../../service/server/store.ts";
+import { openPostgresEngine } from "../../service/platform/store/engine-postgres.ts";
+import type { EngineFactory } from "../../service/platform/store/store.ts";
 
 const run = promisify(execFile);
 
@@ -186,12 +186,12 @@ function ownerGone(owner: string): boolean {
  * The PostgreSQL engine for the store suites: each test service's data folder gets a database of its
  * own, the same one again when it restarts.
  */
-export const pgEngine: EngineFactory = async (settings) => {
+export const pgEngine: EngineFactory = async (settings, indexes) => {
   const base = testDatabaseUrl();
   if (!base) throw new Error("TEST_DATABASE_URL is not set");
   const name = `quiva_t_${createHash("sha256").update(settings.dataDir).digest("hex").slice(0, 20)}`;
   const db = await freshDatabase(base, { name, owner: settings.dataDir });
-  return openPostgresEngine({ url: db.url });
+  return openPostgresEngine({ url: db.url, indexes });
 };
 
 async function admin<T>(url: string, work: (c: pg.Client) => Promise<T>): Promise<T> {

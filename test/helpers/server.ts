@@ -2,22 +2,20 @@
 // runs the whole service (`startServer`); `startStoreService` runs only the store's WebSocket edge
 // with the rules a test gives, for tests of the store's mechanics. Both can restart on the same data
 // folder and port.
+
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { type RunningServer, type StartOptions, startServer } from "../../service/server/main.ts";
-import * as appRules from "../../service/server/rules.ts";
-import { loadSettings, type Settings } from "../../service/server/settings.ts";
-import {
-  defaultEngine,
-  type EngineFactory,
-  openStore,
-  type ServerStore,
-} from "../../service/server/store.ts";
-import { createTokens, type Identity, loadTokenSecret } from "../../service/server/tokens.ts";
-import { attachRealtime, type Rules } from "../../service/server/ws.ts";
+import { deliveryRules as appRules } from "../../service/delivery/rules.ts";
+import { openDeliveryStore, startDeliveryServer } from "../../service/delivery/service.ts";
+import { createTokens, type Identity, loadTokenSecret } from "../../service/platform/auth/tokens.ts";
+import { attachRealtime } from "../../service/platform/edge/ws.ts";
+import type { RunningServer, StartOptions } from "../../service/platform/main.ts";
+import type { AccessRules } from "../../service/platform/rules/access.ts";
+import { loadSettings, type Settings } from "../../service/platform/settings.ts";
+import { defaultEngine, type EngineFactory, type ServerStore } from "../../service/platform/store/store.ts";
 
 export interface TestService {
   url: string;
@@ -34,7 +32,7 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-export const allowAll: Rules = {
+export const allowAll: AccessRules = {
   canRead: () => true,
   canListen: () => true,
   canCommit: () => ({ ok: true }),
@@ -59,7 +57,7 @@ export interface ServiceOptions extends StartOptions {
 export async function startService(opts: ServiceOptions = {}): Promise<TestService> {
   const dataDir = tempDir();
   let settings = testSettings(dataDir, { ...(opts.appDir ? { APP_DIR: opts.appDir } : {}), ...opts.env });
-  let running: RunningServer = await startServer(settings, opts);
+  let running: RunningServer = await startDeliveryServer(settings, opts);
   settings = { ...settings, port: running.port };
   return wrap(dataDir, settings, {
     get store() {
@@ -70,21 +68,21 @@ export async function startService(opts: ServiceOptions = {}): Promise<TestServi
     },
     stop: () => running.close(),
     async start() {
-      running = await startServer(settings, opts);
+      running = await startDeliveryServer(settings, opts);
     },
   });
 }
 
 /** Only the store over WebSocket, with the given rules (everything allowed by default). */
 export async function startStoreService(
-  opts: { rules?: Rules; engine?: EngineFactory; dataDir?: string } = {},
+  opts: { rules?: AccessRules; engine?: EngineFactory; dataDir?: string } = {},
 ): Promise<TestService> {
   const dataDir = opts.dataDir ?? tempDir();
   let settings = testSettings(dataDir);
   const secret = await loadTokenSecret("", dataDir);
   const tokens = createTokens({ secret, audience: settings.appId, ttlSec: 3600 });
   const boot = async (port: number) => {
-    const store = await openStore(settings, opts.engine ?? defaultEngine);
+    const store = await openDeliveryStore(settings, opts.engine ?? defaultEngine);
     const server = http.createServer((_req, res) => {
       res.statusCode = 404;
       res.end();

@@ -3,10 +3,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAuthService } from "../../service/server/auth.ts";
-import { loadSettings } from "../../service/server/settings.ts";
-import { openStore, type ServerStore } from "../../service/server/store.ts";
-import { createTokens } from "../../service/server/tokens.ts";
+import { openDeliveryStore } from "../../service/delivery/service.ts";
+import { createAuthService } from "../../service/platform/auth/auth.ts";
+import { createTokens } from "../../service/platform/auth/tokens.ts";
+import { loadSettings } from "../../service/platform/settings.ts";
+import type { ServerStore } from "../../service/platform/store/store.ts";
 import type { CliIO } from "../args.ts";
 import { main } from "../cli.ts";
 
@@ -47,7 +48,7 @@ describe("quiva admin password", () => {
   let auth: ReturnType<typeof createAuthService>;
 
   beforeAll(async () => {
-    store = await openStore(loadSettings(env));
+    store = await openDeliveryStore(loadSettings(env));
     const tokens = createTokens({ secret: randomBytes(32), audience: "quiva-delivery", ttlSec: 60 });
     auth = createAuthService({ store, tokens, refreshTtlSec: 3600 });
     await auth.signUp({ email: EMAIL, password: OLD }, "test");

@@ -3,9 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDeliveryStore } from "../../service/delivery/service.ts";
 import { recordServiceAddress } from "../../service/platform/ops/startup.ts";
-import { loadSettings } from "../../service/server/settings.ts";
-import { openStore } from "../../service/server/store.ts";
+import { loadSettings } from "../../service/platform/settings.ts";
 import { main } from "../cli.ts";
 
 async function cli(env: Record<string, string>, ...argv: string[]) {
@@ -21,7 +21,7 @@ const usage = (cmd: string, reason: string) => [`quiva ${cmd}: ${reason} (veja \
 const PG = { DATABASE_URL: "postgres://quiva:segredo-do-banco@db.internal:5432/quiva" };
 
 beforeAll(async () => {
-  const store = await openStore(loadSettings({ DATA_DIR: at("data") }));
+  const store = await openDeliveryStore(loadSettings({ DATA_DIR: at("data") }));
   await store.set("x/1", { a: 1 });
   await store.close();
   fs.writeFileSync(at("taken.db"), "already here");

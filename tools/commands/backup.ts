@@ -1,7 +1,7 @@
 // `quiva backup FILE`: a consistent copy of the SQLite database while the service runs, with the token
 // key beside it (FILE.token-secret). On PostgreSQL it says how to copy with pg_dump instead.
 import { backupSqlite, postgresGuidance } from "../../service/platform/ops/backup.ts";
-import { loadSettings } from "../../service/server/settings.ts";
+import { loadSettings } from "../../service/platform/settings.ts";
 import type { Command } from "../args.ts";
 
 export const backupCommand: Command = {

@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { loadSettings } from "../../service/server/settings.ts";
-import { openStore } from "../../service/server/store.ts";
+import { openDeliveryStore } from "../../service/delivery/service.ts";
+import { loadSettings } from "../../service/platform/settings.ts";
 import { main } from "../cli.ts";
 
 async function cli(env: NodeJS.ProcessEnv, ...argv: string[]) {
@@ -55,7 +55,7 @@ describe("quiva broadcast send on a data folder", () => {
     );
     expect(first.out[0]).toMatch(/^Comunicado \S+ publicado\.$/);
     expect(second.out[0]).toMatch(/^Comunicado \S+ publicado \(desativado\)\.$/);
-    const store = await openStore(loadSettings(env));
+    const store = await openDeliveryStore(loadSettings(env));
     const recs = await store.query({
       collection: `artifacts/${loadSettings(env).appId}/public/data/broadcasts`,
     });

@@ -1,7 +1,8 @@
 // `quiva broadcast send --title T --message M [--audience drivers|customers|all] [--inactive]`: writes an
 // announcement as the service's announcement sender does. Signed-in apps show it at once in a dialog.
-import { loadSettings } from "../../service/server/settings.ts";
-import { openStore, type ServerStore } from "../../service/server/store.ts";
+import { openDeliveryStore } from "../../service/delivery/service.ts";
+import { loadSettings } from "../../service/platform/settings.ts";
+import type { ServerStore } from "../../service/platform/store/store.ts";
 import { type CliIO, type Command, type ParsedArgs, usageError } from "../args.ts";
 
 export const AUDIENCES = ["drivers", "customers", "all"] as const;
@@ -58,7 +59,7 @@ async function send({ flags }: ParsedArgs, io: CliIO): Promise<number> {
   if (!(AUDIENCES as readonly string[]).includes(audience))
     throw usageError(`público inválido: ${audience} (use drivers, customers ou all)`);
   const settings = loadSettings(io.env);
-  const store = await openStore(settings);
+  const store = await openDeliveryStore(settings);
   try {
     const active = flags.inactive !== true;
     const ref = await addBroadcast(store, settings.appId, {

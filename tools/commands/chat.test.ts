@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { loadSettings } from "../../service/server/settings.ts";
-import { openStore } from "../../service/server/store.ts";
+import { openDeliveryStore } from "../../service/delivery/service.ts";
+import { loadSettings } from "../../service/platform/settings.ts";
 import { main } from "../cli.ts";
 
 async function cli(env: NodeJS.ProcessEnv, ...argv: string[]) {
@@ -37,7 +37,7 @@ describe("quiva chat on a data folder", () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it("writes the customer's message, trimmed and cut to 500, and lists the conversation", async () => {
-    const store = await openStore(loadSettings(env));
+    const store = await openDeliveryStore(loadSettings(env));
     await store.set(`${orders}/o1`, { status: "accepted", customerId: "c1", driverId: "d1" });
     await store.close();
 
@@ -51,7 +51,7 @@ describe("quiva chat on a data folder", () => {
       err: ["Pedido não encontrado: nope"],
     });
 
-    const check = await openStore(loadSettings(env));
+    const check = await openDeliveryStore(loadSettings(env));
     const messages = await check.query({ collection: `${orders}/o1/messages` });
     await check.close();
     expect(messages).toEqual([

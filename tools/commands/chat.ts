@@ -1,8 +1,9 @@
 // `quiva chat send ORDER_ID TEXT`: writes a message into an order's chat as its customer, as the
 // customers' ordering program does; `quiva chat list ORDER_ID` prints the conversation. Open apps see the
 // message at once through their listeners.
-import { loadSettings } from "../../service/server/settings.ts";
-import { openStore, type ServerStore } from "../../service/server/store.ts";
+import { openDeliveryStore } from "../../service/delivery/service.ts";
+import { loadSettings } from "../../service/platform/settings.ts";
+import type { ServerStore } from "../../service/platform/store/store.ts";
 import { type CliIO, type Command, type ParsedArgs, usageError } from "../args.ts";
 
 export const CHAT_MAX_CHARS = 500;
@@ -46,7 +47,7 @@ async function send({ positionals }: ParsedArgs, io: CliIO): Promise<number> {
   const text = positionals[1]!;
   if (!text.trim()) throw usageError("a mensagem está vazia");
   const settings = loadSettings(io.env);
-  const store = await openStore(settings);
+  const store = await openDeliveryStore(settings);
   try {
     const ref = await sendCustomerMessage(store, settings.appId, orderId, text);
     if (!ref) {
@@ -63,7 +64,7 @@ async function send({ positionals }: ParsedArgs, io: CliIO): Promise<number> {
 async function list({ positionals }: ParsedArgs, io: CliIO): Promise<number> {
   const orderId = checkOrderId(positionals[0]!);
   const settings = loadSettings(io.env);
-  const store = await openStore(settings);
+  const store = await openDeliveryStore(settings);
   try {
     const orderPath = `${ordersPath(settings.appId)}/${orderId}`;
     if (!(await store.get(orderPath))) {

@@ -1,13 +1,15 @@
 // `quiva demo [--live]`: fills the service with a world to play in — a demo administrator (its generated
 // password printed once), a customer, a dozen orders around central São Paulo and a welcome announcement.
 // A second run adds only what is missing. `--live` then keeps the world moving until Ctrl-C.
+
 import { randomBytes } from "node:crypto";
-import { newOrderFields } from "../../app/data/orderForm.ts";
+import { newOrderFields } from "../../domain/orderForm.ts";
+import { openDeliveryStore } from "../../service/delivery/service.ts";
+import { createAuthService, findAccount, setAccountClaim } from "../../service/platform/auth/auth.ts";
+import { createTokens } from "../../service/platform/auth/tokens.ts";
 import { runningService } from "../../service/platform/ops/startup.ts";
-import { createAuthService, findAccount, setAccountClaim } from "../../service/server/auth.ts";
-import { loadSettings } from "../../service/server/settings.ts";
-import { openStore, type ServerStore } from "../../service/server/store.ts";
-import { createTokens } from "../../service/server/tokens.ts";
+import { loadSettings } from "../../service/platform/settings.ts";
+import type { ServerStore } from "../../service/platform/store/store.ts";
 import type { CliIO, Command, ParsedArgs } from "../args.ts";
 import { runLive } from "../demoLive.ts";
 import {
@@ -52,7 +54,7 @@ export const demoCommand: Command = {
 async function run({ flags }: ParsedArgs, io: CliIO): Promise<number> {
   const everySec = typeof flags.every === "number" ? nonNegative("every", flags.every) : 60;
   const settings = loadSettings(io.env);
-  const store = await openStore(settings);
+  const store = await openDeliveryStore(settings);
   try {
     const summary = await seedDemo(store, settings.appId);
     // The address of the service running on this data folder, whatever this terminal's PORT says.

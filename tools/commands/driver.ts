@@ -1,9 +1,9 @@
 // `quiva driver status EMAIL approved|blocked|suspended`: the operator's change of a driver's status, the
 // same write as the admin panel's (status and the time of the change). The driver's app follows at once:
 // blocked and suspended raise the blocked-account overlay, approved lifts it.
-import { findAccount, normalizeEmail } from "../../service/server/auth.ts";
-import { loadSettings } from "../../service/server/settings.ts";
-import { openStore } from "../../service/server/store.ts";
+import { openDeliveryStore } from "../../service/delivery/service.ts";
+import { findAccount, normalizeEmail } from "../../service/platform/auth/auth.ts";
+import { loadSettings } from "../../service/platform/settings.ts";
 import { type CliIO, type Command, type ParsedArgs, usageError } from "../args.ts";
 
 export const DRIVER_STATUSES = ["approved", "blocked", "suspended"] as const;
@@ -33,7 +33,7 @@ async function setStatus({ positionals }: ParsedArgs, io: CliIO): Promise<number
   if (!(DRIVER_STATUSES as readonly string[]).includes(status))
     throw usageError(`status inválido: ${status} (use approved, blocked ou suspended)`);
   const settings = loadSettings(io.env);
-  const store = await openStore(settings);
+  const store = await openDeliveryStore(settings);
   try {
     const account = await findAccount(store, email);
     if (!account) {

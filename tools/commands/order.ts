@@ -1,9 +1,9 @@
 // `quiva order create|release|show|list`: the customers' ordering program and the manager's PIX release,
 // from the command line. Orders enter as the ordering program writes them (waiting for the PIX
 // confirmation); `release` is the admin panel's "Confirmar PIX" write.
-import { fmtBRL } from "../../app/data/pricing.ts";
+import { fmtBRL } from "../../domain/pricing.ts";
 import type { Fields, Json, Rec } from "../../service/client/types.ts";
-import { isCodedError } from "../../service/server/errors.ts";
+import { isCodedError } from "../../service/platform/errors.ts";
 import { type CliIO, type Command, type ParsedArgs, usageError } from "../args.ts";
 import {
   createOrder,

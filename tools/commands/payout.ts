@@ -1,7 +1,8 @@
 // `quiva payout list|complete|fail|cancel`: the operator's manual payment provider. The operator lists
 // the payouts waiting, makes each PIX transfer by hand, then settles it here. A failed or cancelled
 // payout gives its deliveries back to the driver's available balance.
-import { formatMoney } from "../../app/data/pricing.ts";
+
+import { formatMoney } from "../../domain/pricing.ts";
 import {
   checkReceiptUrl,
   listPayouts,
@@ -9,9 +10,10 @@ import {
   type PayoutAction,
   settlePayout,
   shortRef,
-} from "../../service/server/ledger.ts";
-import { loadSettings } from "../../service/server/settings.ts";
-import { openStore, type ServerStore } from "../../service/server/store.ts";
+} from "../../service/delivery/ledger.ts";
+import { openDeliveryStore } from "../../service/delivery/service.ts";
+import { loadSettings } from "../../service/platform/settings.ts";
+import type { ServerStore } from "../../service/platform/store/store.ts";
 import { type CliIO, type Command, type ParsedArgs, usageError } from "../args.ts";
 
 const STATUSES = ["pending", "processing", "completed", "failed", "cancelled"];
@@ -90,7 +92,7 @@ async function settle({ positionals, flags }: ParsedArgs, action: PayoutAction, 
 
 async function withStore(io: CliIO, run: (store: ServerStore, appId: string) => Promise<number>) {
   const settings = loadSettings(io.env);
-  const store = await openStore(settings);
+  const store = await openDeliveryStore(settings);
   try {
     return await run(store, settings.appId);
   } finally {

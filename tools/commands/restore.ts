@@ -2,7 +2,7 @@
 // service; what it replaces is moved aside, never deleted.
 import { restoreSqlite } from "../../service/platform/ops/backup.ts";
 import { runningService } from "../../service/platform/ops/startup.ts";
-import { loadSettings } from "../../service/server/settings.ts";
+import { loadSettings } from "../../service/platform/settings.ts";
 import type { Command } from "../args.ts";
 
 export const restoreCommand: Command = {

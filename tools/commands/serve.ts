@@ -1,4 +1,5 @@
 // `quiva serve`: runs the service (what `npm start` runs) until SIGINT/SIGTERM, then closes gracefully.
+import { startDeliveryServer } from "../../service/delivery/service.ts";
 // Its log is JSON lines on stdout; the first says where the app is and which engine holds the data.
 // SIGHUP reads the TLS certificate and key again.
 import { configureLog, logger, routeConsoleToLog } from "../../service/platform/ops/log.ts";
@@ -10,8 +11,7 @@ import {
   recordServiceAddress,
 } from "../../service/platform/ops/startup.ts";
 import { readTls, tlsEnabled } from "../../service/platform/ops/tls.ts";
-import { startServer } from "../../service/server/main.ts";
-import { loadSettings, type Settings } from "../../service/server/settings.ts";
+import { loadSettings, type Settings } from "../../service/platform/settings.ts";
 import type { Command } from "../args.ts";
 
 export const serveCommand: Command = {
@@ -33,7 +33,7 @@ export const serveCommand: Command = {
     const log = configureLog({ level: settings.logLevel });
     routeConsoleToLog();
 
-    const server = await startServer(settings).catch((err: unknown) => {
+    const server = await startDeliveryServer(settings).catch((err: unknown) => {
       throw listenFailure(err, settings.port);
     });
     // Without PUBLIC_URL the address users open is this machine's, on the port really taken.

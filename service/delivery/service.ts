@@ -1,0 +1,38 @@
+// This app's backend, wired into the platform in this one place: its access rules, the fields its
+// queries index and its functions. The platform's other processes (edges, the writer thread) load this
+// module by its URL, so every one of them runs these same rules.
+import type { ServiceDefinition } from "../platform/definition.ts";
+import { type RunningServer, type StartOptions, startServer } from "../platform/main.ts";
+import type { Settings } from "../platform/settings.ts";
+import {
+  type EngineFactory,
+  openStore,
+  type ServerStore,
+  type StoreOptions,
+} from "../platform/store/store.ts";
+import { INDEXED_FIELDS } from "./indexes.ts";
+import { trackPayoutStates } from "./payout-metrics.ts";
+import { deliveryRules } from "./rules.ts";
+import { walletFunctions } from "./wallet.ts";
+
+export const service: ServiceDefinition = {
+  module: import.meta.url,
+  rules: deliveryRules,
+  indexes: INDEXED_FIELDS,
+  functions: [walletFunctions()],
+  metrics: (store, settings) => trackPayoutStates(store, settings.appId),
+};
+
+/** The whole service, as `quiva serve` runs it. */
+export function startDeliveryServer(settings: Settings, opts: StartOptions = {}): Promise<RunningServer> {
+  return startServer(settings, service, opts);
+}
+
+/** The trusted store on the service's data, as the `quiva` command opens it beside a running service. */
+export function openDeliveryStore(
+  settings: Settings,
+  engineFactory?: EngineFactory,
+  opts?: StoreOptions,
+): Promise<ServerStore> {
+  return openStore(settings, INDEXED_FIELDS, engineFactory, opts);
+}

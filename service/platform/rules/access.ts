@@ -1,0 +1,35 @@
+// What an app's access rules answer, for every read, listen and commit that comes in from outside (the
+// WebSocket edge). The trusted in-process store skips them. The app hands its rules to the platform at
+// start; every process of the service (edges, the writer) runs the same ones.
+import type { Fields, Target } from "../../shared/wire.ts";
+import type { Identity } from "../auth/tokens.ts";
+
+/** One document of a commit, before and after (null: absent). */
+export interface WriteDiff {
+  path: string;
+  before: Fields | null;
+  after: Fields | null;
+}
+
+export type Verdict = { ok: true } | { ok: false; message: string };
+export type GetDoc = (path: string) => Promise<Fields | null>;
+
+export interface AccessRules {
+  /** A document delivered to an approved listener (null fields: it does not exist). */
+  canRead(caller: Identity | null, path: string, fields: Fields | null): boolean;
+  /** A single read, when it needs more than the document (its parent); `canRead` otherwise. */
+  canGet?(caller: Identity | null, path: string, fields: Fields | null, getDoc: GetDoc): Promise<boolean>;
+  canListen(caller: Identity | null, target: Target, getDoc: GetDoc): boolean | Promise<boolean>;
+  /** Other documents the commit's rules need (read before the commit), keyed by path. */
+  loadRelated?(
+    writes: unknown,
+    getDoc: GetDoc,
+    caller: Identity | null,
+  ): Promise<ReadonlyMap<string, Fields | null>>;
+  /** Every document of the commit before and after, at once, inside the database transaction. */
+  canCommit(
+    caller: Identity | null,
+    writes: WriteDiff[],
+    related?: ReadonlyMap<string, Fields | null>,
+  ): Verdict;
+}
