@@ -6,6 +6,7 @@ import type { TestBrowser } from "./helpers/browser.ts";
 import { jpegFile, openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
 import { inTransitOrder, orderPath, profilePath, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
 import { startAppService, type TestService } from "./helpers/server.ts";
+import { FULL_DISK, fillUp } from "./helpers/storage.ts";
 
 const _DIST = path.resolve("dist");
 const WAITING = "Sem sinal — a confirmação será enviada quando o sinal voltar";
@@ -13,7 +14,7 @@ const PICKUP_MARK = "Coleta salva no aparelho — será enviada quando o sinal v
 const DELIVERY_MARK = "Entrega salva no aparelho — será enviada quando o sinal voltar";
 const PICKED = "Coleta confirmada — siga para o destino";
 const DELIVERED = "Entrega finalizada! Ganhos creditados (85% do frete).";
-// The client reconnects with a backoff of up to 10 s after a long time offline.
+// The client reconnects within 5 s, and at once when the page sees the network come back.
 const LANDS_WITHIN = 30_000;
 
 interface KeptProof {
@@ -256,5 +257,45 @@ describe("confirmations without signal", () => {
       status: "in_transit",
       driverId: other.uid,
     });
+  });
+});
+
+describe("confirmations while the service's disk is full", () => {
+  it("a delivery refused for lack of room stays on the phone and lands, credited once, when room returns", async () => {
+    const driver = await signUpDriver(svc);
+    const id = await inTransitOrder(svc, driver, { price: 18 });
+    const before = (await svc.store.get(profilePath(svc, driver.uid)))!;
+    const { page } = await phone(driver);
+    await page.waitForFunction(
+      () => document.getElementById("active-confirm-label")?.textContent === "CONFIRMAR ENTREGA",
+      undefined,
+      { timeout: 10_000 },
+    );
+    const signIns = await countFramesAbout(page, '"t":"auth"');
+
+    try {
+      await svc.restart(FULL_DISK);
+      await fillUp(svc);
+      // The phone is back on the service (signed in again) before the driver confirms.
+      await expect.poll(signIns, { timeout: 15_000 }).toBeGreaterThan(0);
+      await page.click("#active-confirm-btn");
+      await confirmDelivery(page);
+      await waitForToast(page, DELIVERY_MARK, 20_000);
+      expect(await markText(page)).toBe(DELIVERY_MARK);
+      const [kept] = await keptProofs(page);
+      expect(kept).toMatchObject({ orderId: id, kind: "delivery" });
+      expect((await svc.store.get(orderPath(svc, id)))?.status).toBe("in_transit");
+    } finally {
+      await svc.restart({});
+    }
+
+    const order = await waitForOrder(id, (o) => o.status === "completed");
+    expect(order.podSignatureUrl).toMatch(/^data:image\/png;base64,/);
+    await waitForToast(page, DELIVERED, 10_000);
+    expect(await keptProofs(page)).toEqual([]);
+    expect(await markText(page)).toBeNull();
+    const profile = (await svc.store.get(profilePath(svc, driver.uid)))!;
+    expect(profile.balance).toBe(Number(before.balance ?? 0) + driverEarningBRL({ price: 18 }));
+    expect(profile.totalDeliveries).toBe(1);
   });
 });

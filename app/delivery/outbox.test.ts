@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Rec } from "../../service/client/types.ts";
 import { flushOutbox, type Proof, resetOutbox, sendProof, WAITING_TOAST, waitingProof } from "./outbox.ts";
 import { memoryStore, type ProofStore } from "./outboxDb.ts";
@@ -69,24 +69,59 @@ describe("sending a proof", () => {
     expect(waitingProof("A")).toBeNull();
   });
 
-  it.each(["unavailable", "deadline-exceeded", "aborted"])(
-    "a lost connection or a lost write race (%s) keeps the proof and says it waits",
-    async (code) => {
+  const KEPT_MARK = "Entrega salva no aparelho — será enviada quando o sinal voltar";
+  it.each([
+    ["unavailable", "Sem conexão com o servidor", WAITING_TOAST],
+    ["deadline-exceeded", "O servidor não respondeu a tempo", WAITING_TOAST],
+    ["aborted", "Conflito ao gravar; tente de novo", KEPT_MARK],
+    ["unavailable", "Armazenamento indisponível; tente de novo", KEPT_MARK],
+    ["internal", "Erro interno do servidor", KEPT_MARK],
+    ["resource-exhausted", "Muitas operações; aguarde um instante", KEPT_MARK],
+  ])(
+    "a failure that is not the order's refusal (%s: %s) keeps the proof and says so",
+    async (code, message, toast) => {
       const w = world();
-      w.script.push(failure(code, "Sem conexão com o servidor"));
+      w.script.push(failure(code, message));
       const proof = delivery("A");
       expect(await sendProof(proof)).toBe("kept");
-      expect(w.toasts).toEqual([WAITING_TOAST]);
+      expect(w.toasts).toEqual([toast]);
       expect(await w.store.all()).toEqual([proof]);
       expect(waitingProof("A")).toBe("delivery");
 
       await flushOutbox();
       expect(w.writes).toEqual([proof, proof]);
-      expect(w.toasts).toEqual([WAITING_TOAST, DELIVERED]);
+      expect(w.toasts).toEqual([toast, DELIVERED]);
       expect(await w.store.all()).toEqual([]);
       expect(waitingProof("A")).toBeNull();
     },
   );
+
+  it("while a proof is kept, tries again by itself with growing pauses until it lands", async () => {
+    vi.useFakeTimers();
+    try {
+      const w = world();
+      for (let i = 0; i < 3; i++)
+        w.script.push(failure("unavailable", "Armazenamento indisponível; tente de novo"));
+      const proof = delivery("A");
+      expect(await sendProof(proof)).toBe("kept");
+      const times: number[] = [];
+      const start = Date.now();
+      while (w.writes.length < 4 && Date.now() - start < 120_000) {
+        const n = w.writes.length;
+        await vi.advanceTimersByTimeAsync(500);
+        if (w.writes.length > n) times.push(Date.now() - start);
+      }
+      expect(w.writes).toHaveLength(4);
+      expect(times[1]! - times[0]!).toBeGreaterThan(times[0]!);
+      expect(w.toasts.at(-1)).toBe(DELIVERED);
+      expect(waitingProof("A")).toBeNull();
+      // Nothing kept, nothing more tried.
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(w.writes).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it.each([
     ["already-completed", "Pedido já foi finalizado"],

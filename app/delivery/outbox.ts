@@ -2,7 +2,9 @@
 // it is sent and until the store has it, so that a lost connection delays a confirmation instead of losing
 // the photo and the customer's signature. Kept proofs are sent again when the browser is back online, when
 // the app returns to the foreground, at sign-in and whenever the connection to the service comes back.
-// Only connection failures keep a proof; a refusal by the service is final and told as before.
+// Only the order's own refusals (not the driver's, already completed, not allowed) drop a proof; every
+// other failure (no connection, a timeout, the service's storage failing) keeps it and tries again with
+// growing pauses, across reloads, until it lands.
 // Owns active-outbox-mark and active-outbox-label.
 import type { Rec } from "../../service/client/types.ts";
 import { getCurrentUser } from "../core/state.ts";
@@ -33,6 +35,8 @@ export interface OutboxDeps {
 }
 
 export const WAITING_TOAST = "Sem sinal — a confirmação será enviada quando o sinal voltar";
+/** The service's answer when its storage fails (a full disk): the proof stays and is sent again. */
+const STORAGE_UNAVAILABLE = "Armazenamento indisponível; tente de novo";
 
 const TEXTS: Record<ProofKind, { sent: string; failed: string; mark: string }> = {
   pickup: {
@@ -47,10 +51,22 @@ const TEXTS: Record<ProofKind, { sent: string; failed: string; mark: string }> =
   },
 };
 
-// Failures of the connection, not answers of the service: the write may still land, so the proof stays.
-// A transaction that lost every rerun to concurrent writes ("aborted") wrote nothing and may be sent
-// again safely; dropping it would throw away the customer's signature.
-const RETRYABLE = new Set(["unavailable", "deadline-exceeded", "aborted"]);
+// Answers about the order itself, which no retry can change. Anything else may pass on a later try:
+// a lost connection, a service whose disk is full, a transaction that lost every rerun to concurrent
+// writes ("aborted", which wrote nothing); dropping the proof would throw away the customer's signature.
+const DEFINITIVE = new Set([
+  "permission-denied",
+  "not-found",
+  "not-your-order",
+  "already-completed",
+  "invalid-argument",
+  "failed-precondition",
+]);
+// Failures of the connection itself, told as "no signal".
+const CONNECTION = new Set(["unavailable", "deadline-exceeded"]);
+/** Pauses between the outbox's own retries while something is kept: 5 s, doubling up to 5 min. */
+const RETRY_MIN_MS = 5000;
+const RETRY_MAX_MS = 5 * 60_000;
 
 let deps: OutboxDeps = defaultDeps();
 const queued = new Map<string, Proof>(); // by proofKey: the latest proof of each order and kind
@@ -60,6 +76,8 @@ let loaded: Promise<void> | null = null;
 let flushing: Promise<void> | null = null;
 let flushAgain = false;
 let started = false;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let retries = 0;
 
 /** Keeps the proof on the device, then sends it; toasts tell whether it landed, waits or was refused. */
 export async function sendProof(proof: Proof): Promise<Outcome> {
@@ -92,6 +110,7 @@ export function flushOutbox(): Promise<void> {
     } while (flushAgain);
   })().finally(() => {
     flushing = null;
+    scheduleRetry();
   });
   return flushing;
 }
@@ -139,12 +158,34 @@ export function resetOutbox(overrides: Partial<OutboxDeps> = {}): void {
   loaded = null;
   flushing = null;
   flushAgain = false;
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+  retries = 0;
 }
 
-/** Whether a failure is the connection's (keep and retry) rather than the service's answer. */
+/** Whether a failure may pass on a later try (keep the proof) rather than refuse the order for good. */
 export function isRetryable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === "string" && RETRYABLE.has(code);
+  return typeof code !== "string" || !DEFINITIVE.has(code);
+}
+
+// While the signed-in driver has proofs kept, the outbox tries again by itself: the service may be
+// back without the connection ever having dropped (a full disk that got space again).
+function scheduleRetry(): void {
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+  const uid = deps.currentUid();
+  const waiting = [...queued.values()].some((p) => p.driverId === uid);
+  if (!waiting) {
+    retries = 0;
+    return;
+  }
+  const pause = Math.min(RETRY_MAX_MS, RETRY_MIN_MS * 2 ** retries);
+  retries++;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    void flushOutbox();
+  }, pause);
 }
 
 // One send per order and kind at a time; a later proof of the same order waits for the earlier one.
@@ -170,7 +211,8 @@ async function deliver(proof: Proof, fresh: boolean): Promise<Outcome> {
   } catch (err) {
     if (isRetryable(err)) {
       console.warn(`[outbox] ${proof.kind} of ${proof.orderId} kept for later:`, err);
-      if (fresh) deps.toast(WAITING_TOAST);
+      if (fresh) deps.toast(isConnectionFailure(err) ? WAITING_TOAST : texts.mark);
+      if (fresh) scheduleRetry();
       return "kept";
     }
     // A retry after a lost answer meets its own earlier landing: that is a success, not a refusal.
@@ -187,6 +229,12 @@ async function deliver(proof: Proof, fresh: boolean): Promise<Outcome> {
   await forget(proof);
   deps.toast(texts.sent);
   return "sent";
+}
+
+function isConnectionFailure(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  // The service answers "unavailable" for its own storage too; that is not the phone's signal.
+  return typeof e?.code === "string" && CONNECTION.has(e.code) && e.message !== STORAGE_UNAVAILABLE;
 }
 
 async function landedBefore(proof: Proof): Promise<boolean> {

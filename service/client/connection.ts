@@ -1,8 +1,10 @@
 // The client's one WebSocket to the service: requests answered by id within a deadline, listeners
 // that survive reconnects, and the connection's sign-in. After a drop it reconnects with backoff and
-// jitter, signs in again with a fresh token and re-establishes every listener, whose next delivery is
-// a fresh full result. While disconnected, requests fail at once: nothing waits for a server that
-// is not there.
+// jitter (at once when the browser says it is online again or the page comes back to the front), signs
+// in again with a fresh token and re-establishes every listener, whose next delivery is a fresh full
+// result. While disconnected, requests fail at once: nothing waits for a server that is not there.
+// A network that silently stops carrying bytes never closes the socket by itself, so two missed
+// heartbeats of the server, or a request past its deadline, count as a drop.
 
 import { errorWithCode } from "../shared/errors.ts";
 import type {
@@ -25,6 +27,16 @@ export interface ConnectionOptions {
   getToken: () => Promise<string | null>;
   /** Deadline of each request; 15 s by default. */
   requestTimeoutMs?: number;
+  /**
+   * Where to hear that the device is online again or the page is in front again, for an immediate
+   * reconnect; the page's window and document by default.
+   */
+  wakeups?: WakeupSource;
+}
+
+/** The browser's hints that a reconnect may succeed now: `online`, and the page becoming visible. */
+export interface WakeupSource {
+  on(wake: () => void): () => void;
 }
 
 export interface ListenHandlers {
@@ -76,7 +88,12 @@ interface Pending {
 
 const OPEN = 1;
 const BACKOFF_MIN_MS = 250;
-const BACKOFF_MAX_MS = 10_000;
+/** A phone back in coverage is current within a few seconds, not after a pause grown to minutes. */
+const BACKOFF_MAX_MS = 5000;
+/** The server's beat until its first one says otherwise. */
+const DEFAULT_BEAT_MS = 15_000;
+/** Silence longer than this many beats means the connection is dead. */
+const MISSED_BEATS = 2.5;
 export const OFFLINE_MESSAGE = "Sem conexão com o servidor";
 
 export function serviceError(code: string, message: string): ServiceError {
@@ -114,7 +131,10 @@ export function createConnection(opts: ConnectionOptions): Connection {
   let attempts = 0;
   let nextId = 1;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  let beatMs = DEFAULT_BEAT_MS;
   let authing: Promise<void> = Promise.resolve();
+  const stopWakeups = (opts.wakeups ?? pageWakeups()).on(wake);
 
   function connect(): void {
     reconnectTimer = null;
@@ -129,18 +149,36 @@ export function createConnection(opts: ConnectionOptions): Connection {
     }
     socket = ws;
     ws.onopen = () => {
+      heard(ws);
       void signIn(ws, true);
     };
     ws.onmessage = (ev) => {
-      if (socket === ws) onMessage(String(ev.data));
+      if (socket !== ws) return;
+      heard(ws);
+      onMessage(String(ev.data));
     };
     ws.onerror = () => {};
     ws.onclose = () => {
-      if (socket !== ws) return;
-      socket = null;
-      dropped();
-      scheduleReconnect();
+      if (socket === ws) lost(ws);
     };
+  }
+
+  /** Gives up on a socket: its requests fail, the listeners wait for the next one, which is scheduled. */
+  function lost(ws: MinimalSocket): void {
+    if (socket !== ws) return;
+    socket = null;
+    if (silenceTimer) clearTimeout(silenceTimer);
+    silenceTimer = null;
+    dropped();
+    // A dead network may never finish the closing handshake; nothing waits for it.
+    if (ws.readyState === OPEN) ws.close(4000, "no heartbeat");
+    scheduleReconnect();
+  }
+
+  /** Every message (and the opening) proves the socket alive for a few more beats. */
+  function heard(ws: MinimalSocket): void {
+    if (silenceTimer) clearTimeout(silenceTimer);
+    silenceTimer = setTimeout(() => lost(ws), beatMs * MISSED_BEATS);
   }
 
   function scheduleReconnect(): void {
@@ -148,6 +186,13 @@ export function createConnection(opts: ConnectionOptions): Connection {
     const base = Math.min(BACKOFF_MAX_MS, BACKOFF_MIN_MS * 2 ** attempts);
     attempts++;
     reconnectTimer = setTimeout(connect, base * (0.5 + Math.random() * 0.5));
+  }
+
+  /** The device may be reachable again: a pending reconnect goes now instead of after its pause. */
+  function wake(): void {
+    if (closed || !reconnectTimer) return;
+    clearTimeout(reconnectTimer);
+    connect();
   }
 
   function dropped(): void {
@@ -205,6 +250,8 @@ export function createConnection(opts: ConnectionOptions): Connection {
       const timer = setTimeout(() => {
         pending.delete(id);
         reject(serviceError("deadline-exceeded", "O servidor não respondeu a tempo"));
+        // No answer in that long is a connection that stopped carrying bytes, not a slow server.
+        lost(ws);
       }, timeoutMs);
       pending.set(id, { resolve, reject, timer });
       ws.send(JSON.stringify({ ...frame, id }));
@@ -225,6 +272,10 @@ export function createConnection(opts: ConnectionOptions): Connection {
       frame = JSON.parse(text) as ServerFrame;
     } catch {
       console.error("[store] unreadable message from the server");
+      return;
+    }
+    if (frame.t === "beat") {
+      if (typeof frame.everyMs === "number" && frame.everyMs > 0) beatMs = frame.everyMs;
       return;
     }
     if (frame.t === "changes") {
@@ -299,11 +350,32 @@ export function createConnection(opts: ConnectionOptions): Connection {
     close() {
       if (closed) return;
       closed = true;
+      stopWakeups();
       if (reconnectTimer) clearTimeout(reconnectTimer);
+      if (silenceTimer) clearTimeout(silenceTimer);
       const ws = socket;
       socket = null;
       dropped();
       ws?.close(1000, "closed by the client");
+    },
+  };
+}
+
+function pageWakeups(): WakeupSource {
+  return {
+    on(wake) {
+      const win = globalThis as { addEventListener?: Window["addEventListener"]; document?: Document };
+      const doc = win.document;
+      if (typeof win.addEventListener !== "function" || !doc) return () => {};
+      const onVisible = () => {
+        if (doc.visibilityState === "visible") wake();
+      };
+      win.addEventListener("online", wake);
+      doc.addEventListener("visibilitychange", onVisible);
+      return () => {
+        (win as Window).removeEventListener("online", wake);
+        doc.removeEventListener("visibilitychange", onVisible);
+      };
     },
   };
 }

@@ -11,6 +11,8 @@ export interface Settings {
   databaseUrl: string;
   /** SQLite `synchronous`: "FULL" (default, survives power loss) or "NORMAL". */
   sqliteSynchronous: "FULL" | "NORMAL";
+  /** A quota on the SQLite database in 4 KiB pages; 0 for none (the disk's own size). */
+  sqliteMaxPages: number;
   /** Load balancers in front of the service that append to X-Forwarded-For; 0 trusts no header. */
   trustProxyHops: number;
   /** Origins allowed to open the WebSocket; the service's own origin is always allowed. */
@@ -35,6 +37,10 @@ export interface Settings {
   locationUpdateMs: number;
   /** Processes serving HTTP and WebSocket connections; 1 serves them in the service's own process. */
   workers: number;
+  /** Interval of the WebSocket heartbeat; a client that misses two beats reconnects. */
+  heartbeatMs: number;
+  /** Bytes a socket may have waiting to be sent before its client is dropped as not reading. */
+  socketBacklogBytes: number;
   /** Lowest level written to the log ("info" by default). */
   logLevel: string;
   /** PEM files of the certificate (with its chain) and key: the service then speaks HTTPS itself. */
@@ -67,6 +73,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.DATA_DIR || "./data"),
     databaseUrl: env.DATABASE_URL || "",
     sqliteSynchronous: env.SQLITE_SYNCHRONOUS === "NORMAL" ? "NORMAL" : "FULL",
+    sqliteMaxPages: Math.max(0, int(env.SQLITE_MAX_PAGES, 0)),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     trustProxyHops: Math.max(0, int(env.TRUST_PROXY_HOPS, 0)),
     tokenSecret: env.TOKEN_SECRET || "",
@@ -86,6 +93,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     swBypass: list(env.SW_BYPASS),
     locationUpdateMs: int(env.LOCATION_UPDATE_MS, 15_000),
     workers: Math.min(64, Math.max(1, int(env.WORKERS, 1))),
+    heartbeatMs: Math.max(100, int(env.HEARTBEAT_MS, 15_000)),
+    socketBacklogBytes: Math.max(64 * 1024, int(env.SOCKET_BACKLOG_BYTES, 8 * 1024 * 1024)),
     logLevel: env.LOG_LEVEL || "info",
     tlsCert: env.TLS_CERT ? path.resolve(env.TLS_CERT) : "",
     tlsKey: env.TLS_KEY ? path.resolve(env.TLS_KEY) : "",

@@ -78,7 +78,12 @@ export type ServerFrame =
   /** Changes to a listener's result, in the result's order; `initial` marks the first delivery. */
   | { t: "changes"; listenId: number; initial: boolean; changes: Change[] }
   /** The server ended a listener (access lost, bad target); no more changes follow. */
-  | { t: "listenError"; listenId: number; error: WireError };
+  | { t: "listenError"; listenId: number; error: WireError }
+  /**
+   * The server's heartbeat, every `everyMs`: a client that hears nothing for two of them treats the
+   * connection as dead even when its network never said so.
+   */
+  | { t: "beat"; everyMs: number };
 
 // HTTP: sign-in service (JSON bodies, JSON answers; errors answer { error: WireError } with a 4xx status).
 export interface AuthRequest {

@@ -26,8 +26,8 @@ export interface TestService {
   store: ServerStore;
   /** A signed identity token for this service. */
   token(identity: Identity): Promise<string>;
-  /** Stops the service and starts it again on the same data folder and port. */
-  restart(): Promise<void>;
+  /** Stops the service and starts it again on the same data folder and port, with `env` changed. */
+  restart(env?: Record<string, string>): Promise<void>;
   /** Stops the service and removes its data folder. */
   close(): Promise<void>;
 }
@@ -56,7 +56,8 @@ export interface ServiceOptions extends StartOptions {
 /** The whole service, as `quiva serve` runs it. */
 export async function startService(opts: ServiceOptions = {}): Promise<TestService> {
   const dataDir = tempDir();
-  let settings = testSettings(dataDir, { ...(opts.appDir ? { APP_DIR: opts.appDir } : {}), ...opts.env });
+  const baseEnv = { ...(opts.appDir ? { APP_DIR: opts.appDir } : {}), ...opts.env };
+  let settings = testSettings(dataDir, baseEnv);
   let running: RunningServer = await startDeliveryServer(settings, opts);
   settings = { ...settings, port: running.port };
   return wrap(dataDir, settings, {
@@ -67,7 +68,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<TestServi
       return running.url;
     },
     stop: () => running.close(),
-    async start() {
+    async start(env) {
+      if (env) settings = { ...testSettings(dataDir, { ...baseEnv, ...env }), port: settings.port };
       running = await startDeliveryServer(settings, opts);
     },
   });
@@ -75,10 +77,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<TestServi
 
 /** Only the store over WebSocket, with the given rules (everything allowed by default). */
 export async function startStoreService(
-  opts: { rules?: AccessRules; engine?: EngineFactory; dataDir?: string } = {},
+  opts: { rules?: AccessRules; engine?: EngineFactory; dataDir?: string; env?: Record<string, string> } = {},
 ): Promise<TestService> {
   const dataDir = opts.dataDir ?? tempDir();
-  let settings = testSettings(dataDir);
+  let settings = testSettings(dataDir, opts.env);
   const secret = await loadTokenSecret("", dataDir);
   const tokens = createTokens({ secret, audience: settings.appId, ttlSec: 3600 });
   const boot = async (port: number) => {
@@ -125,7 +127,7 @@ interface Lifecycle {
   readonly store: ServerStore;
   readonly url: string;
   stop(): Promise<void>;
-  start(): Promise<void>;
+  start(env?: Record<string, string>): Promise<void>;
 }
 
 async function wrap(dataDir: string, settings: Settings, life: Lifecycle): Promise<TestService> {
@@ -143,9 +145,9 @@ async function wrap(dataDir: string, settings: Settings, life: Lifecycle): Promi
       return life.store;
     },
     token: async (identity) => (await tokens.signIdToken(identity)).idToken,
-    async restart() {
+    async restart(env) {
       await life.stop();
-      await life.start();
+      await life.start(env);
     },
     async close() {
       if (stopped) return;

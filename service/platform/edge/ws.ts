@@ -43,9 +43,6 @@ export interface Realtime {
 export const WS_PATH = "/ws";
 /** Room for a 1 MiB document plus the frame around it. */
 export const MAX_FRAME_BYTES = 2 * MAX_DOC_BYTES;
-const HEARTBEAT_MS = 20_000;
-/** A client this far behind in reading is dropped rather than buffered without end. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 interface Listen {
   id: number;
@@ -94,6 +91,9 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   };
   server.on("upgrade", onUpgrade);
 
+  const { heartbeatMs, socketBacklogBytes } = deps.settings;
+  const beat = JSON.stringify({ t: "beat", everyMs: heartbeatMs } satisfies ServerFrame);
+  // A ping the browser cannot see tells this side a client is gone; the beat tells the client.
   const heartbeat = setInterval(() => {
     for (const c of conns) {
       if (!c.alive) {
@@ -102,8 +102,9 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
       }
       c.alive = false;
       c.ws.ping();
+      send(c, beat);
     }
-  }, HEARTBEAT_MS);
+  }, heartbeatMs);
   heartbeat.unref();
 
   function accept(ws: WebSocket): void {
@@ -357,7 +358,8 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
 
   function send(c: Conn, data: string | Buffer): void {
     if (c.closed || c.ws.readyState !== c.ws.OPEN) return;
-    if (c.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    // A client this far behind in reading is dropped rather than buffered without end.
+    if (c.ws.bufferedAmount > socketBacklogBytes) {
       console.error("[ws] dropping a client that does not read its messages");
       c.ws.terminate();
       return;

@@ -20,6 +20,8 @@ export interface PostgresOptions {
   poolSize?: number;
   /** How long change-log entries are kept; an instance disconnected for longer reads every result again. */
   keepChangesMs?: number;
+  /** PostgreSQL's JIT compiler for this engine's statements; off unless asked (see the connection config). */
+  jit?: boolean;
 }
 
 export interface PostgresEngine extends Engine {
@@ -223,6 +225,9 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
     // A database that vanished without closing the connection is noticed, not waited for forever.
     keepAlive: true,
     keepAliveInitialDelayMillis: 10_000,
+    // The change-log read is tiny but, after a burst of writes, estimated at up to millions of rows:
+    // PostgreSQL would then compile it (milliseconds of JIT for a row or two) on every follow.
+    options: opts.jit ? "-c jit=on" : "-c jit=off",
   };
   const keepMs = opts.keepChangesMs ?? 5 * 60_000;
   const keys = keyColumns(opts.indexes);
@@ -257,6 +262,8 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
         await c.query("ROLLBACK").catch(() => {});
         throw err;
       }
+      // Statistics from the start, so that a table just made is not planned as empty (or as huge).
+      await c.query("ANALYZE docs, changes");
     });
     await connectListener(0);
   } catch (err) {

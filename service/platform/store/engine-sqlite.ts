@@ -32,6 +32,8 @@ export interface SqliteOptions {
    * applied meanwhile. Every commit is still answered only once its group is on disk.
    */
   syncInBackground?: boolean;
+  /** A quota on the database's size in pages (4 KiB each); a write past it fails as a full disk would. */
+  maxPages?: number;
 }
 
 /**
@@ -218,6 +220,7 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
   const keys = keyColumns(opts.indexes);
   const KEYS = keys.list;
   db.exec(schema(keys));
+  if (opts.maxPages) db.pragma(`max_page_count = ${Math.trunc(opts.maxPages)}`);
   addKeyColumns(db, opts.indexes, keys);
   db.exec(indexesSql(opts.indexes, keys));
   const keepMs = opts.keepChangesMs ?? 60_000;

@@ -20,6 +20,7 @@ import { openPostgresEngine } from "./engine-postgres.ts";
 import { openSqliteEngine } from "./engine-sqlite.ts";
 import type { IndexedField } from "./indexes.ts";
 import { createHub, type Hub } from "./listeners.ts";
+import { guardStorage } from "./storage-failure.ts";
 import { checkCollectionPath, checkCommit, checkDocPath, checkQuery } from "./validate.ts";
 
 export type { WriteDiff };
@@ -86,6 +87,7 @@ export async function defaultEngine(
       indexes,
       synchronous: settings.sqliteSynchronous,
       trims: role === "writer",
+      maxPages: settings.sqliteMaxPages,
     });
   }
   // A mistyped address must not quietly fall back to a local database of its own.
@@ -110,7 +112,8 @@ export async function openStore(
   return createServerStore(await engineFactory(settings, indexes), opts);
 }
 
-export function createServerStore(engine: Engine, opts: StoreOptions = {}): ServerStore {
+export function createServerStore(rawEngine: Engine, opts: StoreOptions = {}): ServerStore {
+  const engine = guardStorage(rawEngine);
   const hub = createHub(engine);
   let closed = false;
 

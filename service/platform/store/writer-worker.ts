@@ -62,6 +62,7 @@ if (definition) {
         synchronous: s.sqliteSynchronous,
         checkpointedElsewhere: true,
         syncInBackground: true,
+        maxPages: s.sqliteMaxPages,
       });
     store = await openStore(settings, definition.indexes, engine, { onCommit: tell });
     port.postMessage({ t: "ready" });
