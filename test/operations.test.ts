@@ -94,6 +94,23 @@ describe("quiva serve, as the operator starts it", () => {
     expect(fs.existsSync(path.join(data, "service.json"))).toBe(false);
   });
 
+  it("listening on every interface, prints each address a phone on the network can open", async () => {
+    const serve = startServeProcess({ DATA_DIR: dir(), PORT: "0", HOST: "0.0.0.0", APP_DIR: "" });
+    try {
+      const first = await serve.line(started);
+      const port = Number(new URL(String(first.url)).port);
+      const lan = reachableUrls("0.0.0.0", port, "http");
+      expect(first.lan).toEqual(lan);
+      if (lan.length === 0) return;
+      for (const url of lan) await serve.line((l) => l.msg === `Num celular na mesma rede: ${url}`);
+      expect(String((await serve.line((l) => String(l.msg).startsWith("Sem HTTPS"))).msg)).toContain(
+        "On a phone",
+      );
+    } finally {
+      expect(await serve.stop()).toBe(0);
+    }
+  });
+
   it("refuses a port in use in one line naming it", async () => {
     const blocker = net.createServer();
     await new Promise<void>((r) => blocker.listen(0, "127.0.0.1", () => r()));

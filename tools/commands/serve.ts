@@ -50,15 +50,16 @@ export const serveCommand: Command = {
     for (const line of phoneLines(settings, lan, secure)) log.info(line);
     const forget = recordServiceAddress(settings.dataDir, { url: server.url, publicUrl });
 
+    // Only with HTTPS: without it SIGHUP keeps Node's meaning (the terminal closed, the service ends).
     const onHup = () => {
       try {
         server.reloadTls();
-        if (secure) log.info("Certificado TLS recarregado");
+        log.info("Certificado TLS recarregado");
       } catch (err) {
         log.error({ err }, "Certificado TLS não recarregado; o anterior continua em uso");
       }
     };
-    process.on("SIGHUP", onHup);
+    if (secure) process.on("SIGHUP", onHup);
     await new Promise<void>((resolve) => {
       const stop = () => {
         process.off("SIGINT", stop);
