@@ -42,6 +42,13 @@ export async function backupSqlite(dataDir: string, file: string): Promise<Backu
   let documents: number;
   try {
     fs.chmodSync(part, 0o600);
+    // One self-contained file: read later (even from a read-only place) it needs no log beside it.
+    const copy = new Database(part);
+    try {
+      copy.pragma("journal_mode = DELETE");
+    } finally {
+      copy.close();
+    }
     documents = checkDatabase(part);
   } catch (err) {
     fs.rmSync(part, { force: true });

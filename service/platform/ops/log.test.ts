@@ -78,19 +78,24 @@ describe("log lines", () => {
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatchObject({ level: "info", req: "r-1", msg: "signed in", password: "[oculto]" });
     expect(typeof lines[0]!.time).toBe("string");
-    expect(lines[1]).toMatchObject({ level: "error", conn: "c-7", msg: "[ws] failed" });
+    expect(lines[1]).toMatchObject({
+      level: "error",
+      conn: "c-7",
+      msg: "[ws] failed",
+      err: { type: "Error" },
+    });
     expect(JSON.stringify(lines)).not.toMatch(/hunter22|eyJhbGci/);
   });
 
   it("carry console output of other modules, the error as `err`", () => {
     const lines = capture();
     routeConsoleToLog();
-    console.error("[store] a listener failed", new Error("boom"));
+    console.error("[store] a listener failed", new RangeError("boom"));
     console.log("plain %s", "text");
     expect(lines[0]).toMatchObject({
       level: "error",
       msg: "[store] a listener failed",
-      err: { message: "boom" },
+      err: { type: "RangeError", message: "boom" },
     });
     expect(lines[1]).toMatchObject({ level: "info", msg: "plain text" });
   });

@@ -113,6 +113,8 @@ function build(level: LogLevel, destination: DestinationStream): Logger {
         log: (obj) => scrub(obj) as Record<string, unknown>,
       },
       mixin: () => ({ ...context.getStore() }),
+      // `scrub` already turned errors into plain objects with their type; kept as they are.
+      serializers: { err: (e: unknown) => e },
       hooks: {
         logMethod(args, method) {
           const clean = args.map((a) => (typeof a === "string" ? scrubText(a) : a));
