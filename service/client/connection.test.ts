@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import { createConnection } from "./connection.ts";
+import { type ConnectionOptions, createConnection } from "./connection.ts";
 
 // A bare peer that records what the client sends and answers its sign-in only when told to.
 let wss: WebSocketServer | null = null;
@@ -111,6 +111,17 @@ function manualWakeups() {
   return { source, wake: () => wake?.() };
 }
 
+/** A connection over the fake sockets, woken only when the test says so. */
+function fakeConnection(s: ReturnType<typeof fakeSockets>, opts: Partial<ConnectionOptions> = {}) {
+  return createConnection({
+    url: "http://x",
+    WebSocket: s.Socket,
+    getToken: async () => null,
+    wakeups: manualWakeups().source,
+    ...opts,
+  });
+}
+
 describe("connection timings", () => {
   afterEach(() => {
     vi.useRealTimers();
@@ -120,12 +131,7 @@ describe("connection timings", () => {
     vi.useFakeTimers();
     vi.spyOn(Math, "random").mockReturnValue(0.999);
     const s = fakeSockets();
-    const conn = createConnection({
-      url: "http://x",
-      WebSocket: s.Socket,
-      getToken: async () => null,
-      wakeups: manualWakeups().source,
-    });
+    const conn = fakeConnection(s);
     const gaps: number[] = [];
     let last = Date.now();
     for (let i = 0; i < 12; i++) {
@@ -147,12 +153,7 @@ describe("connection timings", () => {
     vi.useFakeTimers();
     const s = fakeSockets();
     const wakeups = manualWakeups();
-    const conn = createConnection({
-      url: "http://x",
-      WebSocket: s.Socket,
-      getToken: async () => null,
-      wakeups: wakeups.source,
-    });
+    const conn = fakeConnection(s, { wakeups: wakeups.source });
     for (let i = 0; i < 8; i++) {
       s.refuse(s.made.at(-1)!);
       const before = s.made.length;
@@ -172,12 +173,7 @@ describe("connection timings", () => {
   it("treats two missed heartbeats as a dead connection and reconnects", async () => {
     vi.useFakeTimers();
     const s = fakeSockets();
-    const conn = createConnection({
-      url: "http://x",
-      WebSocket: s.Socket,
-      getToken: async () => null,
-      wakeups: manualWakeups().source,
-    });
+    const conn = fakeConnection(s);
     const states: boolean[] = [];
     conn.onConnection((c) => states.push(c));
     await s.accept(s.made[0]!);
@@ -201,13 +197,7 @@ describe("connection timings", () => {
   it("treats a request past its deadline as a dead connection", async () => {
     vi.useFakeTimers();
     const s = fakeSockets();
-    const conn = createConnection({
-      url: "http://x",
-      WebSocket: s.Socket,
-      getToken: async () => null,
-      requestTimeoutMs: 3000,
-      wakeups: manualWakeups().source,
-    });
+    const conn = fakeConnection(s, { requestTimeoutMs: 3000 });
     await s.accept(s.made[0]!);
     const answer = conn.request({ t: "get", path: "a/b" });
     const outcome = expect(answer).rejects.toMatchObject({ code: "deadline-exceeded" });
