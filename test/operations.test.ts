@@ -443,6 +443,50 @@ describe("/readyz and /metrics", () => {
     expect(after.get("nodejs_heap_size_used_bytes")).toBeGreaterThan(0);
   });
 
+  it("with WORKERS=2 every scrape adds up all the processes, whichever edge answers it", async () => {
+    const pooled = await startService({ env: { WORKERS: "2" } });
+    // The listening process is this test's own, which also counts the other services of this file.
+    const scrape = async () => {
+      const res = await fetch(`${pooled.url}/metrics`, { headers: { Connection: "close" } });
+      return parseMetrics(await res.text());
+    };
+    const base = await scrape();
+    const phones = Array.from({ length: 4 }, () => connectClient(pooled.url));
+    try {
+      const doc = `artifacts/${pooled.settings.appId}/public/data/broadcasts/b1`;
+      await pooled.store.set(doc, { title: "Aviso", active: true });
+      await pooled.store.set(`artifacts/${pooled.settings.appId}/_payouts/p1`, {
+        status: "pending",
+        amountCents: 100,
+      });
+      await Promise.all(
+        phones.map(
+          (p, i) =>
+            new Promise<void>((resolve, reject) => {
+              p.auth.signUp(`pool${i}-${Date.now()}@quiva.test`, "segredo123").then(() => {
+                p.store.onDoc(doc, (rec) => rec && resolve());
+              }, reject);
+            }),
+        ),
+      );
+      for (const password of ["errada-1", "errada-2", "errada-3"])
+        await post(`${pooled.url}/auth/signin`, { email: "ninguem@quiva.test", password });
+      // Connections go to the edges in turn, so consecutive scrapes land on both.
+      const failures = 'quiva_signin_failures_total{reason="invalid-credential"}';
+      for (let i = 0; i < 4; i++) {
+        const m = await scrape();
+        const delta = (name: string) => (m.get(name) ?? 0) - (base.get(name) ?? 0);
+        expect(delta("quiva_ws_connections")).toBe(4);
+        expect(delta("quiva_listeners")).toBe(4);
+        expect(delta(failures)).toBe(3);
+        expect(m.get('quiva_payouts{status="pending"}')).toBe(1);
+      }
+    } finally {
+      for (const p of phones) p.close();
+      await pooled.close();
+    }
+  });
+
   it.each([
     ["a caller through a proxy on this machine", { "X-Forwarded-For": "203.0.113.9" }, 403],
     ["a caller through a Forwarded proxy", { Forwarded: "for=203.0.113.9" }, 403],

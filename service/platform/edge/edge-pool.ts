@@ -8,6 +8,7 @@ import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ServiceDefinition } from "../definition.ts";
+import { answerEdgeMetrics } from "../ops/poolMetrics.ts";
 import type { Settings } from "../settings.ts";
 import { applyForwarded, type CommitBatch } from "../store/commit-relay.ts";
 import type { ServerStore } from "../store/store.ts";
@@ -52,6 +53,7 @@ export async function startEdgePool(
     const proc = fork(ENTRY, [], { stdio: ["ignore", "inherit", "inherit", "ipc"], execArgv: EDGE_ARGS });
     const m: Member = { proc, ready: false };
     members.push(m);
+    answerEdgeMetrics(proc, () => members.filter((x) => x.ready).map((x) => x.proc));
     proc.on("message", (msg: { t?: string }) => {
       if (msg?.t !== "commits") return;
       applyForwarded(store, definition.rules, msg as CommitBatch, (replies) => {

@@ -6,6 +6,7 @@ import { createTokens } from "../auth/tokens.ts";
 import { loadDefinition } from "../definition.ts";
 import { createRegistry } from "../functions/registry.ts";
 import { configureLog, routeConsoleToLog } from "../ops/log.ts";
+import { joinPoolMetrics } from "../ops/poolMetrics.ts";
 import type { Settings } from "../settings.ts";
 import { createCommitForwarder, type ReplyBatch } from "../store/commit-relay.ts";
 import { defaultEngine, openStore, type ServerStore } from "../store/store.ts";
@@ -29,6 +30,7 @@ async function start(init: Init): Promise<void> {
   // Its lines share the listening process's output, in the same JSON form.
   configureLog({ level: settings.logLevel });
   routeConsoleToLog();
+  joinPoolMetrics();
   const definition = await loadDefinition(init.module);
   const forwarder = createCommitForwarder((batch) => {
     if (!process.connected || !process.send) throw new Error("no writer");

@@ -1,10 +1,25 @@
 // The service's metrics in the Prometheus text format (prom-client): connections, listeners, commits
 // and their latency, fan-out latency, sign-in failures, gauges the app adds (payout states) and the
-// process's own figures (memory, CPU, event-loop lag). They are this process's: with WORKERS > 1 each
-// edge process counts what it served.
+// process's own figures (memory, CPU, event-loop lag). With WORKERS > 1 every process counts what it
+// served and a scrape gets them added up (`poolMetrics.ts`).
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
+import {
+  AggregatorRegistry,
+  Counter,
+  collectDefaultMetrics,
+  Gauge,
+  Histogram,
+  type MetricObjectWithValues,
+  type MetricValue,
+  Registry,
+} from "prom-client";
+
+export type MetricsSnapshot = MetricObjectWithValues<MetricValue<string>>[];
+export interface MetricsText {
+  contentType: string;
+  body: string;
+}
 
 /** What a running edge reports when scraped. */
 export interface EdgeSource {
@@ -45,6 +60,7 @@ export function countSignInFailure(code: string): void {
 
 /**
  * A gauge read at every scrape from `read` (label value → figure), such as the payouts by status.
+ * Every process reads the same figure, so processes added up count it once (the largest reading).
  * Registering the same name again replaces its reader; the returned function removes it.
  */
 export function collectedGauge(
@@ -62,6 +78,7 @@ export function collectedGauge(
       help,
       labelNames: [label],
       registers: [registry],
+      aggregator: "max",
       async collect() {
         this.reset();
         const figures = await slot.read().catch(() => ({}) as Record<string, number>);
@@ -79,10 +96,32 @@ export function collectedGauge(
   };
 }
 
-/** The text a scrape gets and its content type. */
-export async function renderMetrics(): Promise<{ contentType: string; body: string }> {
+/** The text a scrape gets and its content type: this process's, or what `useMetricsSource` gives. */
+export async function renderMetrics(): Promise<MetricsText> {
+  if (source) return source();
+  return renderOwn();
+}
+
+export async function renderOwn(): Promise<MetricsText> {
   init();
   return { contentType: registry.contentType, body: await registry.metrics() };
+}
+
+/** Answers scrapes from elsewhere (an edge process asks the listening process for every process's sum). */
+export function useMetricsSource(next: (() => Promise<MetricsText>) | null): void {
+  source = next;
+}
+
+/** This process's figures, to be added up with the other processes'. */
+export async function metricsSnapshot(): Promise<MetricsSnapshot> {
+  init();
+  return registry.getMetricsAsJSON();
+}
+
+/** Several processes' snapshots added up (each metric by its aggregator, a sum unless it says). */
+export async function renderSum(snapshots: MetricsSnapshot[]): Promise<MetricsText> {
+  const sum = AggregatorRegistry.aggregate(snapshots);
+  return { contentType: sum.contentType, body: await sum.metrics() };
 }
 
 /**
@@ -105,6 +144,7 @@ export function metricsAccess(
 }
 
 const registry = new Registry();
+let source: (() => Promise<MetricsText>) | null = null;
 const edges = new Set<EdgeSource>();
 const collected = new Map<
   string,

@@ -215,7 +215,8 @@ export function createServerStore(rawEngine: Engine, opts: StoreOptions = {}): S
     hub,
     readDoc,
     commit: timedCommit,
-    commitChecked: timed(commitChecked),
+    // Not timed: these are commits another process or thread received, and timed, already.
+    commitChecked,
     queryDocs,
     transaction,
     now: () => engine.now(),
