@@ -61,6 +61,7 @@ describe("quiva serve, as the operator starts it", () => {
       expect(first).toMatchObject({
         level: "info",
         engine: "sqlite",
+        app: path.join(data, "nada"),
         publicUrl: `http://localhost:${port}`,
         msg: `Delivery Quiva no ar em http://localhost:${port} (SQLite em ${data})`,
       });

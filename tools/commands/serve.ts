@@ -42,7 +42,14 @@ export const serveCommand: Command = {
       : `${secure ? "https" : "http"}://localhost:${server.port}`;
     const lan = reachableUrls(settings.host, server.port, secure ? "https" : "http");
     log.info(
-      { url: server.url, publicUrl, engine: engineName(settings), data: dataPlace(settings), lan },
+      {
+        url: server.url,
+        publicUrl,
+        app: settings.appDir || null,
+        engine: engineName(settings),
+        data: dataPlace(settings),
+        lan,
+      },
       `Delivery Quiva no ar em ${publicUrl} (${dataPlace(settings)})`,
     );
     const missing = missingAppLine(settings.appDir);
