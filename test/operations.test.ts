@@ -1,8 +1,8 @@
 // Running the service for real: `quiva serve` in its own process (its first log line, the unbuilt-app
 // line, a taken port, HTTPS from a certificate made here and its reload on SIGHUP, the log after a
 // sign-in holding no secret), and against the whole service /readyz and /metrics.
-import { execFile } from "node:child_process";
-import { X509Certificate } from "node:crypto";
+import { execFile, spawn } from "node:child_process";
+import { randomBytes, X509Certificate } from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
 import net from "node:net";
@@ -10,7 +10,11 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { openDeliveryStore } from "../service/delivery/service.ts";
+import { createAuthService } from "../service/platform/auth/auth.ts";
+import { createTokens } from "../service/platform/auth/tokens.ts";
 import { reachableUrls } from "../service/platform/ops/startup.ts";
+import { loadSettings } from "../service/platform/settings.ts";
 import { main } from "../tools/cli.ts";
 import { connectClient } from "./helpers/clients.ts";
 import { type Cluster, freshDatabase, PG_SKIP_REASON, pgBinDir, startCluster } from "./helpers/postgres.ts";
@@ -223,6 +227,66 @@ describe("quiva serve, as the operator starts it", () => {
     }
   });
 });
+
+const hasScript = fs.existsSync("/usr/bin/script");
+
+describe.skipIf(!hasScript)(
+  `quiva admin password on a terminal${hasScript ? "" : " — skipped: no script(1)"}`,
+  () => {
+    it("asks twice and never shows what is typed", async () => {
+      const data = dir();
+      const store = await openDeliveryStore(loadSettings({ DATA_DIR: data }));
+      const tokens = createTokens({ secret: randomBytes(32), audience: "quiva-delivery", ttlSec: 60 });
+      await createAuthService({ store, tokens, refreshTtlSec: 60 }).signUp(
+        { email: "gerente@quiva.test", password: "antiga-123" },
+        "test",
+      );
+      await store.close();
+
+      // script(1) gives the command a terminal of its own; each answer is typed once its prompt shows.
+      const term = spawn(
+        "script",
+        ["-qec", `${process.execPath} tools/quiva.mjs admin password gerente@quiva.test`, "/dev/null"],
+        {
+          env: { ...process.env, DATA_DIR: data },
+          stdio: ["pipe", "pipe", "pipe"],
+        },
+      );
+      let screen = "";
+      const typed = new Set<string>();
+      term.stdout.on("data", (chunk: Buffer) => {
+        screen += chunk;
+        for (const prompt of ["Nova senha: ", "Repita a nova senha: "]) {
+          if (screen.includes(prompt) && !typed.has(prompt)) {
+            typed.add(prompt);
+            term.stdin.write("nova-pelo-terminal\r");
+          }
+        }
+      });
+      const code = await new Promise<number | null>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no exit; screen:\n${screen}`)), 30_000);
+        term.once("exit", (c) => {
+          clearTimeout(timer);
+          resolve(c);
+        });
+      });
+      expect(code).toBe(0);
+      expect(screen).toMatch(/Nova senha: \r?\n[\s\S]*Repita a nova senha: \r?\n/);
+      expect(screen).toContain("Senha de gerente@quiva.test alterada.");
+      expect(screen).not.toContain("nova-pelo-terminal");
+
+      const after = await openDeliveryStore(loadSettings({ DATA_DIR: data }));
+      try {
+        const auth = createAuthService({ store: after, tokens, refreshTtlSec: 60 });
+        await expect(
+          auth.signIn({ email: "gerente@quiva.test", password: "nova-pelo-terminal" }, "t"),
+        ).resolves.toBeTruthy();
+      } finally {
+        await after.close();
+      }
+    });
+  },
+);
 
 describe("HTTPS with TLS_CERT and TLS_KEY", () => {
   const certDir = dir();
