@@ -12,13 +12,15 @@ export function withRequestLog(handler: RequestListener): RequestListener {
     const id = newLogId("r");
     const t0 = performance.now();
     res.setHeader("X-Request-Id", id);
-    res.on("finish", () => {
+    // "close" comes also when the caller went away before the answer was sent (a phone losing signal).
+    res.on("close", () => {
       const path = (req.url ?? "/").split("?")[0]!;
       const line = {
         method: req.method,
         path,
         status: res.statusCode,
         ms: Math.round(performance.now() - t0),
+        ...(res.writableFinished ? {} : { aborted: true }),
       };
       withLogContext({ req: id }, () => {
         if (QUIET.has(path)) logger().debug(line, "request");
