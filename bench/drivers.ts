@@ -75,6 +75,7 @@ async function connect(m: Msg): Promise<object> {
       store,
       auth: null as never,
       functions: null as never,
+      objects: null as never,
       close: () => conn.close(),
     };
     drivers.push({ uid, conn, client, off: null, seen: 0 });

@@ -96,6 +96,7 @@ describe.each(ENGINES)("accepting one pending order at once ($name)", ({ factory
           store: c.store,
           auth: null as never,
           functions: null as never,
+          objects: null as never,
           close: c.close,
         };
         let onBoard = false;

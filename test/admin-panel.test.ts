@@ -42,11 +42,16 @@ async function account(admin: boolean): Promise<TestDriver> {
   return d;
 }
 
-async function signedIn(d: TestDriver, theme: "light" | "dark" = "light"): Promise<Page> {
+async function signedIn(
+  d: TestDriver,
+  theme: "light" | "dark" = "light",
+  prepare?: (page: Page) => Promise<void>,
+): Promise<Page> {
   const tb = await openBrowser();
   browsers.push(tb);
   await tb.context.addInitScript((t) => localStorage.setItem("quiva_theme", t), theme);
   const page = tb.page;
+  await prepare?.(page);
   await page.goto(`${service.url}/`);
   await page.waitForFunction(
     () => document.documentElement.dataset.session === "signed-out",
@@ -180,6 +185,71 @@ describe("admin panel", () => {
     await admin.waitForSelector("#admin-orders-list .admin-order", WAIT);
     await admin.screenshot({ path: `${SHOTS}/admin-panel-dark.png` });
   });
+});
+
+describe("a card gone stale", () => {
+  it.each(["light", "dark"] as const)(
+    '"Confirmar PIX" on an order a driver already took is refused with the toast; nothing changes (%s)',
+    async (theme) => {
+      const id = `stale${theme}7q`;
+      const path = orderPath(service, id);
+      await service.store.set(path, order({ status: "waiting_confirmation", price: 40 }));
+      const driver = await account(false);
+
+      // The manager's socket, with the changes of this order held back while `holding`: the card stays
+      // as it was drawn, as on a phone whose updates are late.
+      let holding = false;
+      const held: string[] = [];
+      let toPage: ((m: string) => void) | null = null;
+      const admin = await signedIn(await account(true), theme, (page) =>
+        page.routeWebSocket(/\/ws$/, (ws) => {
+          const server = ws.connectToServer();
+          ws.onMessage((m) => server.send(m));
+          toPage = (m) => ws.send(m);
+          server.onMessage((m) => {
+            const text = String(m);
+            if (holding && text.includes('"t":"changes"') && text.includes(id)) held.push(text);
+            else ws.send(m);
+          });
+        }),
+      );
+      await admin.waitForFunction(() => window.__isAdmin === true, undefined, WAIT);
+      await admin.click("#admin-btn");
+      const card = admin.locator(`.admin-order[data-order-id="${id}"]`);
+      await card.getByText("Confirmar PIX").waitFor(WAIT);
+
+      holding = true;
+      const io = { out: () => undefined, err: () => undefined, env: { DATA_DIR: service.dataDir } };
+      expect(await main(["order", "release", id], io)).toBe(0);
+      await driver.client.store.update(path, {
+        status: "accepted",
+        driverId: driver.uid,
+        driverName: "Carlos Motorista",
+        acceptedAt: Date.now(),
+      });
+      const taken = await service.store.readDoc(path);
+      await expect.poll(() => held.length, WAIT).toBeGreaterThan(0);
+      expect(await card.locator(".admin-status").textContent()).toBe("waiting_confirmation");
+
+      await card.getByText("Confirmar PIX").click();
+      await toastSays(admin, "Pedido não está aguardando o PIX");
+      // Pictured once the toast has finished fading in.
+      await admin.waitForFunction(
+        () => getComputedStyle(document.getElementById("toast-notification")!).opacity === "1",
+        undefined,
+        WAIT,
+      );
+      await admin.screenshot({ path: `${SHOTS}/admin-stale-pix-${theme}.png` });
+      expect(await service.store.readDoc(path)).toEqual(taken);
+      expect(taken.fields).toMatchObject({ status: "accepted", driverId: driver.uid });
+
+      // The held updates arrive: the card shows the order as it is, without the button.
+      holding = false;
+      for (const m of held.splice(0)) toPage!(m);
+      await card.locator(".admin-status", { hasText: "accepted" }).waitFor(WAIT);
+      expect(await card.getByText("Confirmar PIX").count()).toBe(0);
+    },
+  );
 });
 
 describe("driver status", () => {

@@ -11,6 +11,7 @@ import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import { openDeliveryStore } from "../service/delivery/service.ts";
 import { loadSettings } from "../service/platform/settings.ts";
+import { openObjects } from "../service/platform/store/objects.ts";
 import type { Write } from "../service/shared/wire.ts";
 import { main } from "../tools/cli.ts";
 import { signUpDriver } from "./helpers/drivers.ts";
@@ -77,6 +78,15 @@ describe("quiva backup and quiva restore on SQLite", () => {
     cleanup.push(() => driver.client.close());
     const writes = orderWrites(svc.settings.appId, driver.uid, 300);
     for (let i = 0; i < writes.length; i += 100) await svc.store.commit(writes.slice(i, i + 100), []);
+    // Proofs stored as files, as the app uploads them.
+    const objects = openObjects(svc.settings);
+    const proofs = new Map<string, Buffer>();
+    for (const kind of ["pickup", "delivery", "signature"]) {
+      const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(120 * 1024)]);
+      proofs.set(`proofs/bk0100/${kind}.jpg`, bytes);
+      await objects.put(`proofs/bk0100/${kind}.jpg`, bytes, "image/jpeg");
+    }
+    await objects.close();
 
     // Every commit sets all counters to the same value: a copy of one moment has them all equal.
     let stop = false;
@@ -108,6 +118,7 @@ describe("quiva backup and quiva restore on SQLite", () => {
     expect(made.out[1]).toBe(
       `Chave dos tokens: ${file}.token-secret (guarde junto; sem ela todos entram de novo).`,
     );
+    expect(made.out[2]).toBe(`Fotos e assinaturas: ${file}.objects (3 arquivos).`);
     expect(fs.statSync(file).mode & 0o077).toBe(0);
     expect(fs.statSync(`${file}.token-secret`).mode & 0o077).toBe(0);
     expect(fs.readFileSync(`${file}.token-secret`)).toEqual(
@@ -136,10 +147,15 @@ describe("quiva backup and quiva restore on SQLite", () => {
       out: [
         `Restaurado em ${target}: ${copied.size} documentos.`,
         "Chave dos tokens restaurada: as sessões da cópia continuam valendo.",
+        "Fotos e assinaturas restauradas: 3 arquivos.",
       ],
       err: [],
     });
     expect(sqliteDocs(path.join(target, "quiva.db"))).toEqual(copied);
+    const restoredObjects = openObjects({ dataDir: target, databaseUrl: "" });
+    for (const [p, bytes] of proofs)
+      expect((await restoredObjects.get(p))?.bytes.equals(bytes), p).toBe(true);
+    await restoredObjects.close();
     const settings = testSettings(target);
     const store = await openDeliveryStore(settings);
     try {
@@ -193,6 +209,7 @@ describe("quiva backup and quiva restore on SQLite", () => {
 });
 
 const pgUrl = testDatabaseUrl();
+const pgProof = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(90 * 1024)]);
 const pgBin = pgBinDir();
 const pgReady = !!pgUrl && !!pgBin && fs.existsSync(path.join(pgBin, "pg_dump"));
 
@@ -209,6 +226,9 @@ describe.skipIf(!pgReady)(
         try {
           await store.commit(orderWrites(settings.appId, "driver-pg", 300), []);
           await store.set("_auth/accounts/users/u1", { email: "a@b.co", passwordHash: "scrypt$x" });
+          const objects = openObjects(settings);
+          await objects.put("proofs/pg/pickup.jpg", pgProof, "image/jpeg");
+          await objects.close();
         } finally {
           await store.close();
         }
@@ -236,8 +256,14 @@ describe.skipIf(!pgReady)(
           }
         };
         const [a, b] = [await docsOf(source.url), await docsOf(target.url)];
-        expect(a.length).toBe(301);
+        expect(a.filter((r) => r.path.includes("/orders/"))).toHaveLength(300);
         expect(b).toEqual(a);
+        const restoredObjects = openObjects({ dataDir: dir, databaseUrl: target.url });
+        try {
+          expect((await restoredObjects.get("proofs/pg/pickup.jpg"))?.bytes.equals(pgProof)).toBe(true);
+        } finally {
+          await restoredObjects.close();
+        }
 
         // The restored database serves: its log goes on from the copy's last sequence.
         const restored = await openDeliveryStore(loadSettings({ DATABASE_URL: target.url, DATA_DIR: dir }));

@@ -5,6 +5,7 @@ import { driverEarningBRL } from "../domain/pricing.ts";
 import type { TestBrowser } from "./helpers/browser.ts";
 import { jpegFile, openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
 import { inTransitOrder, orderPath, profilePath, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
+import { dataUrlOf, storedProof } from "./helpers/proofs.ts";
 import { startAppService, type TestService } from "./helpers/server.ts";
 import { FULL_DISK, fillUp } from "./helpers/storage.ts";
 
@@ -166,7 +167,11 @@ describe("confirmations without signal", () => {
 
     await offline(context, false);
     const order = await waitForOrder(id, (o) => o.status === "in_transit");
-    expect(order.pickupPhotoUrl).toBe(kept!.photoUrl);
+    // The photo kept on the device went to its file first; the order names that file.
+    expect(order.pickupPhotoUrl).toBe(
+      `/objects/artifacts/${svc.settings.appId}/pickup/${id}/photo-${kept!.capturedAt}.jpg`,
+    );
+    expect(dataUrlOf(await storedProof(svc, order.pickupPhotoUrl))).toBe(kept!.photoUrl);
     // The tap's time beside the store's own, which is later: the write waited for the signal.
     expect(order.pickupCapturedAt).toBe(kept!.capturedAt);
     expect(Number(order.pickupAt)).toBeGreaterThan(kept!.capturedAt);
@@ -205,9 +210,9 @@ describe("confirmations without signal", () => {
     await opened(again);
     await offline(context, false);
     const order = await waitForOrder(id, (o) => o.status === "completed");
+    expect(dataUrlOf(await storedProof(svc, order.podPhotoUrl))).toBe(kept!.photoUrl);
+    expect(dataUrlOf(await storedProof(svc, order.podSignatureUrl))).toBe(kept!.signatureUrl);
     expect(order).toMatchObject({
-      podPhotoUrl: kept!.photoUrl,
-      podSignatureUrl: kept!.signatureUrl,
       podCapturedAt: kept!.capturedAt,
       driverEarnings: driverEarningBRL({ price: 12.5 }),
     });
@@ -290,7 +295,10 @@ describe("confirmations while the service's disk is full", () => {
     }
 
     const order = await waitForOrder(id, (o) => o.status === "completed");
-    expect(order.podSignatureUrl).toMatch(/^data:image\/png;base64,/);
+    expect(order.podSignatureUrl).toBe(
+      `/objects/artifacts/${svc.settings.appId}/pod/${id}/signature-${order.podCapturedAt}.png`,
+    );
+    expect(dataUrlOf(await storedProof(svc, order.podSignatureUrl))).toMatch(/^data:image\/png;base64,/);
     await waitForToast(page, DELIVERED, 10_000);
     expect(await keptProofs(page)).toEqual([]);
     expect(await markText(page)).toBeNull();

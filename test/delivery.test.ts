@@ -1,11 +1,14 @@
+import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { driverEarningBRL } from "../domain/pricing.ts";
+import { main } from "../tools/cli.ts";
 import type { TestBrowser } from "./helpers/browser.ts";
 import { imageSize, jpegFile, openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
 import { orderPath, profilePath, signUpDriver } from "./helpers/drivers.ts";
-import { startAppService, type TestService } from "./helpers/server.ts";
+import { dataUrlOf, storedProof } from "./helpers/proofs.ts";
+import { startAppService, type TestService, tempDir } from "./helpers/server.ts";
 import { type StoreClient, storeClient } from "./helpers/store-clients.ts";
 
 const _DIST = path.resolve("dist");
@@ -148,8 +151,11 @@ describe("the road of one delivery", () => {
     );
     const picked = (await svc.store.get(orderPath(svc, id)))!;
     expect(picked.status).toBe("in_transit");
-    const photo = String(picked.pickupPhotoUrl);
-    expect(photo.startsWith("data:image/jpeg;base64,")).toBe(true);
+    // The photo is a file of the object storage, named by the tap's time; the order keeps its address.
+    expect(picked.pickupPhotoUrl).toBe(
+      `/objects/artifacts/${svc.settings.appId}/pickup/${id}/photo-${picked.pickupCapturedAt}.jpg`,
+    );
+    const photo = dataUrlOf(await storedProof(svc, picked.pickupPhotoUrl));
     expect(photo.length).toBeLessThanOrEqual(286_720);
     expect(await imageSize(winner, photo)).toEqual({ width: 800, height: 600 });
 
@@ -171,8 +177,13 @@ describe("the road of one delivery", () => {
     const earnings = driverEarningBRL({ price: 12.5 });
     expect(earnings).toBe(10.63);
     expect(done).toMatchObject({ status: "completed", driverEarnings: earnings, platformFee: 1.88 });
-    expect(await imageSize(winner, String(done.podPhotoUrl))).toEqual({ width: 600, height: 800 });
-    const signature = String(done.podSignatureUrl);
+    const podFolder = `/objects/artifacts/${svc.settings.appId}/pod/${id}`;
+    expect(done.podPhotoUrl).toBe(`${podFolder}/photo-${done.podCapturedAt}.jpg`);
+    expect(done.podSignatureUrl).toBe(`${podFolder}/signature-${done.podCapturedAt}.png`);
+    const podPhoto = await storedProof(svc, done.podPhotoUrl);
+    expect(await imageSize(winner, dataUrlOf(podPhoto))).toEqual({ width: 600, height: 800 });
+    const signatureBytes = await storedProof(svc, done.podSignatureUrl);
+    const signature = dataUrlOf(signatureBytes);
     expect(signature.startsWith("data:image/png;base64,")).toBe(true);
     expect(await imageSize(winner, signature)).toEqual({ width: 300, height: 150 });
     // The stroke lies where the mouse drew it, in drawing units: across the middle, ending at 90%.
@@ -186,6 +197,26 @@ describe("the road of one delivery", () => {
     const profile = (await svc.store.get(profilePath(svc, winnerDriver.uid)))!;
     expect(profile.balance).toBe(balanceBefore + earnings);
     expect(profile.totalDeliveries).toBe(1);
+
+    // An operator settling a dispute saves the three proofs, byte for byte what the phone uploaded.
+    const out = tempDir();
+    const lines: string[] = [];
+    const code = await main(["order", "proofs", id, "--out", out], {
+      out: (l) => void lines.push(l),
+      err: (l) => void lines.push(l),
+      env: { DATA_DIR: svc.dataDir },
+    });
+    expect(code).toBe(0);
+    expect(lines.map((l) => path.basename(l))).toEqual([
+      `${id}-coleta-foto.jpg`,
+      `${id}-entrega-foto.jpg`,
+      `${id}-entrega-assinatura.png`,
+    ]);
+    expect(lines.map((l) => fs.readFileSync(l))).toEqual([
+      Buffer.from(photo.slice(photo.indexOf(",") + 1), "base64"),
+      podPhoto,
+      signatureBytes,
+    ]);
 
     // A second completion of the same order is refused and credits nothing.
     await winner.evaluate(

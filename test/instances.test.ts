@@ -97,7 +97,12 @@ describe.skipIf(!pgUrl)(`two instances on one PostgreSQL${pgUrl ? "" : ` — ${P
         throw err;
       });
       if (order?.status !== "pending") throw Object.assign(new Error(TAKEN), { code: "already-accepted" });
-      tx.update(path, { status: "accepted", driverId: uid, driverName: uid, acceptedAt: Date.now() });
+      tx.update(path, {
+        status: "accepted",
+        driverId: uid,
+        driverName: `Motorista ${uid}`,
+        acceptedAt: Date.now(),
+      });
       return uid;
     };
     const results = await Promise.allSettled(racers.map((c, i) => c.store.transaction(accept(`d${i}`))));

@@ -227,7 +227,7 @@ describe("quiva demo --live", () => {
       tx.update(orderPath(svc, order.id), {
         status: "accepted",
         driverId: driver.uid,
-        driverName: "M",
+        driverName: "Motorista Teste",
         acceptedAt: Date.now(),
       });
     });

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDeliveryStore } from "../service/delivery/service.ts";
 import type { ServerStore } from "../service/platform/store/store.ts";
-import { compareDocs, matchesWhere } from "../service/shared/query.ts";
+import { compareDocs, matchesQuery } from "../service/shared/query.ts";
 import type { Fields, Json, QuerySpec } from "../service/shared/wire.ts";
 import { ENGINES } from "./helpers/engines.ts";
 import { tempDir, testSettings } from "./helpers/server.ts";
@@ -49,7 +49,7 @@ const docs: [string, Fields][] = VALUES.flatMap((v, i) =>
 );
 
 function expected(querySpec: QuerySpec): string[] {
-  const out = docs.filter(([, f]) => matchesWhere(querySpec, f));
+  const out = docs.filter(([id, f]) => matchesQuery(querySpec, id, f));
   out.sort(([ai, af], [bi, bf]) => compareDocs(querySpec, ai, af, bi, bf));
   return out.slice(0, querySpec.limit ?? out.length).map(([id]) => id);
 }
@@ -71,7 +71,20 @@ const specsOf = (field: string): [string, QuerySpec][] => [
     `${field} filtered, ordered by createdAt`,
     { collection: COL, where: { field, value: 2 }, orderBy: { field: "createdAt", dir: "desc" } },
   ],
+  [
+    `${field} filtered by two fields`,
+    { collection: COL, where: { field: "k", value: 3 }, and: { field, value: true } },
+  ],
 ];
+
+// Pages of three, each starting after the last document of the one before, in both directions: their
+// concatenation is the whole ordered result, whatever kinds of value the cursor falls on.
+const pagedBy = ["v", ...KEYED, "createdAt"].flatMap((field) =>
+  (["asc", "desc"] as const).map((dir): [string, QuerySpec] => [
+    `${field} ${dir}`,
+    { collection: COL, orderBy: { field, dir }, limit: 3 },
+  ]),
+);
 
 const specs: [string, QuerySpec][] = [
   ["by id only", { collection: COL, limit: 5 }],
@@ -95,5 +108,23 @@ describe.each(ENGINES)("query order and filters ($name)", ({ factory }) => {
   it.each(specs)("%s", async (_name, querySpec) => {
     const got = (await store.query(querySpec)).map((r) => r.id);
     expect(got).toEqual(expected(querySpec));
+  });
+
+  it.each(pagedBy)("pages by %s", async (_name, first) => {
+    const field = first.orderBy!.field;
+    const seen: string[] = [];
+    let page = await store.query(first);
+    for (let n = 0; page.length > 0 && n < docs.length; n++) {
+      seen.push(...page.map((r) => r.id));
+      const last = page.at(-1)!;
+      const querySpec: QuerySpec = {
+        ...first,
+        startAfter: { value: (last[field] ?? null) as Json, id: last.id },
+      };
+      const got = (await store.query(querySpec)).map((r) => r.id);
+      expect(got).toEqual(expected(querySpec));
+      page = await store.query(querySpec);
+    }
+    expect(seen).toEqual(expected({ ...first, limit: undefined }));
   });
 });

@@ -98,7 +98,8 @@ describe.each(ENGINES)("document store over the wire ($name)", ({ factory }) => 
     expect(added.path).toBe(`c2/${added.id}`);
     expect(added.id).toMatch(/^[A-Za-z0-9]{20}$/);
     const rec = await s.get(added.path);
-    expect(rec?.id).toBe("stored-id");
+    // A stored `id` field never stands in for the document's own id.
+    expect(rec?.id).toBe(added.id);
     expect(typeof rec?.at).toBe("number");
     expect(Math.abs((rec!.at as number) - Date.now())).toBeLessThan(60_000);
 

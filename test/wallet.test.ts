@@ -275,6 +275,21 @@ describe("what a driver can reach", () => {
 });
 
 describe("quiva payout", () => {
+  it("lists each payout with its driver's status, so a blocked driver's payout stands out", async () => {
+    const [ok, blocked] = [await driver(), await driver()];
+    for (const d of [ok, blocked]) {
+      await completedDeliveries(svc, d, [{ price: 10 }]);
+      await savePixKey(svc, d);
+      await payout(d.client);
+    }
+    await svc.store.update(profilePath(svc, blocked.uid), { status: "blocked", statusChangedAt: Date.now() });
+    const { code, out } = await quiva("list", "--status", "pending");
+    expect(code).toBe(0);
+    const line = (d: TestDriver) => out.find((l) => l.includes(d.email)) ?? "";
+    expect(line(ok)).toContain(`${ok.email}  motorista approved  PIX`);
+    expect(line(blocked)).toContain(`${blocked.email}  motorista blocked  PIX`);
+  });
+
   it("refuses a receipt address the app should not open, and bad arguments", async () => {
     const d = await driver();
     await completedDeliveries(svc, d, [{ price: 10 }]);

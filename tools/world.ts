@@ -5,8 +5,10 @@
 import { ROUTE_DETOUR_FACTOR } from "../domain/businessParams.ts";
 import { haversineKm } from "../domain/geo.ts";
 import { type NewOrder, newOrderFields } from "../domain/orderForm.ts";
+import { newOrderProblem } from "../domain/orderInput.ts";
+import { ORDER_STATUSES, stepWrite } from "../domain/orderLife.ts";
 import { calculatePrice, round2 } from "../domain/pricing.ts";
-import type { Rec } from "../service/client/types.ts";
+import type { Fields, Rec } from "../service/client/types.ts";
 import { openDeliveryStore } from "../service/delivery/service.ts";
 import { codedError } from "../service/platform/errors.ts";
 import { loadSettings } from "../service/platform/settings.ts";
@@ -18,17 +20,8 @@ export type { Coords, NewOrder } from "../domain/orderForm.ts";
 
 import type { Coords } from "../domain/orderForm.ts";
 
+export { ORDER_STATUSES };
 export const VEHICLES = ["Moto", "Carro"] as const;
-export const ORDER_STATUSES = [
-  "waiting_confirmation",
-  "pending",
-  "accepted",
-  "in_transit",
-  "completed",
-  "cancelled",
-] as const;
-/** Statuses an order can be released from: releasing anything further along would move it backwards. */
-export const RELEASABLE = ["waiting_confirmation", "pending"];
 
 export const ordersCol = (appId: string) => `artifacts/${appId}/public/data/orders`;
 export const orderDoc = (appId: string, id: string) => `${ordersCol(appId)}/${id}`;
@@ -49,6 +42,11 @@ export async function withStore<T>(
   }
 }
 
+/** What is wrong with this new order as the service would judge it; null when nothing. */
+export function orderInputProblem(input: NewOrder, now = Date.now()): string | null {
+  return newOrderProblem(newOrderFields(input, now, now));
+}
+
 /** Adds a new order under a generated id, or under `id` when given (failing if that one exists). */
 export async function createOrder(
   store: ServerStore,
@@ -56,30 +54,52 @@ export async function createOrder(
   input: NewOrder,
   id?: string,
 ): Promise<string> {
-  const fields = newOrderFields(input, Date.now(), store.serverTime());
+  const now = Date.now();
+  const problem = orderInputProblem(input, now);
+  if (problem !== null) throw codedError("invalid-argument", problem);
+  const fields = newOrderFields(input, now, store.serverTime());
   if (id === undefined) return (await store.add(ordersCol(appId), fields)).id;
   const path = orderDoc(appId, id);
   await store.commit([{ op: "set", path, fields, merge: false }], [{ path, version: 0 }]);
   return id;
 }
 
+/** The steps the operator takes on an order from the command line. */
+export type OperatorStep = "release" | "cancel" | "unassign";
+
 /**
- * The admin panel's "Confirmar PIX" write (status `pending` and the confirmation time), refused for an
- * order that a driver already took or that is finished: releasing it would offer it again.
+ * Takes one step of the order's life as the operator, in a transaction, through the same table the
+ * service checks every other write against: the admin panel's "Confirmar PIX" release, a cancellation,
+ * or an unassignment (back to the boards without its driver). Returns the status the order was in.
  */
-export async function releaseOrder(store: ServerStore, appId: string, id: string): Promise<void> {
+export async function takeOrderStep(
+  store: ServerStore,
+  appId: string,
+  id: string,
+  name: OperatorStep,
+): Promise<string> {
   const path = orderDoc(appId, id);
-  await store.transaction(async (tx) => {
+  return store.transaction(async (tx) => {
     const order = await tx.get(path);
     if (!order) throw codedError("not-found", `Pedido não encontrado: ${id}`);
-    const status = String(order.status ?? "");
-    if (!RELEASABLE.includes(status))
-      throw codedError(
-        "failed-precondition",
-        `O pedido ${id} está em ${status || "—"}; só pedidos aguardando a confirmação do PIX são liberados.`,
-      );
-    tx.update(path, { status: "pending", pixConfirmedAt: Date.now() });
+    const { id: _, ...stored } = order;
+    const status = String(order.status ?? "") || "—";
+    const plan = stepWrite(name, "operator", stored, Date.now());
+    if (!plan.ok) {
+      const message =
+        name === "release"
+          ? "só pedidos aguardando a confirmação do PIX são liberados."
+          : `${plan.message.charAt(0).toLowerCase()}${plan.message.slice(1)}.`;
+      throw codedError("failed-precondition", `O pedido ${id} está em ${status}; ${message}`);
+    }
+    tx.update(path, plan.fields as Fields);
+    return status;
   });
+}
+
+/** The admin panel's "Confirmar PIX": only an order waiting for the PIX confirmation is released. */
+export async function releaseOrder(store: ServerStore, appId: string, id: string): Promise<void> {
+  await takeOrderStep(store, appId, id, "release");
 }
 
 /** Orders newest first; an order without `createdAt` goes last. */

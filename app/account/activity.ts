@@ -1,14 +1,18 @@
-// Activity: the driver's figures for today, this week and in total, the history of their orders and the
-// dot on the "Corridas" tab, all recomputed from the central order list on every render pass.
+// Activity: the driver's figures for today, this week and in total (the totals the service keeps at
+// every completion), the history of their orders (the open ones and the completed ones loaded so far,
+// a page more at each "Carregar mais") and the dot on the "Corridas" tab, redrawn on every render pass.
 // Owns today-earnings, today-count (the board's "Hoje" block), stats-{today,week,total}-{earnings,count,km},
-// driver-history-list, badge-atividade.
+// driver-history-list, driver-history-more, badge-atividade.
 
+import { periodFigures } from "../../domain/orderTotals.ts";
 import { driverEarningBRL, fmtBRL, fmtKm } from "../../domain/pricing.ts";
 import type { Order } from "../../domain/records.ts";
 import { el } from "../core/dom.ts";
 import { type CardCache, drawKeyedProgressively, FIRST_BUILDS } from "../core/keyed.ts";
-import { getCurrentUser, getOrders } from "../core/state.ts";
-import { setHidden } from "../core/ui.ts";
+import { getCurrentUser, getOrders, isAdmin } from "../core/state.ts";
+import { setHidden, showToast } from "../core/ui.ts";
+import { getConfig } from "../data/backendConfig.ts";
+import { getDriverTotals, hasMoreOrders, loadMoreOrders } from "../data/orders.ts";
 import { type IconName, icon } from "../icons/icons.ts";
 
 export interface Stat {
@@ -16,8 +20,6 @@ export interface Stat {
   count: number;
   km: number;
 }
-
-export const HISTORY_LIMIT = 50;
 
 // The history cards of the last pass, reused while their order shows the same fields.
 const historyCards: CardCache = new Map();
@@ -57,11 +59,22 @@ export function isThisWeek(ts: number): boolean {
   return ts >= start.getTime() && ts <= now.getTime();
 }
 
+/**
+ * The figures of today, this week and all time: the service's totals when it keeps them for the driver,
+ * else (no completion counted yet) the completed orders on the device.
+ */
+export function driverStats(now = Date.now()): { today: Stat; week: Stat; total: Stat } {
+  const totals = getDriverTotals();
+  if (!totals)
+    return { today: computeStats(isToday), week: computeStats(isThisWeek), total: computeStats(() => true) };
+  const p = periodFigures(totals, now, getConfig().TIME_ZONE);
+  const stat = (f: typeof p.today): Stat => ({ earnings: f.earningsCents / 100, count: f.count, km: f.km });
+  return { today: stat(p.today), week: stat(p.week), total: stat(p.total) };
+}
+
 /** The "Hoje" block over the board's map and the activity view's grid. */
 export function renderDriverStats(): void {
-  const today = computeStats(isToday);
-  const week = computeStats(isThisWeek);
-  const total = computeStats(() => true);
+  const { today, week, total } = driverStats();
   setText("today-earnings", fmtBRL(today.earnings));
   setText("today-count", String(today.count));
   for (const [key, stat] of [
@@ -75,12 +88,13 @@ export function renderDriverStats(): void {
   }
 }
 
-/** The history list: the driver's first 50 orders of the central list, any status. */
+/** The history list: the driver's orders of the central list, any status, and "Carregar mais". */
 export function renderDriverHistory(): void {
   const list = document.getElementById("driver-history-list");
   const uid = getCurrentUser()?.uid;
   if (!list || !uid) return;
   const mine = getOrders().filter((o) => o.driverId === uid);
+  setHidden(document.getElementById("driver-history-more"), isAdmin() || !hasMoreOrders());
   cancelLater();
   if (mine.length === 0) {
     list.replaceChildren(emptyHistory());
@@ -91,7 +105,7 @@ export function renderDriverHistory(): void {
   const shown = document.getElementById("view-atividade")?.hidden === false;
   cancelLater = drawKeyedProgressively(
     list,
-    mine.slice(0, HISTORY_LIMIT).map((o) => ({ key: o.id, sig: historySignature(o), order: o })),
+    mine.map((o) => ({ key: o.id, sig: historySignature(o), order: o })),
     historyCards,
     (item) => renderDriverHistoryCard(item.order),
     shown ? FIRST_BUILDS : 0,
@@ -124,6 +138,29 @@ export function renderDriverHistoryCard(o: Order): HTMLElement {
   route.append(placeLine("map-pin", o.origin), placeLine("flag", o.destination));
   card.append(top, pill, route);
   return card;
+}
+
+/** "Carregar mais" under the history or the admin list: the next page of older orders, once at a time. */
+export async function loadMoreOrdersFromUI(): Promise<void> {
+  const buttons = ["driver-history-more", "admin-orders-more"]
+    .map((id) => document.getElementById(id))
+    .filter((b): b is HTMLButtonElement => b instanceof HTMLButtonElement);
+  if (buttons.some((b) => b.disabled)) return;
+  for (const b of buttons) {
+    b.disabled = true;
+    b.textContent = "Carregando…";
+  }
+  try {
+    await loadMoreOrders();
+  } catch (err) {
+    console.error("[orders] loading more failed:", err);
+    showToast(err instanceof Error && err.message ? err.message : "Falha ao carregar — tente de novo");
+  } finally {
+    for (const b of buttons) {
+      b.disabled = false;
+      b.textContent = "Carregar mais";
+    }
+  }
 }
 
 /** The dot on the "Corridas" tab: on while one of the driver's deliveries is under way. */

@@ -93,12 +93,15 @@ export async function runVerification(
   return { ok: true };
 }
 
-/** Adds the alert to the security log, stamped with the device's and the store's time. */
+/**
+ * Adds the alert to the security log. Both times are the store's: the service refuses an alert dated
+ * by the device, whose clock could push the real alerts out of the administrators' latest ones.
+ */
 export async function writeSecurityAlert(alert: SecurityAlert): Promise<void> {
   const store = getStore();
   await store.add(securityLogsCol(), {
     ...alert,
-    createdAt: Date.now(),
+    createdAt: store.serverTime(),
     createdAtServer: store.serverTime(),
   });
 }

@@ -9,6 +9,7 @@ import type { DriverProfile } from "../../domain/records.ts";
 import { getCurrentUser, getDriverProfile, getJustSignedUp, setJustSignedUp } from "../core/state.ts";
 import { setHidden, showToast, switchView } from "../core/ui.ts";
 import { setNotifyOnNewOrder } from "../data/driverProfile.ts";
+import { writeFailureText } from "../data/writeFailure.ts";
 import { icon } from "../icons/icons.ts";
 
 export const BLOCKED_MESSAGE = "Esta conta foi suspensa por violar as regras de segurança.";
@@ -95,7 +96,7 @@ export async function toggleNotifyOnNewOrder(): Promise<void> {
     showToast(next ? "Notificações ativadas." : "Notificações desativadas.");
   } catch (err) {
     console.error("[notify] toggle failed:", err);
-    showToast("Erro ao salvar preferência.");
+    showToast(writeFailureText(err, "Erro ao salvar preferência."));
     paintNotifySwitch(!next);
   }
 }

@@ -2,6 +2,8 @@
 // and writes the profile as approved.
 // Owns driverRegistrationForm and its fields (driver-*, reg-vehicle), label-cnh/label-selfie through
 // updateFileLabel, preview-cnh/preview-selfie.
+
+import { formProblem } from "../../domain/registration.ts";
 import { getCurrentUser } from "../core/state.ts";
 import { showToast, switchView, updateFileLabel } from "../core/ui.ts";
 import { registerDriver as saveRegistration } from "../data/driverProfile.ts";
@@ -32,6 +34,12 @@ export async function registerDriverFromUI(e?: Event): Promise<void> {
   const selfieFile = fileOf("driver-selfie");
   if (!cnhFile || !selfieFile) {
     showToast("Anexe a CNH e a selfie");
+    return;
+  }
+  // The service approves only a whole registration with a real CPF: say so before the verification.
+  const problem = formProblem({ name, cpf, phone, cnhNumber, city, plate });
+  if (problem) {
+    showToast(problem);
     return;
   }
 

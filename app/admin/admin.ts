@@ -8,9 +8,9 @@ import type { Order, SecurityLog } from "../../domain/records.ts";
 import { el } from "../core/dom.ts";
 import { type CardCache, drawKeyedProgressively } from "../core/keyed.ts";
 import { getOrders, getSecurityLogs, isAdmin } from "../core/state.ts";
-import { showToast, switchView } from "../core/ui.ts";
+import { setHidden, showToast, switchView } from "../core/ui.ts";
 import { getStore } from "../data/backendInit.ts";
-import { adminConfirmPix } from "../data/orders.ts";
+import { adminConfirmPix, getServiceTotals, hasMoreOrders } from "../data/orders.ts";
 import { driverProfileDoc, securityLogsCol } from "../data/paths.ts";
 import { icon } from "../icons/icons.ts";
 import {
@@ -42,7 +42,12 @@ export function renderAdminPanel(): void {
   const list = document.getElementById("admin-orders-list");
   if (!list) return;
   const orders = getOrders();
-  const { gross, revenue } = adminTotals(orders);
+  // The service's totals count every completed order; the list on the device holds only the latest.
+  const kept = getServiceTotals();
+  const { gross, revenue } = kept
+    ? { gross: kept.grossCents / 100, revenue: kept.revenueCents / 100 }
+    : adminTotals(orders);
+  setHidden(document.getElementById("admin-orders-more"), !isAdmin() || !hasMoreOrders());
   setText("admin-gross", fmtBRL(gross));
   setText("admin-net", fmtBRL(revenue));
   cancelLater();

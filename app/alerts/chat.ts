@@ -7,6 +7,7 @@ import type { ChatMessage } from "../../domain/records.ts";
 import { getChat, getLastActiveOrderId, patchChat } from "../core/state.ts";
 import { setHidden, showToast } from "../core/ui.ts";
 import { sendMessage, subscribeMessages } from "../data/orders.ts";
+import { writeFailureText } from "../data/writeFailure.ts";
 import { playMessageSound } from "./notifications.ts";
 
 export const EMPTY_CHAT_TEXT = "Nenhuma mensagem ainda. Mande um oi pro cliente 👋";
@@ -79,7 +80,7 @@ export async function sendChatFromUI(): Promise<void> {
     await sendMessage(orderId, "driver", text);
   } catch (err) {
     console.error("[chat] send failed:", err);
-    showToast(SEND_ERROR_TEXT);
+    showToast(writeFailureText(err, SEND_ERROR_TEXT));
     input.value = text;
   }
 }

@@ -121,7 +121,7 @@ describe("sign-in", () => {
     await done;
     expect(state.isAdmin()).toBe(true);
     expect(unsub.driverOrders).toHaveBeenCalledOnce();
-    expect(orders.subscribeOrders).toHaveBeenCalledWith(onOrders);
+    expect(orders.subscribeOrders).toHaveBeenCalledWith(onOrders, a.u.uid);
     expect(state.getSubscription("orders")).toBe(unsub.allOrders);
     expect(admin.subscribeSecurityLogs).toHaveBeenCalledOnce();
   });

@@ -145,7 +145,7 @@ async function signIn(user: User, seq: number): Promise<void> {
   if (!admin) return;
   step(() => {
     getSubscription("orders")?.();
-    setSubscription("orders", subscribeOrders(onOrders));
+    setSubscription("orders", subscribeOrders(onOrders, uid));
   });
   step(() => {
     if (getSubscription("security")) return;

@@ -1,4 +1,5 @@
 // The core's control bindings: every name the page's controls call, published once when the core loads.
+import { loadMoreOrdersFromUI } from "../account/activity.ts";
 import { handleAuth, signOutUser } from "../account/auth.ts";
 import { refreshPermissionStatuses, requestAppPermission } from "../account/permissions.ts";
 import { closeDocPreview, openDocPreview, toggleNotifyOnNewOrder } from "../account/profile.ts";
@@ -86,6 +87,7 @@ export function publishCoreBindings(): void {
     openChatModal,
     closeChatModal,
     closeChatModalOnBg,
+    loadMoreOrdersFromUI,
     // Bound by their own Parts under the same scheme; published here too so every name exists at start.
     openPickupPhoto,
     closePickupPhoto,

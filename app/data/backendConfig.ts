@@ -25,6 +25,7 @@ const DEFAULTS: PublicConfig = {
   QUIVA_API_BASE: "",
   SW_BYPASS: [],
   LOCATION_UPDATE_MS: 15_000,
+  TIME_ZONE: "America/Sao_Paulo",
 };
 
 let config: PublicConfig = { ...DEFAULTS };
@@ -118,5 +119,15 @@ function mergeConfig(body: unknown): PublicConfig {
     }
   }
   if (!/^[A-Za-z0-9_-]+$/.test(next.APP_ID)) next.APP_ID = DEFAULTS.APP_ID;
+  if (!knownTimeZone(next.TIME_ZONE)) next.TIME_ZONE = DEFAULTS.TIME_ZONE;
   return next;
+}
+
+function knownTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -1,6 +1,6 @@
 // The one connection to the service: created once at start from `backendConfig`, shared by the repositories.
 import { createClient } from "../../service/client/index.ts";
-import type { Auth, Client, Functions, Store } from "../../service/client/types.ts";
+import type { Auth, Client, Functions, ObjectStorage, Store } from "../../service/client/types.ts";
 import { serviceUrl } from "./backendConfig.ts";
 
 let client: Client | null = null;
@@ -21,6 +21,11 @@ export function getAuth(): Auth {
 
 export function getFunctions(): Functions {
   return initBackend().functions;
+}
+
+/** The service's object storage (the proofs' files). */
+export function getObjects(): ObjectStorage {
+  return initBackend().objects;
 }
 
 /** For tests: use a given client (e.g. one connected from Node). */

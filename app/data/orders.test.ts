@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Order } from "../../domain/records.ts";
 import type { Client, QuerySpec, Rec } from "../../service/client/types.ts";
 import { setClientForTests } from "./backendInit.ts";
-import { mergeDriverOrders, sendMessage, subscribeDriverOrders } from "./orders.ts";
+import {
+  hasMoreOrders,
+  loadMoreOrders,
+  mergeDriverOrders,
+  sendMessage,
+  subscribeDriverOrders,
+} from "./orders.ts";
 
 const o = (id: string, createdAt?: number, extra: Partial<Order> = {}): Order => ({
   id,
@@ -46,9 +52,13 @@ describe("mergeDriverOrders", () => {
   });
 });
 
-// A store that hands each query's listener to the test, so deliveries can be played in any order.
+// A store that hands each query's (and document's) listener to the test, so deliveries can be played
+// in any order, and answers one-off queries from a list the test sets.
 function fakeStore() {
   const listeners: { querySpec: QuerySpec; next: (recs: Rec[]) => void; closed: boolean }[] = [];
+  const docs: { path: string; next: (rec: Rec | null) => void; closed: boolean }[] = [];
+  const queried: QuerySpec[] = [];
+  let older: Rec[] = [];
   const added: { path: string; fields: unknown }[] = [];
   const store = {
     onQuery(querySpec: QuerySpec, next: (recs: Rec[]) => void) {
@@ -58,48 +68,121 @@ function fakeStore() {
         entry.closed = true;
       };
     },
+    onDoc(path: string, next: (rec: Rec | null) => void) {
+      const entry = { path, next, closed: false };
+      docs.push(entry);
+      return () => {
+        entry.closed = true;
+      };
+    },
+    async query(querySpec: QuerySpec) {
+      queried.push(querySpec);
+      return older;
+    },
     async add(path: string, fields: unknown) {
       added.push({ path, fields });
       return { id: `m${added.length}`, path: `${path}/m${added.length}` };
     },
   };
   setClientForTests({ store } as unknown as Client);
-  const byField = (field: string) => listeners.find((l) => l.querySpec.where?.field === field)!;
-  return { listeners, added, pending: () => byField("status"), mine: () => byField("driverId") };
+  const find = (pred: (q: QuerySpec) => boolean) => listeners.find((l) => !l.closed && pred(l.querySpec))!;
+  return {
+    listeners,
+    docs,
+    added,
+    queried,
+    setOlder: (recs: Rec[]) => {
+      older = recs;
+    },
+    pending: () => find((q) => q.where?.value === "pending"),
+    open: (status: string) => find((q) => q.where?.field === "driverId" && q.and?.value === status),
+    head: () => find((q) => q.limit !== undefined),
+    totals: () => docs.find((d) => !d.closed)!,
+    // Every listener but the given ones delivers an empty result, the totals none yet.
+    quietRest(except: unknown[]) {
+      for (const l of listeners) if (!except.includes(l) && !l.closed) l.next([]);
+    },
+  };
 }
+
+const done = (id: string, createdAt: number): Rec => ({ id, createdAt, status: "completed", driverId: "me" });
 
 describe("subscribeDriverOrders", () => {
   afterEach(() => setClientForTests(null));
 
-  it("queries available orders and the driver's own, and calls nothing until both have delivered", () => {
+  it("listens to the available orders, the driver's open ones, the latest completed and the totals only", () => {
     const fake = fakeStore();
-    const calls: string[][] = [];
-    const stop = subscribeDriverOrders("me", (list) => calls.push(list.map((x) => x.id)));
-    expect(fake.pending().querySpec.where).toEqual({ field: "status", value: "pending" });
-    expect(fake.mine().querySpec.where).toEqual({ field: "driverId", value: "me" });
-
-    fake.pending().next([{ id: "p1", createdAt: 1 }]);
-    fake.pending().next([{ id: "p1", createdAt: 1 }]);
-    expect(calls).toEqual([]);
-    fake.mine().next([]);
-    expect(calls).toEqual([["p1"]]);
-
-    // Acceptance: the available query may drop the order before the driver's query brings it back.
-    fake.pending().next([]);
-    fake.mine().next([{ id: "p1", createdAt: 1, status: "accepted", driverId: "me" }]);
-    expect(calls).toEqual([["p1"], [], ["p1"]]);
-
+    const stop = subscribeDriverOrders("me", () => {});
+    expect(fake.listeners.map((l) => l.querySpec)).toEqual([
+      { collection: expect.any(String), where: { field: "status", value: "pending" } },
+      ...["accepted", "in_transit"].map((status) => ({
+        collection: expect.any(String),
+        where: { field: "driverId", value: "me" },
+        and: { field: "status", value: status },
+      })),
+      {
+        collection: expect.any(String),
+        where: { field: "driverId", value: "me" },
+        and: { field: "status", value: "completed" },
+        orderBy: { field: "createdAt", dir: "desc" },
+        limit: 20,
+      },
+    ]);
+    expect(fake.docs.map((d) => d.path)).toEqual([expect.stringMatching(/\/users\/me\/profile\/totals$/)]);
     stop();
-    expect(fake.listeners.every((l) => l.closed)).toBe(true);
+    expect([...fake.listeners, ...fake.docs].every((l) => l.closed)).toBe(true);
   });
 
-  it("both queries delivering empty lists still calls the handler once with an empty list", () => {
+  it("calls nothing until every listener has delivered, then the union newest first", () => {
     const fake = fakeStore();
-    const calls: Order[][] = [];
-    subscribeDriverOrders("me", (list) => calls.push(list));
-    fake.mine().next([]);
+    const calls: string[][] = [];
+    subscribeDriverOrders("me", (list) => calls.push(list.map((x) => x.id)));
+    fake.pending().next([{ id: "p1", createdAt: 5 }]);
+    fake.quietRest([fake.pending()]);
+    expect(calls).toEqual([]);
+    fake.totals().next(null);
+    expect(calls).toEqual([["p1"]]);
+
+    // Acceptance: the available query may drop the order before the open one brings it back.
     fake.pending().next([]);
-    expect(calls).toEqual([[]]);
+    fake.open("accepted").next([{ id: "p1", createdAt: 5, status: "accepted", driverId: "me" }]);
+    fake.head().next([done("h1", 3)]);
+    expect(calls).toEqual([["p1"], [], ["p1"], ["p1", "h1"]]);
+  });
+
+  it("pages older completed orders after the last one shown, and stops at a short page", async () => {
+    const fake = fakeStore();
+    const calls: string[][] = [];
+    subscribeDriverOrders("me", (list) => calls.push(list.map((x) => x.id)));
+    const head = Array.from({ length: 20 }, (_, i) => done(`h${i}`, 100 - i));
+    fake.head().next(head);
+    fake.quietRest([fake.head()]);
+    fake.totals().next(null);
+    expect(hasMoreOrders()).toBe(true);
+
+    fake.setOlder(Array.from({ length: 20 }, (_, i) => done(`o${i}`, 80 - i)));
+    await loadMoreOrders();
+    expect(fake.queried.at(-1)).toMatchObject({
+      and: { field: "status", value: "completed" },
+      orderBy: { field: "createdAt", dir: "desc" },
+      startAfter: { value: 81, id: "h19" },
+      limit: 20,
+    });
+    expect(calls.at(-1)).toHaveLength(40);
+    fake.setOlder([done("last", 10)]);
+    await loadMoreOrders();
+    expect(fake.queried.at(-1)?.startAfter).toEqual({ value: 61, id: "o19" });
+    expect(calls.at(-1)).toHaveLength(41);
+    expect(hasMoreOrders()).toBe(false);
+
+    // A new completion pushes the oldest of the live head out: it stays, among the older ones.
+    fake.head().next([done("new", 200), ...head.slice(0, 19)]);
+    expect(calls.at(-1)).toEqual([
+      "new",
+      ...head.map((o) => o.id),
+      ...Array.from({ length: 20 }, (_, i) => `o${i}`),
+      "last",
+    ]);
   });
 });
 

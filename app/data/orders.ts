@@ -1,11 +1,19 @@
 // The order repository: the only code that reads or writes orders and their chat messages.
 
 import { type NewOrder, newOrderFields } from "../../domain/orderForm.ts";
+import type { DriverTotals, ServiceTotals } from "../../domain/orderTotals.ts";
 import { driverEarningBRL, freteFeeBRL, round2 } from "../../domain/pricing.ts";
 import type { ChatMessage, Order } from "../../domain/records.ts";
-import type { Fields, Rec, Unsubscribe } from "../../service/client/types.ts";
+import type { Fields, QuerySpec, Rec, Unsubscribe } from "../../service/client/types.ts";
 import { getStore } from "./backendInit.ts";
-import { driverProfileDoc, messagesCol, orderDoc, ordersCol } from "./paths.ts";
+import {
+  driverProfileDoc,
+  driverTotalsDoc,
+  messagesCol,
+  orderDoc,
+  ordersCol,
+  serviceTotalsDoc,
+} from "./paths.ts";
 
 export { calculatePrice } from "../../domain/pricing.ts";
 export type { NewOrder };
@@ -30,7 +38,10 @@ export function createOrder(input: NewOrder): Promise<DocRef> {
   return store.add(ordersCol(), newOrderFields(input, Date.now(), store.serverTime()));
 }
 
-/** Releases a paid order to the drivers, whatever its status was. */
+/**
+ * Releases a paid order to the drivers. The service takes it only from `waiting_confirmation` and
+ * otherwise answers "Pedido não está aguardando o PIX" (a stale card, a second tap).
+ */
 export function adminConfirmPix(orderId: string): Promise<void> {
   return getStore().update(orderDoc(orderId), { status: "pending", pixConfirmedAt: Date.now() });
 }
@@ -110,16 +121,36 @@ export function completeOrder(input: CompleteOrderInput): Promise<void> {
   });
 }
 
-/** Every order (administrators), newest first. */
-export function subscribeOrders(handler: (orders: Order[]) => void): Unsubscribe {
-  return getStore().onQuery({ collection: ordersCol() }, (recs) =>
-    handler(sortNewestFirst(recs.map(toOrder))),
-  );
+/** Orders a page of history (and of the administrators' list) brings with each "Carregar mais". */
+export const PAGE_SIZE = 20;
+/** The latest orders the administrators' panel follows live, besides those waiting for the PIX. */
+export const ADMIN_LIVE = 100;
+
+/**
+ * The administrators' picture, bounded whatever the service's age: the orders waiting for the PIX, the
+ * available ones, the latest 100 of all, the administrator's own open deliveries and the service's
+ * totals, live; older orders in pages (`loadMoreOrders`). Newest first.
+ */
+export function subscribeOrders(handler: (orders: Order[]) => void, uid?: string): Unsubscribe {
+  const col = ordersCol();
+  const live: QuerySpec[] = [
+    { collection: col, where: { field: "status", value: "waiting_confirmation" } },
+    { collection: col, where: { field: "status", value: "pending" } },
+    ...(uid ? openOrderQueries(uid) : []),
+  ];
+  return openFeed({
+    live,
+    head: { collection: col, orderBy: NEWEST, limit: ADMIN_LIVE },
+    docs: [serviceTotalsDoc(), ...(uid ? [driverTotalsDoc(uid)] : [])],
+    handler,
+  });
 }
 
 /**
- * The driver's picture: every available order plus the driver's own, from two queries. The handler is
- * called only once both have delivered, so it never sees half the picture.
+ * The driver's picture: every available order, the driver's own open ones (accepted, in transit), the
+ * latest 20 completed and the driver's totals, live; older completed orders in pages
+ * (`loadMoreOrders`). The handler is called only once every listener has delivered, so it never sees
+ * half the picture.
  */
 export function subscribeDriverOrders(uid: string, handler: (orders: Order[]) => void): Unsubscribe {
   const off = openDriverOrders(uid, handler);
@@ -128,18 +159,48 @@ export function subscribeDriverOrders(uid: string, handler: (orders: Order[]) =>
   return off;
 }
 
+/** Brings the next page of older orders into the picture; resolves once it is drawn. */
+export function loadMoreOrders(): Promise<void> {
+  return feed ? feed.loadMore() : Promise.resolve();
+}
+
+/** Whether older orders may be left to load (the last page was full). */
+export function hasMoreOrders(): boolean {
+  return feed?.hasMore() ?? false;
+}
+
+/** The signed-in driver's totals as the service keeps them; null before the first delivery. */
+export function getDriverTotals(): DriverTotals | null {
+  return (feed?.doc(driverTotalsDoc(feed.uid ?? "")) as DriverTotals | null | undefined) ?? null;
+}
+
+/** The service's totals (administrators); null before the first delivery or for drivers. */
+export function getServiceTotals(): ServiceTotals | null {
+  return (feed?.doc(serviceTotalsDoc()) as ServiceTotals | null | undefined) ?? null;
+}
+
 // Listeners opened before the app's own, so that the order list travels while the app still loads.
 let preload: { off: Unsubscribe; timer: ReturnType<typeof setTimeout> } | null = null;
 const PRELOAD_HOLD_MS = 30_000;
 
 /**
- * Opens the driver's two order listeners ahead of the session's own: the start calls it with the stored
+ * Opens the driver's order listeners ahead of the session's own: the start calls it with the stored
  * session, before the app has loaded. They close when `subscribeDriverOrders` opens the same listeners,
  * or after 30 s when nothing does (the session turned out to be gone).
  */
 export function preloadDriverOrders(uid: string): void {
   endPreload();
-  preload = { off: openDriverOrders(uid, () => {}), timer: setTimeout(endPreload, PRELOAD_HOLD_MS) };
+  const store = getStore();
+  const offs = [
+    ...[pendingQuery(), ...openOrderQueries(uid), historyHead(uid)].map((q) => store.onQuery(q, () => {})),
+    store.onDoc(driverTotalsDoc(uid), () => {}),
+  ];
+  preload = {
+    off: () => {
+      for (const off of offs) off();
+    },
+    timer: setTimeout(endPreload, PRELOAD_HOLD_MS),
+  };
 }
 
 function endPreload(): void {
@@ -150,34 +211,140 @@ function endPreload(): void {
   off();
 }
 
-function openDriverOrders(uid: string, handler: (orders: Order[]) => void): Unsubscribe {
-  let pendingDocs = new Map<string, Order>();
-  let mineDocs = new Map<string, Order>();
-  let gotPending = false;
-  let gotMine = false;
-  const deliver = () => {
-    if (gotPending && gotMine) handler(mergeDriverOrders(pendingDocs, mineDocs));
+const NEWEST = { field: "createdAt", dir: "desc" } as const;
+
+function pendingQuery(): QuerySpec {
+  return { collection: ordersCol(), where: { field: "status", value: "pending" } };
+}
+
+function openOrderQueries(uid: string): QuerySpec[] {
+  return ["accepted", "in_transit"].map((status) => ({
+    collection: ordersCol(),
+    where: { field: "driverId", value: uid },
+    and: { field: "status", value: status },
+  }));
+}
+
+/** A query for the live head of an ordered list: ordered, limited, the older pages follow it. */
+type HeadQuery = QuerySpec & { orderBy: { field: string; dir: "asc" | "desc" }; limit: number };
+
+function historyHead(uid: string): HeadQuery {
+  return {
+    collection: ordersCol(),
+    where: { field: "driverId", value: uid },
+    and: { field: "status", value: "completed" },
+    orderBy: NEWEST,
+    limit: PAGE_SIZE,
   };
+}
+
+function openDriverOrders(uid: string, handler: (orders: Order[]) => void): Unsubscribe {
+  return openFeed({
+    live: [pendingQuery(), ...openOrderQueries(uid)],
+    head: historyHead(uid),
+    docs: [driverTotalsDoc(uid)],
+    handler,
+    uid,
+  });
+}
+
+// ---- the feed: live queries, a live head of the ordered list and its older pages ------------------
+
+interface Feed {
+  uid: string | null;
+  loadMore(): Promise<void>;
+  hasMore(): boolean;
+  doc(path: string): Fields | null | undefined;
+}
+
+// The session's one feed (the driver's or the administrators'), for paging and the totals.
+let feed: Feed | null = null;
+
+function openFeed(opts: {
+  live: QuerySpec[];
+  head: HeadQuery;
+  docs: string[];
+  handler: (orders: Order[]) => void;
+  uid?: string;
+}): Unsubscribe {
   const store = getStore();
-  const offPending = store.onQuery(
-    { collection: ordersCol(), where: { field: "status", value: "pending" } },
-    (recs) => {
-      pendingDocs = byId(recs);
-      gotPending = true;
+  const parts: (Map<string, Order> | null)[] = opts.live.map(() => null);
+  let head: Order[] | null = null;
+  let older: Order[] = [];
+  let more = false;
+  let loading: Promise<void> | null = null;
+  let closed = false;
+  const docs = new Map<string, Fields | null | undefined>(opts.docs.map((p) => [p, undefined]));
+
+  const deliver = () => {
+    if (closed || head === null || parts.some((p) => p === null)) return;
+    if ([...docs.values()].some((d) => d === undefined)) return;
+    opts.handler(mergeOrders([byIdOf(older), byIdOf(head), ...(parts as Map<string, Order>[])]));
+  };
+
+  const offs = opts.live.map((q, i) =>
+    store.onQuery(q, (recs) => {
+      parts[i] = byId(recs);
       deliver();
-    },
+    }),
   );
-  const offMine = store.onQuery(
-    { collection: ordersCol(), where: { field: "driverId", value: uid } },
-    (recs) => {
-      mineDocs = byId(recs);
-      gotMine = true;
+  offs.push(
+    store.onQuery(opts.head, (recs) => {
+      const next = recs.map(toOrder);
+      // An order pushed out of the head by a newer one now belongs to the older pages already shown.
+      if (head && older.length > 0 && next.length === opts.head.limit) {
+        const last = next.at(-1)!;
+        const kept = new Set(next.map((o) => o.id));
+        const pushed = head.filter((o) => !kept.has(o.id) && num(o.createdAt) <= num(last.createdAt));
+        older = [...pushed, ...older.filter((o) => !pushed.some((p) => p.id === o.id))];
+      }
+      if (head === null) more = next.length === opts.head.limit;
+      head = next;
       deliver();
-    },
+    }),
   );
+  for (const path of opts.docs)
+    offs.push(
+      store.onDoc(path, (rec) => {
+        docs.set(path, rec);
+        deliver();
+      }),
+    );
+
+  const mine: Feed = {
+    uid: opts.uid ?? null,
+    hasMore: () => more,
+    doc: (path) => docs.get(path),
+    loadMore() {
+      if (loading) return loading;
+      const shown = [...(head ?? []), ...older];
+      const last = shown.at(-1);
+      if (!last || !more) return Promise.resolve();
+      const { limit: _live, ...rest } = opts.head;
+      loading = store
+        .query({
+          ...rest,
+          startAfter: { value: (last.createdAt ?? null) as Fields[string], id: last.id },
+          limit: PAGE_SIZE,
+        })
+        .then((recs) => {
+          if (closed) return;
+          const known = new Set(shown.map((o) => o.id));
+          older = [...older, ...recs.map(toOrder).filter((o) => !known.has(o.id))];
+          more = recs.length === PAGE_SIZE;
+          deliver();
+        })
+        .finally(() => {
+          loading = null;
+        });
+      return loading;
+    },
+  };
+  feed = mine;
   return () => {
-    offPending();
-    offMine();
+    closed = true;
+    if (feed === mine) feed = null;
+    for (const off of offs) off();
   };
 }
 
@@ -186,8 +353,13 @@ export function mergeDriverOrders(
   pending: ReadonlyMap<string, Order>,
   mine: ReadonlyMap<string, Order>,
 ): Order[] {
-  const merged = new Map(pending);
-  for (const [id, order] of mine) merged.set(id, order);
+  return mergeOrders([pending, mine]);
+}
+
+/** The union of several results, newest first; a later one's version of an order wins, in place. */
+function mergeOrders(parts: readonly ReadonlyMap<string, Order>[]): Order[] {
+  const merged = new Map<string, Order>();
+  for (const part of parts) for (const [id, order] of part) merged.set(id, order);
   return sortNewestFirst([...merged.values()]);
 }
 
@@ -223,6 +395,10 @@ function toOrder(rec: Rec): Order {
 
 function byId(recs: Rec[]): Map<string, Order> {
   return new Map(recs.map((r) => [r.id, toOrder(r)]));
+}
+
+function byIdOf(orders: readonly Order[]): Map<string, Order> {
+  return new Map(orders.map((o) => [o.id, o]));
 }
 
 function num(value: unknown): number {

@@ -29,3 +29,13 @@ export function securityLogsCol(): string {
 export function driverProfileDoc(uid: string): string {
   return `${appRoot()}/users/${uid}/profile/driverInfo`;
 }
+
+/** The driver's totals, kept by the service at every completion. */
+export function driverTotalsDoc(uid: string): string {
+  return `${appRoot()}/users/${uid}/profile/totals`;
+}
+
+/** The service's totals over every completed order (administrators). */
+export function serviceTotalsDoc(): string {
+  return `${appRoot()}/public/data/stats/orders`;
+}

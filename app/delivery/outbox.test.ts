@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { Rec } from "../../service/client/types.ts";
+import type { ObjectStorage, Rec } from "../../service/client/types.ts";
 import { flushOutbox, type Proof, resetOutbox, sendProof, WAITING_TOAST, waitingProof } from "./outbox.ts";
 import { memoryStore, type ProofStore } from "./outboxDb.ts";
+import { uploadProofFiles } from "./proofUpload.ts";
 
 const DRIVER = "driver-1";
 const PICKED = "Coleta confirmada — siga para o destino";
@@ -35,6 +36,7 @@ function world(store: ProofStore = memoryStore()) {
   let uid: string | null = DRIVER;
   resetOutbox({
     store,
+    upload: async (proof) => proof,
     write: async (proof) => {
       writes.push(proof);
       const next = script.shift();
@@ -76,7 +78,8 @@ describe("sending a proof", () => {
     ["aborted", "Conflito ao gravar; tente de novo", KEPT_MARK],
     ["unavailable", "Armazenamento indisponível; tente de novo", KEPT_MARK],
     ["internal", "Erro interno do servidor", KEPT_MARK],
-    ["resource-exhausted", "Muitas operações; aguarde um instante", KEPT_MARK],
+    // The service's write rate: its own words, and the proof goes again later.
+    ["resource-exhausted", "Muitas operações; aguarde um instante", "Muitas operações; aguarde um instante"],
   ])(
     "a failure that is not the order's refusal (%s: %s) keeps the proof and says so",
     async (code, message, toast) => {
@@ -237,5 +240,149 @@ describe("proofs kept on the device", () => {
     await Promise.all([flushOutbox(), flushOutbox(), flushOutbox()]);
     expect(w.writes).toHaveLength(1);
     expect(w.toasts).toEqual([DELIVERED]);
+  });
+});
+
+// The object storage as the service keeps it: write-once files by path, refusing uploads once the
+// order's leg is over, and a connection that can be cut before any request.
+function storage(orders: Map<string, Rec>) {
+  const files = new Map<string, string>();
+  const calls: string[] = [];
+  let down = false;
+  const cut = () => {
+    if (down) throw failure("unavailable", "Sem conexão com o servidor");
+  };
+  const objects: ObjectStorage = {
+    async put(path, bytes) {
+      calls.push(`put ${path}`);
+      cut();
+      const orderId = path.split("/")[3]!;
+      if (orders.get(orderId)?.status === "completed")
+        throw failure("permission-denied", "O pedido não está na etapa desta prova");
+      const text = Buffer.from(bytes as Uint8Array).toString("base64");
+      if (files.has(path) && files.get(path) !== text) throw failure("already-exists", "x");
+      files.set(path, text);
+      return `/objects/${path}`;
+    },
+    async exists(path) {
+      calls.push(`exists ${path}`);
+      cut();
+      return files.has(path);
+    },
+    async get() {
+      throw new Error("not used");
+    },
+  };
+  return {
+    objects,
+    files,
+    calls,
+    isDown: () => down,
+    setDown: (next: boolean) => {
+      down = next;
+    },
+  };
+}
+
+describe("proofs as files", () => {
+  const JPEG = "data:image/jpeg;base64,/9j/4AAQ";
+  const PNG = "data:image/png;base64,iVBORw0KGgo=";
+  const delivery = (orderId: string, capturedAt = 2000): Proof => ({
+    orderId,
+    kind: "delivery",
+    driverId: DRIVER,
+    photoUrl: JPEG,
+    signatureUrl: PNG,
+    capturedAt,
+  });
+  const pickup = (orderId: string, capturedAt = 1000): Proof => ({
+    orderId,
+    kind: "pickup",
+    driverId: DRIVER,
+    photoUrl: JPEG,
+    signatureUrl: null,
+    capturedAt,
+  });
+
+  // The world above, with the images uploaded before each write and the connection cut on demand.
+  function filesWorld() {
+    const w = world();
+    const s = storage(w.orders);
+    let cutAfterUpload = false;
+    resetOutbox({
+      store: w.store,
+      upload: (proof, retry) => uploadProofFiles(proof, s.objects, "app", retry),
+      write: async (proof) => {
+        if (cutAfterUpload) {
+          cutAfterUpload = false;
+          s.setDown(true);
+        }
+        s.calls.push(`write ${proof.photoUrl} ${proof.signatureUrl}`);
+        if (proof.photoUrl.startsWith("data:")) throw new Error("an image went inline");
+        if (s.isDown()) throw failure("unavailable", "Sem conexão com o servidor");
+        w.writes.push(proof);
+        const field = proof.kind === "pickup" ? "pickupCapturedAt" : "podCapturedAt";
+        w.orders.set(proof.orderId, {
+          id: proof.orderId,
+          [field]: proof.capturedAt,
+          status: proof.kind === "pickup" ? "in_transit" : "completed",
+          photo: proof.photoUrl,
+        });
+      },
+      readOrder: async (id) => w.orders.get(id) ?? null,
+      currentUid: () => DRIVER,
+      toast: (m) => w.toasts.push(m),
+    });
+    return { ...w, ...s, cutBetween: () => (cutAfterUpload = true) };
+  }
+
+  it("uploads the photo and the signature, then writes the order with their addresses", async () => {
+    const w = filesWorld();
+    expect(await sendProof(delivery("A", 2000))).toBe("sent");
+    expect(w.calls).toEqual([
+      "put artifacts/app/pod/A/photo-2000.jpg",
+      "put artifacts/app/pod/A/signature-2000.png",
+      "write /objects/artifacts/app/pod/A/photo-2000.jpg /objects/artifacts/app/pod/A/signature-2000.png",
+    ]);
+    expect(w.toasts).toEqual([DELIVERED]);
+  });
+
+  it("a connection cut between upload and write keeps the proof; the retry finds its files and only writes", async () => {
+    const w = filesWorld();
+    w.cutBetween();
+    expect(await sendProof(pickup("B", 1500))).toBe("kept");
+    expect(w.files.has("artifacts/app/pickup/B/photo-1500.jpg")).toBe(true);
+    expect(w.writes).toEqual([]);
+    // The device still holds the image bytes, not an address, so nothing is lost if the file is swept.
+    expect((await w.store.all())[0]!.photoUrl).toMatch(/^data:image\/jpeg/);
+    w.setDown(false);
+    w.calls.length = 0;
+    await flushOutbox();
+    expect(w.calls).toEqual([
+      "exists artifacts/app/pickup/B/photo-1500.jpg",
+      "write /objects/artifacts/app/pickup/B/photo-1500.jpg null",
+    ]);
+    expect(w.files.size).toBe(1);
+    expect(w.toasts).toEqual([WAITING_TOAST, PICKED]);
+    expect(await w.store.all()).toEqual([]);
+  });
+
+  it("a lost answer to the completion: the retry's upload is refused, the order shows it landed, counted as sent once", async () => {
+    const w = filesWorld();
+    const proof = delivery("C", 3000);
+    await sendProof(proof);
+    // The same proof again, as a second device copy would send it after its answer was lost.
+    w.writes.length = 0;
+    expect(await sendProof({ ...proof })).toBe("sent");
+    expect(w.writes).toEqual([]);
+    expect(w.toasts).toEqual([DELIVERED, DELIVERED]);
+  });
+
+  it("a proof whose upload is cut keeps waiting and writes nothing", async () => {
+    const w = filesWorld();
+    w.setDown(true);
+    expect(await sendProof(delivery("D"))).toBe("kept");
+    expect(w.writes).toEqual([]);
+    expect(w.calls.every((c) => !c.startsWith("write"))).toBe(true);
   });
 });

@@ -9,9 +9,11 @@
 import type { Rec } from "../../service/client/types.ts";
 import { getCurrentUser } from "../core/state.ts";
 import { setHidden, showToast } from "../core/ui.ts";
-import { getStore } from "../data/backendInit.ts";
+import { getAppId } from "../data/backendConfig.ts";
+import { getObjects, getStore } from "../data/backendInit.ts";
 import { completeOrder, markInTransit } from "../data/orders.ts";
 import { orderDoc } from "../data/paths.ts";
+import { writeFailureText } from "../data/writeFailure.ts";
 import {
   indexedDbStore,
   memoryStore,
@@ -20,6 +22,8 @@ import {
   type ProofStore,
   proofKey,
 } from "./outboxDb.ts";
+import { uploadProofFiles } from "./proofUpload.ts";
+import { STORAGE_MODE } from "./storageMode.ts";
 
 export type { Proof, ProofKind };
 
@@ -29,6 +33,8 @@ export type Outcome = "sent" | "kept" | "refused";
 export interface OutboxDeps {
   store: ProofStore;
   write(proof: Proof): Promise<void>;
+  /** The proof with its images moved to the object storage (storage mode), else as it is. */
+  upload(proof: Proof, retry: boolean): Promise<Proof>;
   readOrder(orderId: string): Promise<Rec | null>;
   currentUid(): string | null;
   toast(message: string): void;
@@ -207,11 +213,13 @@ async function deliver(proof: Proof, fresh: boolean): Promise<Outcome> {
   if (deps.currentUid() !== proof.driverId) return "kept";
   const texts = TEXTS[proof.kind];
   try {
-    await deps.write(proof);
+    // Files first: the order never names a file that is not there.
+    await deps.write(await deps.upload(proof, !fresh));
   } catch (err) {
     if (isRetryable(err)) {
       console.warn(`[outbox] ${proof.kind} of ${proof.orderId} kept for later:`, err);
-      if (fresh) deps.toast(isConnectionFailure(err) ? WAITING_TOAST : texts.mark);
+      // A write the service's rate turned away says so in the service's words; it goes again later.
+      if (fresh) deps.toast(isConnectionFailure(err) ? WAITING_TOAST : writeFailureText(err, texts.mark));
       if (fresh) scheduleRetry();
       return "kept";
     }
@@ -298,6 +306,8 @@ function defaultDeps(): OutboxDeps {
             signatureUrl: proof.signatureUrl ?? "",
             capturedAt: proof.capturedAt,
           }),
+    upload: (proof, retry) =>
+      STORAGE_MODE ? uploadProofFiles(proof, getObjects(), getAppId(), retry) : Promise.resolve(proof),
     readOrder: (orderId) => getStore().get(orderDoc(orderId)),
     currentUid: () => getCurrentUser()?.uid ?? null,
     toast: (message) => showToast(message),

@@ -10,8 +10,7 @@ import { compressImage } from "./compressImage.ts";
 import { sendProof, startOutbox } from "./outbox.ts";
 import { attachSignaturePad, erasePad, isPadReady, padHasSignature, padToDataUrl } from "./signaturePad.ts";
 
-/** Proof goes into the order record as data URLs; the service has no object store to move it to. */
-export const STORAGE_MODE = false;
+export { STORAGE_MODE } from "./storageMode.ts";
 
 const PICKUP_LABEL = "CONFIRMAR COLETA";
 const POD_LABEL = "FINALIZAR E RECEBER";

@@ -10,9 +10,9 @@ export const FALLBACK_PAGE = "./index.html";
 /** What the worker posts to a window it brings forward after a notification click. */
 export const CLICK_MESSAGE = "quiva:notification-click";
 
-// The service's own realtime, sign-in, function and settings paths: answers that belong to a user or to
+// The service's own realtime, sign-in, function, object and settings paths: answers that belong to a user or to
 // this moment, never to the shell.
-const OWN_PATHS = ["/ws", "/auth", "/fn", "/api", "/config.json", "/healthz"];
+const OWN_PATHS = ["/ws", "/auth", "/fn", "/api", "/objects", "/config.json", "/healthz"];
 
 export interface RequestFacts {
   method: string;

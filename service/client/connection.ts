@@ -40,8 +40,13 @@ export interface WakeupSource {
 }
 
 export interface ListenHandlers {
-  /** `initial` marks a full result (the first one, or the first after a reconnect). */
-  changes(initial: boolean, changes: Change[]): void;
+  /**
+   * `initial` marks a full result (the first one, or the first after a reconnect); `resumed` marks a
+   * first answer after a reconnect that carries only the differences from what `held` said.
+   */
+  changes(initial: boolean, changes: Change[], resumed?: boolean): void;
+  /** What the listener holds of its result ([document id, version]), or null before its first result. */
+  held?(): [string, number][] | null;
   /** The listener was refused or ended by the server; nothing more follows. */
   error(err: ServiceError): void;
 }
@@ -263,7 +268,9 @@ export function createConnection(opts: ConnectionOptions): Connection {
     const id = nextId++;
     l.serverId = id;
     byServerId.set(id, l);
-    socket.send(JSON.stringify({ id, t: "listen", target: l.target }));
+    // Registered again after a drop: the service sends only what changed from what is held.
+    const held = l.handlers.held?.() ?? null;
+    socket.send(JSON.stringify({ id, t: "listen", target: l.target, ...(held ? { held } : {}) }));
   }
 
   function onMessage(text: string): void {
@@ -280,7 +287,7 @@ export function createConnection(opts: ConnectionOptions): Connection {
     }
     if (frame.t === "changes") {
       const l = byServerId.get(frame.listenId);
-      if (l) safely(() => l.handlers.changes(frame.initial, frame.changes));
+      if (l) safely(() => l.handlers.changes(frame.initial, frame.changes, frame.resumed === true));
       return;
     }
     if (frame.t === "listenError") {

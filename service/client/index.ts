@@ -3,6 +3,7 @@
 import { createAuth } from "./auth.ts";
 import { createConnection } from "./connection.ts";
 import { createFunctions } from "./functions.ts";
+import { createObjects } from "./objects.ts";
 import { createStore } from "./store.ts";
 import type { Client, ClientOptions, SessionStorage } from "./types.ts";
 
@@ -30,6 +31,7 @@ export function createClient(options: ClientOptions): Client {
     store: createStore(connection),
     auth,
     functions: createFunctions({ url, getToken: () => auth.currentToken() }),
+    objects: createObjects({ url, getToken: () => auth.currentToken() }),
     close() {
       stopReauth();
       connection.close();

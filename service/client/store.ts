@@ -1,6 +1,8 @@
 // The document store as the app uses it, over the connection. Listeners receive changes and keep the
 // full result here, handing the whole list (in query order) to the callback every time.
+
 import { newDocId } from "../shared/ids.ts";
+import { docId } from "../shared/query.ts";
 import { createResult, type Result, toRec } from "../shared/results.ts";
 import { runTransaction } from "../shared/transaction.ts";
 import type { Change, DocState, Fields, Precondition, QuerySpec, Target, Write } from "../shared/wire.ts";
@@ -64,14 +66,15 @@ export function createStore(conn: Connection): Store {
     results.add(entry.result);
     if (key !== null) shared.set(key, entry);
     entry.stop = conn.listen(target, {
-      changes(initial, changes) {
-        if (initial) entry.result.reset(changes.map(asDoc));
+      changes(initial, changes, resumed) {
+        if (initial && !resumed) entry.result.reset(changes.map(asDoc));
         else entry.result.apply(changes);
         entry.delivered = true;
         const docs = entry.result.docs();
         // A listener that another one's callback closed hears nothing more.
         for (const sub of [...entry.subs]) if (entry.subs.has(sub)) sub.deliver(docs);
       },
+      held: () => (entry.delivered ? entry.result.docs().map((d) => [docId(d.path), d.version]) : null),
       error(err) {
         results.delete(entry.result);
         if (key !== null && shared.get(key) === entry) shared.delete(key);

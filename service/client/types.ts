@@ -4,7 +4,7 @@ import type { Fields, Json, QuerySpec } from "../shared/wire.ts";
 
 export type { Fields, Json, QuerySpec };
 
-/** A document as read: its fields plus its id as `id` (a stored `id` field wins). */
+/** A document as read: its fields plus its document id as `id` (never a stored `id` field). */
 export type Rec = Fields & { id: string };
 export type Unsubscribe = () => void;
 
@@ -74,6 +74,18 @@ export interface Functions {
   call<T = Json>(name: string, data?: Json): Promise<T>;
 }
 
+export interface ObjectStorage {
+  /**
+   * Uploads the bytes to the object path and answers the object's download address. Uploading the same
+   * bytes to the same path again succeeds (a retry); other bytes there are refused.
+   */
+  put(objectPath: string, bytes: Uint8Array | Blob, contentType: string): Promise<string>;
+  /** The object's bytes, by its path or its download address. */
+  get(pathOrUrl: string): Promise<Uint8Array>;
+  /** Whether the object is stored and readable by the caller, without its bytes. */
+  exists(pathOrUrl: string): Promise<boolean>;
+}
+
 /** Where the signed-in session is kept between launches. */
 export interface SessionStorage {
   getItem(key: string): string | null;
@@ -94,6 +106,7 @@ export interface Client {
   store: Store;
   auth: Auth;
   functions: Functions;
+  objects: ObjectStorage;
   /** Closes the socket and stops reconnecting. */
   close(): void;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Identity as Caller } from "../platform/auth/tokens.ts";
 import type { WriteDiff } from "../platform/rules/access.ts";
-import type { Fields, Target } from "../shared/wire.ts";
+import type { Fields, QuerySpec, Target } from "../shared/wire.ts";
 import { canCommit, canGet, canListen, canRead, loadRelated } from "./rules.ts";
 
 const APP = "quiva-test";
@@ -49,9 +49,21 @@ const acceptedB: Fields = { ...acceptedA, driverId: "drvB", driverName: "Bia" };
 const transitA: Fields = { ...acceptedA, status: "in_transit", pickupAt: 4000 };
 // Store order: the fee is the 12.90 of deliveryPriceCents, not the price.
 const storeTransitA: Fields = { ...transitA, price: 58.8, deliveryPriceCents: 1290, itemsTotalCents: 4590 };
-const profileA: Fields = {
+const photo = (chars: number) => `data:image/jpeg;base64,${"A".repeat(chars - 23)}`;
+/** Every field of the registration form, as the app writes it. */
+const form: Fields = {
   name: "Ana",
   cpf: "123.456.789-09",
+  phone: "11 98888-7777",
+  cnhNumber: "01234567890",
+  city: "São Paulo",
+  plate: "ABC1D23",
+  vehicleType: "Moto",
+  cnhPhoto: photo(50_000),
+  selfiePhoto: photo(40_000),
+};
+const profileA: Fields = {
+  ...form,
   status: "approved",
   balance: 10,
   totalEarnings: 50,
@@ -69,6 +81,12 @@ const DOCS = new Map<string, Fields>([
   [`${BROADCASTS}/b1`, { title: "Oi", message: "Olá", createdAt: 1 }],
 ]);
 const getDoc = async (path: string) => DOCS.get(path) ?? null;
+const NOW = 1_766_000_000_000;
+/** drvB added ten alerts in the last hour; the others none. */
+const queryDocs = async (spec: QuerySpec): Promise<Fields[]> =>
+  spec.where?.value === "drvB"
+    ? Array.from({ length: 10 }, (_, i) => ({ uid: "drvB", createdAt: NOW - 60_000 * (i + 1) }))
+    : [];
 
 const done = (o: Fields, earnings: unknown, fee: unknown): Fields => ({
   ...o,
@@ -178,53 +196,94 @@ describe("commits", () => {
     uid,
     name: null,
     cpfMasked: "123.***.***-00",
-    createdAt: 1,
-    createdAtServer: 2,
+    createdAt: NOW,
+    createdAtServer: NOW,
   });
-  const registration = (cpf: string): Fields => ({
-    name: "Ana",
-    cpf,
-    phone: null,
-    plate: "ABC1234",
-    vehicleType: "Moto",
-    status: "approved",
-    registeredAt: 7000,
-  });
+  const registration = (cpf: string): Fields => ({ ...form, cpf, status: "approved", registeredAt: 7000 });
+  const GOOD_CPF = "529.982.247-25";
 
   it.each([
     // orders
     ["create an order as its customer", [w(order("n"), null, waiting)], "cust"],
     ["create an order already pending", [w(order("n"), null, pending)], ""],
-    ["create an order with a driver", [w(order("n"), null, { ...waiting, driverId: "drvA" })], ""],
-    ["create an order with a text price", [w(order("n"), null, { ...waiting, price: "10" })], ""],
+    [
+      "create an order with a driver",
+      [w(order("n"), null, { ...waiting, driverId: "drvA" })],
+      "",
+      { cust: "Um pedido novo não tem motorista" },
+    ],
+    [
+      "create an order with a text price",
+      [w(order("n"), null, { ...waiting, price: "10" })],
+      "",
+      { cust: /^Preço inválido/ },
+    ],
+    ["create an order for another customer", [w(order("n"), null, { ...waiting, customerId: "x" })], ""],
     [
       "confirm the PIX",
       [w(order("w"), waiting, { ...waiting, status: "pending", pixConfirmedAt: 9 })],
       "admin",
     ],
-    ["accept for A", [w(order("p"), pending, { ...acceptedA })], "A admin"],
-    ["accept for B, whose profile is blocked", [w(order("p"), pending, { ...acceptedB })], "admin"],
+    [
+      "confirm the PIX of an accepted order",
+      [w(order("a"), acceptedA, { ...acceptedA, status: "pending", pixConfirmedAt: 9 })],
+      "",
+      { admin: "Pedido não está aguardando o PIX" },
+    ],
+    [
+      "confirm the PIX twice",
+      [w(order("p"), pending, { ...pending, pixConfirmedAt: 9 })],
+      "",
+      { admin: "Pedido não está aguardando o PIX" },
+    ],
+    ["admin editing an order's price", [w(order("w"), waiting, { ...waiting, price: 1 })], ""],
+    ["accept for A", [w(order("p"), pending, { ...acceptedA })], "A"],
+    [
+      "accept for A under another name",
+      [w(order("p"), pending, { ...acceptedA, driverName: "Motorista VIP" })],
+      "",
+    ],
+    ["accept for B, whose profile is blocked", [w(order("p"), pending, { ...acceptedB })], ""],
     [
       "accept for the customer, who has no driver profile",
       [w(order("p"), pending, { ...acceptedA, driverId: "cust", driverName: null })],
-      "admin",
+      "",
     ],
-    ["accept for A changing the price", [w(order("p"), pending, { ...acceptedA, price: 99 })], "admin"],
-    ["accept an order B took", [w(order("b"), acceptedB, { ...acceptedA })], "admin"],
+    ["accept for A changing the price", [w(order("p"), pending, { ...acceptedA, price: 99 })], ""],
+    [
+      "accept an order B took",
+      [w(order("b"), acceptedB, { ...acceptedA })],
+      "",
+      // A may not read B's order, so A is not told why.
+      { B: "Pedido já foi aceito por outro motorista" },
+    ],
     [
       "A's position",
       [w(order("a"), acceptedA, { ...acceptedA, driverLat: -23.5, driverLng: -46.6, lastLocationAt: 9 })],
-      "A admin",
+      "A",
     ],
     [
       "A's position as text",
       [w(order("a"), acceptedA, { ...acceptedA, driverLat: "-23.5", lastLocationAt: 9 })],
-      "admin",
+      "",
     ],
     [
       "A's position with the status",
       [w(order("a"), acceptedA, { ...acceptedA, driverLat: 1, status: "pending" })],
-      "admin",
+      "",
+    ],
+    [
+      "A's position on a completed order",
+      [
+        w(order("t"), done(transitA, 10.63, 1.88), {
+          ...done(transitA, 10.63, 1.88),
+          driverLat: -23.5,
+          driverLng: -46.6,
+          lastLocationAt: 9,
+        }),
+      ],
+      "",
+      { A: "Pedido já foi finalizado" },
     ],
     [
       "A's pickup with photo",
@@ -235,12 +294,13 @@ describe("commits", () => {
           pickupCapturedAt: 3900,
         }),
       ],
-      "A admin",
+      "A",
     ],
     [
       "A's pickup of a pending order",
-      [w(order("p"), { ...pending, driverId: "drvA" }, { ...transitA })],
-      "admin",
+      [w(order("p"), { ...acceptedA, status: "pending" }, { ...transitA })],
+      "",
+      { A: "Pedido não está aguardando a coleta" },
     ],
     ["A's completion with its credit", completion, "A"],
     [
@@ -274,7 +334,37 @@ describe("commits", () => {
       [completion[0]!, w(profile("drvA"), profileA, credited(profileA, 20.63, 60.63, 5))],
       "",
     ],
-    ["completion without the credit", [completion[0]!], "admin"],
+    ["completion without the credit", [completion[0]!], ""],
+    [
+      "completion of a cancelled order",
+      [
+        w(
+          order("t"),
+          { ...transitA, status: "cancelled", cancelledAt: 4500 },
+          { ...done(transitA, 10.63, 1.88), cancelledAt: 4500 },
+        ),
+        completion[1]!,
+      ],
+      "",
+      { A: "Pedido cancelado" },
+    ],
+    [
+      "cancel an accepted order",
+      [w(order("a"), acceptedA, { ...acceptedA, status: "cancelled", cancelledAt: 9 })],
+      "admin",
+    ],
+    [
+      "cancel a completed order",
+      [
+        w(order("t"), done(transitA, 10.63, 1.88), {
+          ...done(transitA, 10.63, 1.88),
+          status: "cancelled",
+          cancelledAt: 9,
+        }),
+      ],
+      "",
+      { admin: "Pedido já foi finalizado" },
+    ],
     ["the credit without a completion", [completion[1]!], ""],
     [
       "completion of a completed order",
@@ -283,6 +373,7 @@ describe("commits", () => {
         completion[1]!,
       ],
       "",
+      { A: "Pedido já foi finalizado" },
     ],
     [
       "two completions credited once",
@@ -331,8 +422,32 @@ describe("commits", () => {
     ["registration", [w(profile("drvA"), null, registration("123.456.789-09"))], "A"],
     [
       "registration keeping the balance",
-      [w(profile("drvA"), profileA, { ...profileA, ...registration("1") })],
+      [w(profile("drvA"), profileA, { ...profileA, ...registration(GOOD_CPF) })],
       "A",
+    ],
+    [
+      "approval with nothing else",
+      [w(profile("drvA"), null, { status: "approved" })],
+      "",
+      { A: "Informe o nome completo" },
+    ],
+    [
+      "registration with a CPF whose check digits are wrong",
+      [w(profile("drvA"), null, registration("123.456.789-10"))],
+      "",
+      { A: "CPF inválido: confira os números digitados" },
+    ],
+    [
+      "registration without the selfie",
+      [w(profile("drvA"), null, { ...registration(GOOD_CPF), selfiePhoto: "" })],
+      "",
+      { A: "Anexe a CNH e a selfie" },
+    ],
+    [
+      "registration with an oversized CNH photo",
+      [w(profile("drvA"), null, { ...registration(GOOD_CPF), cnhPhoto: photo(400_001) })],
+      "",
+      { A: /grande demais/ },
     ],
     ["registration with a 171 CPF", [w(profile("drvA"), null, registration("123.171.000-00"))], ""],
     [
@@ -341,13 +456,21 @@ describe("commits", () => {
       "",
     ],
     ["owner setting a balance", [w(profile("drvA"), profileA, { ...profileA, balance: 1000 })], ""],
-    ["owner creating with a balance", [w(profile("drvA"), null, { ...registration("1"), balance: 5 })], ""],
+    [
+      "owner creating with a balance",
+      [w(profile("drvA"), null, { ...registration(GOOD_CPF), balance: 5 })],
+      "",
+    ],
     [
       "owner setting statusChangedAt",
       [w(profile("drvA"), profileA, { ...profileA, statusChangedAt: 1 })],
       "admin",
     ],
-    ["owner replacing the doc without its totals", [w(profile("drvA"), profileA, registration("1"))], ""],
+    [
+      "owner replacing the doc without its totals",
+      [w(profile("drvA"), profileA, registration(GOOD_CPF))],
+      "",
+    ],
     [
       "blocked driver approving self",
       [w(profile("drvA"), { ...profileA, status: "blocked" }, { ...profileA })],
@@ -355,7 +478,7 @@ describe("commits", () => {
     ],
     [
       "suspended driver re-registering",
-      [w(profile("drvA"), { ...profileA, status: "suspended" }, { ...profileA, ...registration("1") })],
+      [w(profile("drvA"), { ...profileA, status: "suspended" }, { ...profileA, ...registration(GOOD_CPF) })],
       "",
     ],
     [
@@ -402,6 +525,12 @@ describe("commits", () => {
       "",
     ],
     ["changing a driver's name", [w(profile("drvA"), profileA, { ...profileA, name: "X" })], "A"],
+    [
+      "an approved driver dropping the phone",
+      [w(profile("drvA"), profileA, { ...profileA, phone: null })],
+      "",
+      { A: "Informe o WhatsApp" },
+    ],
     ["delete a profile", [w(profile("drvA"), profileA, null)], ""],
     // announcements, security logs, private data
     [
@@ -411,6 +540,22 @@ describe("commits", () => {
     ],
     ["delete an announcement", [w(`${BROADCASTS}/b1`, { title: "T" }, null)], ""],
     ["security log about A", [w(`${LOGS}/l2`, null, newLog("drvA"))], "A"],
+    [
+      "security log with the device's time",
+      [w(`${LOGS}/l2`, null, { ...newLog("drvA"), createdAt: NOW + 3_600_000 })],
+      "",
+    ],
+    [
+      "an eleventh security log within the hour",
+      [w(`${LOGS}/l2`, null, newLog("drvB"))],
+      "",
+      { B: "Muitos alertas desta conta; tente de novo mais tarde" },
+    ],
+    [
+      "two security logs over the hour's ten in one commit",
+      [w(`${LOGS}/l2`, null, newLog("drvA")), w(`${LOGS}/l3`, null, newLog("drvA"))],
+      "A",
+    ],
     ["security log with a text time", [w(`${LOGS}/l2`, null, { ...newLog("drvA"), createdAt: "agora" })], ""],
     ["edit a security log", [w(`${LOGS}/log1`, newLog("drvB"), { ...newLog("drvB"), reason: "x" })], ""],
     [
@@ -424,15 +569,21 @@ describe("commits", () => {
       [w(`${LOGS}/l2`, null, newLog("drvA")), w(profile("drvA"), profileA, { ...profileA, balance: 1 })],
       "",
     ],
-  ])("%s", async (_name, writes, who) => {
-    const ok = allowed(who);
-    for (const role of ROLES) {
-      const related = await loadRelated(asWrites(writes), getDoc, CALLERS[role]);
-      const verdict = canCommit(CALLERS[role], writes, related);
-      expect([role, verdict.ok]).toEqual([role, ok.has(role)]);
-      if (!verdict.ok) expect(verdict.message).toBe("Permissão negada");
-    }
-  });
+  ] as [string, WriteDiff[], string, Partial<Record<Role, string | RegExp>>?][])(
+    "%s",
+    async (_name, writes, who, reasons = {}) => {
+      const ok = allowed(who);
+      for (const role of ROLES) {
+        const related = await loadRelated(asWrites(writes), getDoc, CALLERS[role], queryDocs);
+        const verdict = canCommit(CALLERS[role], writes, related, NOW);
+        expect([role, verdict.ok]).toEqual([role, ok.has(role)]);
+        // Only those who may take a step hear why it was refused; everyone else, the plain refusal.
+        const reason = reasons[role] ?? "Permissão negada";
+        const want = typeof reason === "string" ? reason : expect.stringMatching(reason);
+        if (!verdict.ok) expect([role, verdict.message]).toEqual([role, want]);
+      }
+    },
+  );
 
   it("looks up no order for a commit with more writes than any commit may carry", async () => {
     let reads = 0;

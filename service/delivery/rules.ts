@@ -4,11 +4,16 @@
 //
 // The money checks use the app's own pricing functions, so a completion is accepted only with exactly
 // the centavos the app computes.
+import { LOCATION_UPDATE_MS } from "../../domain/businessParams.ts";
+import { type Check, isText, isTextOrNull, isTime, oneOf } from "../../domain/checks.ts";
 import { isCpfBlocked } from "../../domain/cpf.ts";
+import { type Actor, changedKeys, orderStep } from "../../domain/orderLife.ts";
 import { driverEarningBRL, freteFeeBRL, round2 } from "../../domain/pricing.ts";
+import { registrationProblem } from "../../domain/registration.ts";
 import type { Identity } from "../platform/auth/tokens.ts";
-import type { WriteDiff } from "../platform/rules/access.ts";
+import type { AccessRules, WriteDiff } from "../platform/rules/access.ts";
 import {
+  type Answer,
   createPathRules,
   NOBODY,
   type PathRule,
@@ -17,11 +22,16 @@ import {
 } from "../platform/rules/pathRules.ts";
 import type { Fields, Json } from "../shared/wire.ts";
 
+/** Security alerts one account may add in an hour. */
+export const ALERTS_PER_HOUR = 10;
+const HOUR_MS = 3_600_000;
+
 // ---- the table -------------------------------------------------------------------------------------
 
 const ROOT = "artifacts/{app}";
 const ORDER = `${ROOT}/public/data/orders/{orderId}`;
 const PROFILE = `${ROOT}/users/{uid}/profile/driverInfo`;
+const LOG = `${ROOT}/public/data/securityLogs/{logId}`;
 
 const TABLE: PathRule[] = [
   {
@@ -37,9 +47,8 @@ const TABLE: PathRule[] = [
         ((where.field === "status" && where.value === "pending") ||
           (where.field === "driverId" && where.value === caller.uid) ||
           (where.field === "customerId" && where.value === caller.uid))),
-    create: (ctx) => isNewOrder(ctx),
-    update: (ctx) =>
-      isAdmin(ctx.caller) || isAccept(ctx) || isPosition(ctx) || isPickup(ctx) || isCompletion(ctx),
+    create: (ctx) => orderWrite(ctx),
+    update: (ctx) => orderWrite(ctx),
     delete: NOBODY,
   },
   {
@@ -60,10 +69,20 @@ const TABLE: PathRule[] = [
     delete: NOBODY,
   },
   {
-    pattern: `${ROOT}/public/data/securityLogs/{logId}`,
+    pattern: LOG,
+    // The times of the caller's latest alerts, for the hourly limit.
+    relatedQuery: (_write, params, caller) => ({
+      key: recentAlertsKey(params.app!, caller.uid),
+      query: {
+        collection: `artifacts/${params.app}/public/data/securityLogs`,
+        where: { field: "uid", value: caller.uid },
+        orderBy: { field: "createdAt", dir: "desc" },
+        limit: ALERTS_PER_HOUR,
+      },
+    }),
     read: ({ caller }) => isAdmin(caller),
     list: ({ caller }) => isAdmin(caller),
-    create: ({ caller, after }) => after.uid === caller.uid && typesOk(after, SECURITY_LOG_TYPES),
+    create: (ctx) => isNewAlert(ctx),
     update: NOBODY,
     delete: NOBODY,
   },
@@ -72,75 +91,85 @@ const TABLE: PathRule[] = [
     read: ({ caller, params }) => isAdmin(caller) || params.uid === caller.uid,
     list: ({ caller, params }) => isAdmin(caller) || params.uid === caller.uid,
     create: (ctx) => isOwnerProfileWrite(ctx),
-    update: (ctx) => isOwnerProfileWrite(ctx) || isAdminStatusChange(ctx),
+    update: (ctx) => (isAdminStatusChange(ctx) ? true : isOwnerProfileWrite(ctx)),
+    delete: NOBODY,
+  },
+  {
+    // The driver's totals: kept by the service in the completion commit, never written by a client.
+    pattern: `${ROOT}/users/{uid}/profile/totals`,
+    read: ({ caller, params }) => isAdmin(caller) || params.uid === caller.uid,
+    list: ({ caller, params }) => isAdmin(caller) || params.uid === caller.uid,
+    create: NOBODY,
+    update: NOBODY,
+    delete: NOBODY,
+  },
+  {
+    // The service's totals (gross volume, revenue), kept by the service like the drivers'.
+    pattern: `${ROOT}/public/data/stats/{statId}`,
+    read: ({ caller }) => isAdmin(caller),
+    list: ({ caller }) => isAdmin(caller),
+    create: NOBODY,
+    update: NOBODY,
     delete: NOBODY,
   },
 ];
 
 // ---- orders ----------------------------------------------------------------------------------------
 
-const ACCEPT_FIELDS = ["status", "driverId", "driverName", "acceptedAt"];
-const POSITION_FIELDS = ["driverLat", "driverLng", "lastLocationAt"];
-const PICKUP_FIELDS = ["status", "pickupAt", "pickupPhotoUrl", "pickupCapturedAt"];
-const COMPLETION_FIELDS = [
-  "status",
-  "completedAt",
-  "podPhotoUrl",
-  "podSignatureUrl",
-  "driverEarnings",
-  "platformFee",
-  "podCapturedAt",
-];
 const CREDIT_FIELDS = ["balance", "totalEarnings", "totalDeliveries", "lastDeliveryAt"];
+const POSITION_FIELDS = ["driverLat", "driverLng", "lastLocationAt"];
 
 function isOrderReader(caller: Identity, o: Fields): boolean {
   return o.status === "pending" || o.driverId === caller.uid || o.customerId === caller.uid;
 }
 
-/** A customer's new order: their own, waiting for the PIX confirmation, no driver yet. */
-function isNewOrder({ caller, after }: WriteCtx): boolean {
-  return (
-    after.customerId === caller.uid &&
-    after.status === "waiting_confirmation" &&
-    ["driverId", "driverName", "driverLat", "driverLng"].every(
-      (k) => after[k] === undefined || after[k] === null,
-    ) &&
-    typesOk(after, NEW_ORDER_TYPES)
-  );
+/**
+ * Every order write is one step of the order's life, taken by someone the step names; the steps that
+ * depend on more than the order are checked here as well.
+ */
+function orderWrite(ctx: WriteCtx): Answer {
+  const { caller, before, after } = ctx;
+  const actors: Actor[] = [];
+  if (isAdmin(caller)) actors.push("admin");
+  if ((before ?? after).customerId === caller.uid) actors.push("customer");
+  if (before?.driverId === caller.uid || after.driverId === caller.uid) actors.push("driver");
+  const verdict = orderStep(actors, before, after);
+  if (!verdict.ok) {
+    // The reason names the order's status: only for a caller who may read the order.
+    const readable = !before || isAdmin(caller) || isOrderReader(caller, before);
+    return readable ? { ok: false, code: verdict.code, message: verdict.message } : false;
+  }
+  switch (verdict.step) {
+    case "accept":
+      return isAccept(ctx);
+    case "report":
+    case "pickup":
+      return before?.driverId === caller.uid;
+    case "complete":
+      return isCompletion(ctx);
+    default:
+      return true;
+  }
 }
 
-/** pending → accepted, taken by the caller, whose driver profile is approved. */
-function isAccept({ caller, params, before, after, commit, related }: WriteCtx): boolean {
+/** Taken by the caller, whose driver profile is approved, under the name that profile holds. */
+function isAccept({ caller, params, after, commit, related }: WriteCtx): boolean {
   const own = profilePath(params.app!, caller.uid);
   const profile = commit.find((w) => w.path === own)?.before ?? related.get(own);
-  return (
-    profile?.status === "approved" &&
-    before?.status === "pending" &&
-    after.status === "accepted" &&
-    after.driverId === caller.uid &&
-    onlyChanged(before, after, ACCEPT_FIELDS) &&
-    typesOk(after, { driverName: isTextOrNull, acceptedAt: isTime })
-  );
+  const name = typeof profile?.name === "string" ? profile.name : null;
+  return profile?.status === "approved" && after.driverId === caller.uid && after.driverName === name;
 }
 
-/** The driver's position on their own order. */
-function isPosition({ caller, before, after }: WriteCtx): boolean {
-  return (
-    before?.driverId === caller.uid &&
-    onlyChanged(before, after, POSITION_FIELDS) &&
-    typesOk(after, { driverLat: isLatitude, driverLng: isLongitude, lastLocationAt: isTime })
-  );
-}
-
-/** Pickup of the driver's own accepted (or already picked-up) order. */
-function isPickup({ caller, before, after }: WriteCtx): boolean {
-  return (
-    before?.driverId === caller.uid &&
-    (before.status === "accepted" || before.status === "in_transit") &&
-    after.status === "in_transit" &&
-    onlyChanged(before, after, PICKUP_FIELDS) &&
-    typesOk(after, { pickupAt: isTime, pickupPhotoUrl: isText, pickupCapturedAt: isTime })
-  );
+/** The tracker's position report: one update of an order's position fields and nothing else. */
+function isPositionReport(writes: unknown): boolean {
+  if (!Array.isArray(writes) || writes.length !== 1) return false;
+  const w = writes[0] as { op?: unknown; path?: unknown; fields?: unknown } | null;
+  if (w?.op !== "update" || typeof w.path !== "string") return false;
+  if (match(w.path, "doc")?.rule.pattern !== ORDER) return false;
+  const fields = w.fields;
+  if (typeof fields !== "object" || fields === null || Array.isArray(fields)) return false;
+  const keys = Object.keys(fields);
+  return keys.length > 0 && keys.every((k) => POSITION_FIELDS.includes(k));
 }
 
 /** Completion of the driver's own order, with the exact shares, credited in the same commit. */
@@ -154,17 +183,9 @@ function isCompletion(ctx: WriteCtx): boolean {
 
 /** The driver's earnings when this diff is a valid completion of the caller's own order; else null. */
 function completionEarnings(caller: Identity, before: Fields | null, after: Fields | null): number | null {
-  if (!before || !after) return null;
-  if (before.driverId !== caller.uid || before.status === "completed" || after.status !== "completed")
-    return null;
-  if (!onlyChanged(before, after, COMPLETION_FIELDS)) return null;
-  const types = {
-    completedAt: isTime,
-    podPhotoUrl: isTextOrNull,
-    podSignatureUrl: isTextOrNull,
-    podCapturedAt: isTime,
-  };
-  if (!typesOk(after, types)) return null;
+  if (!before || !after || before.driverId !== caller.uid) return null;
+  const step = orderStep(["driver"], before, after);
+  if (!step.ok || step.step !== "complete") return null;
   const earnings = driverEarningBRL(before);
   if (after.driverEarnings !== earnings || after.platformFee !== freteFeeBRL(before)) return null;
   return earnings;
@@ -216,12 +237,38 @@ function isNewMessage({ caller, params, after, parent }: WriteCtx): boolean {
   );
 }
 
+// ---- security alerts ------------------------------------------------------------------------------
+
+/**
+ * An alert about the caller, stamped with the service's time (the store's timestamp, not the
+ * device's), and no more than ALERTS_PER_HOUR of them an hour from one account.
+ */
+function isNewAlert({ caller, params, after, commit, related, now }: WriteCtx): Answer {
+  if (after.uid !== caller.uid || !typesOk(after, SECURITY_LOG_TYPES)) return false;
+  if (after.createdAt !== now || (after.createdAtServer !== undefined && after.createdAtServer !== now))
+    return false;
+  const recent = related.get(recentAlertsKey(params.app!, caller.uid))?.docs;
+  if (!Array.isArray(recent)) return false;
+  const earlier = recent.filter((d) => num((d as Fields | null)?.createdAt) > now - HOUR_MS).length;
+  const added = commit.filter((w) => w.before === null && match(w.path, "doc")?.rule.pattern === LOG);
+  if (earlier + added.length > ALERTS_PER_HOUR)
+    return { ok: false, code: "resource-exhausted", message: TOO_MANY_ALERTS };
+  return true;
+}
+
+const TOO_MANY_ALERTS = "Muitos alertas desta conta; tente de novo mais tarde";
+
+/** Where loadRelated keeps the caller's latest alerts (no document lives there). */
+function recentAlertsKey(app: string, uid: string): string {
+  return `artifacts/${app}/public/data/securityLogs?uid=${uid}`;
+}
+
 // ---- profiles --------------------------------------------------------------------------------------
 
 const DRIVER_STATUSES = ["approved", "blocked", "suspended"];
 
-/** The owner's merge-write: no money or admin fields, and "approved" only by self with a clean CPF. */
-function isOwnerProfileWrite(ctx: WriteCtx): boolean {
+/** The owner's merge-write: no money or admin fields; "approved" only by self, with a whole registration. */
+function isOwnerProfileWrite(ctx: WriteCtx): Answer {
   const { caller, params, before, after, commit } = ctx;
   if (params.uid !== caller.uid) return false;
   const changed = changedKeys(before, after);
@@ -238,8 +285,16 @@ function isOwnerProfileWrite(ctx: WriteCtx): boolean {
   }
   if (approved && (changed.includes("status") || changed.includes("cpf")) && isCpfBlocked(after.cpf))
     return false;
-  return typesOk(after, PROFILE_TYPES, changed);
+  if (!typesOk(after, PROFILE_TYPES, changed)) return false;
+  if (approved && changed.some((k) => k === "status" || REGISTRATION_FIELDS.includes(k))) {
+    // Approving oneself, or changing what the approval rests on, takes the whole registration.
+    const problem = registrationProblem(after);
+    if (problem !== null) return { ok: false, code: "failed-precondition", message: problem };
+  }
+  return true;
 }
+
+const REGISTRATION_FIELDS = ["name", "cpf", "phone", "cnhNumber", "city", "plate", "cnhPhoto", "selfiePhoto"];
 
 function completionEarningsIn(commit: WriteDiff[], caller: Identity, app: string): number | null {
   if (completionsIn(commit, caller, app) !== 1) return null;
@@ -265,37 +320,8 @@ function isAdminStatusChange({ caller, before, after }: WriteCtx): boolean {
 
 // ---- field types -----------------------------------------------------------------------------------
 
-type Check = (v: Json | undefined) => boolean;
-
-const isText: Check = (v) => typeof v === "string";
-const isTextOrNull: Check = (v) => v === null || typeof v === "string";
-const isTime: Check = (v) => typeof v === "number" && Number.isFinite(v) && v >= 0;
 const isBool: Check = (v) => typeof v === "boolean";
-const isLatitude: Check = (v) => typeof v === "number" && v >= -90 && v <= 90;
-const isLongitude: Check = (v) => typeof v === "number" && v >= -180 && v <= 180;
-const isReais: Check = (v) => typeof v === "number" && Number.isFinite(v) && v >= 0;
-const isCents: Check = (v) => Number.isInteger(v) && (v as number) >= 0;
-const isCoords: Check = (v) =>
-  v === null || (Array.isArray(v) && v.length === 2 && isLatitude(v[0]) && isLongitude(v[1]));
-const oneOf =
-  (...values: string[]): Check =>
-  (v) =>
-    typeof v === "string" && values.includes(v);
 
-const NEW_ORDER_TYPES: Record<string, Check> = {
-  veh: isText,
-  itemType: isText,
-  price: isReais,
-  origin: isText,
-  destination: isText,
-  originCoords: isCoords,
-  destCoords: isCoords,
-  createdAt: isTime,
-  createdAtServer: isTime,
-  deliveryPriceCents: isCents,
-  itemsTotalCents: isCents,
-  commissionCents: isCents,
-};
 const BROADCAST_TYPES: Record<string, Check> = {
   title: isText,
   message: isText,
@@ -341,8 +367,27 @@ function typesOk(doc: Fields, types: Record<string, Check>, keys: string[] = Obj
 const rules = createPathRules(TABLE);
 const match = rules.match;
 
+/**
+ * Commits that add security alerts run one at a time per account: the hourly limit counts the alerts
+ * such a commit adds.
+ */
+function serialKey(caller: Identity | null, writes: unknown): string | null {
+  if (!caller || !Array.isArray(writes)) return null;
+  for (const w of writes) {
+    const path = (w as { path?: unknown } | null)?.path;
+    const m = typeof path === "string" ? match(path, "doc") : null;
+    if (m?.rule.pattern === LOG) return recentAlertsKey(m.params.app!, caller.uid);
+  }
+  return null;
+}
+
 /** What the platform runs for every read, listen and commit from outside. */
-export const deliveryRules = rules;
+export const deliveryRules: typeof rules & Required<Pick<AccessRules, "serialKey" | "cadence">> = {
+  ...rules,
+  serialKey,
+  // The tracker reports once per LOCATION_UPDATE_MS.
+  cadence: { everyMs: LOCATION_UPDATE_MS, isCadenced: isPositionReport },
+};
 export const { canRead, canGet, canListen, loadRelated, canCommit } = rules;
 
 function namesStatus(w: unknown): boolean {
@@ -362,21 +407,6 @@ function num(v: Json | undefined): number {
   return typeof v === "number" && Number.isFinite(v) ? v : 0;
 }
 
-function changedKeys(before: Fields | null, after: Fields): string[] {
-  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after)]);
-  return [...keys].filter((k) => !sameJson(before?.[k], after[k]));
-}
-
 function onlyChanged(before: Fields, after: Fields, allowed: string[]): boolean {
   return changedKeys(before, after).every((k) => allowed.includes(k));
-}
-
-function sameJson(a: Json | undefined, b: Json | undefined): boolean {
-  if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  if (ka.length !== kb.length) return false;
-  return ka.every((k) => Object.hasOwn(b, k) && sameJson((a as Fields)[k], (b as Fields)[k]));
 }

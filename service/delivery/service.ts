@@ -11,8 +11,11 @@ import {
   type StoreOptions,
 } from "../platform/store/store.ts";
 import { INDEXED_FIELDS } from "./indexes.ts";
+import { objectRules } from "./object-rules.ts";
 import { trackPayoutStates } from "./payout-metrics.ts";
+import { startProofSweeps } from "./proof-sweep.ts";
 import { deliveryRules } from "./rules.ts";
+import { buildTotalsOnce, orderTotals } from "./totals.ts";
 import { walletFunctions } from "./wallet.ts";
 
 export const service: ServiceDefinition = {
@@ -21,6 +24,19 @@ export const service: ServiceDefinition = {
   indexes: INDEXED_FIELDS,
   functions: [walletFunctions()],
   metrics: (store, settings) => trackPayoutStates(store, settings.appId),
+  objectRules,
+  derive: (settings) => orderTotals(settings.timeZone),
+  async start({ settings, store, objects }) {
+    // A database made before the totals gets them built from its completed orders, before serving.
+    const built = await buildTotalsOnce(store, settings.appId, settings.timeZone);
+    if (built && built.orders > 0)
+      console.log(`[totals] built from ${built.orders} completed orders of ${built.drivers} drivers`);
+    return startProofSweeps(
+      objects,
+      async (path) => (await store.readDoc(path)).fields,
+      () => store.now(),
+    );
+  },
 };
 
 /** The whole service, as `quiva serve` runs it. */
@@ -34,5 +50,9 @@ export function openDeliveryStore(
   engineFactory?: EngineFactory,
   opts?: StoreOptions,
 ): Promise<ServerStore> {
-  return openStore(settings, INDEXED_FIELDS, engineFactory, opts);
+  // The command's commits keep the totals as the service's do.
+  return openStore(settings, INDEXED_FIELDS, engineFactory, {
+    derive: orderTotals(settings.timeZone),
+    ...opts,
+  });
 }

@@ -1,11 +1,13 @@
 // What an app hands the platform at start: its access rules, the fields its queries index and its
 // server functions. Every process of the service runs the same definition: the edge processes and the
 // writer thread load it again from `module`, which must export it as `service`.
+import type { ObjectRules } from "./edge/objects-http.ts";
 import type { FunctionModule } from "./functions/registry.ts";
 import type { AccessRules } from "./rules/access.ts";
 import type { Settings } from "./settings.ts";
 import type { IndexedField } from "./store/indexes.ts";
-import type { ServerStore } from "./store/store.ts";
+import type { ObjectStore } from "./store/objects.ts";
+import type { Derivation, ServerStore } from "./store/store.ts";
 
 export interface ServiceDefinition {
   /** URL of the module that exports this definition as `service` (its `import.meta.url`). */
@@ -15,6 +17,15 @@ export interface ServiceDefinition {
   functions: readonly FunctionModule[];
   /** The app's own metrics over a process's store (read at each scrape); returns what stops them. */
   metrics?: AppMetrics;
+  /** Who may put and get which object of the object storage; absent, no object is served. */
+  objectRules?: ObjectRules;
+  /** Writes that follow from commits in their transaction (the app's running totals), on every store. */
+  derive?(settings: Settings): Derivation;
+  /**
+   * The app's own work in the listening process: run once the store is open and before the service
+   * serves (so it may prepare data), and answering how to stop what it keeps running.
+   */
+  start?(ctx: { settings: Settings; store: ServerStore; objects: ObjectStore }): Promise<() => Promise<void>>;
 }
 
 export type AppMetrics = (store: ServerStore, settings: Settings) => () => void;

@@ -23,6 +23,7 @@ const STATUS: Record<string, number> = {
   unauthenticated: 401,
   "permission-denied": 403,
   "not-found": 404,
+  "method-not-allowed": 405,
   "already-exists": 409,
   aborted: 409,
   "resource-exhausted": 429,

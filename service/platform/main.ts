@@ -9,6 +9,7 @@ import { startEdgePool } from "./edge/edge-pool.ts";
 import { createRegistry, type FunctionModule } from "./functions/registry.ts";
 import { tlsEnabled } from "./ops/tls.ts";
 import type { Settings } from "./settings.ts";
+import { openObjects } from "./store/objects.ts";
 import { defaultEngine, openStore, type ServerStore } from "./store/store.ts";
 import { startWriterThread } from "./store/writer-thread.ts";
 
@@ -44,7 +45,15 @@ export async function startServer(
 
   const tokens = createTokens({ secret, audience: settings.appId, ttlSec: settings.idTokenTtlSec });
   const { store, close: closeStore } = await openServiceStore(settings, definition, () => {});
-  const edge = createEdge(settings, store, tokens, registry, definition.rules, definition.metrics);
+  const edge = createEdge(
+    settings,
+    store,
+    tokens,
+    registry,
+    definition.rules,
+    definition.objectRules,
+    definition.metrics,
+  );
   const { server } = edge;
   try {
     await listen(server, settings);
@@ -108,15 +117,41 @@ async function startPooled(
 
 /**
  * The service's store. On SQLite its commits go to a writer thread (this thread's connection only
- * reads and follows the change log); `onCommit` runs after every commit that changed something.
+ * reads and follows the change log); `onCommit` runs after every commit that changed something. The
+ * app's own start work runs on it before anything is served, and stops before it closes.
  */
 async function openServiceStore(
   settings: Settings,
   definition: ServiceDefinition,
   onCommit: () => void,
 ): Promise<{ store: ServerStore; close(): Promise<void> }> {
+  const opened = await openStoreOnly(settings, definition, onCommit);
+  let stopApp: () => Promise<void>;
+  try {
+    stopApp = await startApp(settings, definition, opened.store);
+  } catch (err) {
+    await opened.close();
+    throw err;
+  }
+  return {
+    store: opened.store,
+    async close() {
+      await stopApp();
+      await opened.close();
+    },
+  };
+}
+
+async function openStoreOnly(
+  settings: Settings,
+  definition: ServiceDefinition,
+  onCommit: () => void,
+): Promise<{ store: ServerStore; close(): Promise<void> }> {
   if (settings.databaseUrl) {
-    const store = await openStore(settings, definition.indexes, undefined, { onCommit });
+    const store = await openStore(settings, definition.indexes, undefined, {
+      onCommit,
+      ...(definition.derive ? { derive: definition.derive(settings) } : {}),
+    });
     return { store, close: () => store.close() };
   }
   let store: ServerStore | null = null;
@@ -140,6 +175,26 @@ async function openServiceStore(
       await writer.close();
     },
   };
+}
+
+/** The app's own start work, on this process's object storage connection; answers how to stop it. */
+async function startApp(
+  settings: Settings,
+  definition: ServiceDefinition,
+  store: ServerStore,
+): Promise<() => Promise<void>> {
+  if (!definition.start) return async () => {};
+  const objects = openObjects(settings);
+  try {
+    const stop = await definition.start({ settings, store, objects });
+    return async () => {
+      await stop();
+      await objects.close();
+    };
+  } catch (err) {
+    await objects.close();
+    throw err;
+  }
 }
 
 function listen(server: http.Server, settings: Settings): Promise<void> {

@@ -35,6 +35,8 @@ export interface Settings {
   apiBase: string;
   swBypass: string[];
   locationUpdateMs: number;
+  /** The drivers' local time zone (IANA name): the days and weeks of their earnings. */
+  timeZone: string;
   /** Processes serving HTTP and WebSocket connections; 1 serves them in the service's own process. */
   workers: number;
   /** Interval of the WebSocket heartbeat; a client that misses two beats reconnects. */
@@ -60,6 +62,15 @@ function list(value: string | undefined): string[] {
 function int(value: string | undefined, fallback: number): number {
   const n = Number.parseInt(value ?? "", 10);
   return Number.isFinite(n) ? n : fallback;
+}
+
+function timeZone(name: string): string {
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: name });
+  } catch {
+    throw new Error(`TIME_ZONE: unknown time zone "${name}" (an IANA name such as America/Sao_Paulo)`);
+  }
+  return name;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -92,6 +103,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // list is empty by default: map tiles are then cached as they are used.
     swBypass: list(env.SW_BYPASS),
     locationUpdateMs: int(env.LOCATION_UPDATE_MS, 15_000),
+    timeZone: timeZone(env.TIME_ZONE || "America/Sao_Paulo"),
     workers: Math.min(64, Math.max(1, int(env.WORKERS, 1))),
     heartbeatMs: Math.max(100, int(env.HEARTBEAT_MS, 15_000)),
     socketBacklogBytes: Math.max(64 * 1024, int(env.SOCKET_BACKLOG_BYTES, 8 * 1024 * 1024)),

@@ -4,11 +4,23 @@
 // objects and arrays as their JSON text); ties broken by document id in the same direction.
 import type { Fields, Json, QuerySpec } from "./wire.ts";
 
-/** Whether a document's fields pass the query's equality filter. */
+/** Whether a document's fields pass the query's equality filters. */
 export function matchesWhere(querySpec: QuerySpec, fields: Fields): boolean {
-  if (!querySpec.where) return true;
-  const want = querySpec.where.value;
-  const have = Object.hasOwn(fields, querySpec.where.field) ? fields[querySpec.where.field] : undefined;
+  return passes(querySpec.where, fields) && passes(querySpec.and, fields);
+}
+
+/** Whether a document (id and fields) belongs to the query's result, limit aside: filters and cursor. */
+export function matchesQuery(querySpec: QuerySpec, id: string, fields: Fields): boolean {
+  if (!matchesWhere(querySpec, fields)) return false;
+  const cursor = querySpec.startAfter;
+  if (!cursor || !querySpec.orderBy) return true;
+  return compareDocs(querySpec, cursor.id, { [querySpec.orderBy.field]: cursor.value }, id, fields) < 0;
+}
+
+function passes(filter: QuerySpec["where"], fields: Fields): boolean {
+  if (!filter) return true;
+  const want = filter.value;
+  const have = Object.hasOwn(fields, filter.field) ? fields[filter.field] : undefined;
   if (want === null) return have === null;
   return typeof have === typeof want && have === want;
 }
@@ -40,12 +52,18 @@ export function queryKey(querySpec: QuerySpec): string {
   return JSON.stringify([
     querySpec.collection,
     w ? w.field : null,
-    w ? (w.value === null ? "null" : typeof w.value) : null,
+    w ? filterType(w.value) : null,
     w ? w.value : null,
     querySpec.orderBy ? querySpec.orderBy.field : null,
     querySpec.orderBy ? querySpec.orderBy.dir : null,
     querySpec.limit ?? null,
+    ...(querySpec.and ? [querySpec.and.field, filterType(querySpec.and.value), querySpec.and.value] : []),
+    ...(querySpec.startAfter ? ["after", querySpec.startAfter.value, querySpec.startAfter.id] : []),
   ]);
+}
+
+function filterType(v: Json): string {
+  return v === null ? "null" : typeof v;
 }
 
 function rank(v: Json | undefined): number {

@@ -43,7 +43,10 @@ export function createResult(querySpec: QuerySpec | null): Result {
   };
 }
 
-/** A record as the app reads it: the fields plus the document id as `id` (a stored `id` wins). */
+/**
+ * A record as the app reads it: the fields plus the document id as `id`. A stored field named `id`
+ * never stands in for the document's own: it would make the record read as another document.
+ */
 export function toRec(path: string, fields: Fields): Fields & { id: string } {
-  return { id: docId(path), ...fields } as Fields & { id: string };
+  return { ...fields, id: docId(path) } as Fields & { id: string };
 }

@@ -12,7 +12,14 @@ export const SERVER_TIME = { $op: "serverTime" } as const;
 export interface QuerySpec {
   collection: string;
   where?: { field: string; value: Json };
+  /** A second equality on another field; a document must pass both. Only beside `where`. */
+  and?: { field: string; value: Json };
   orderBy?: { field: string; dir: "asc" | "desc" };
+  /**
+   * Paging: only the documents after this one in the query's order, given by its `orderBy` value and
+   * its id (the last document of the page before). Only with `orderBy`.
+   */
+  startAfter?: { value: Json; id: string };
   limit?: number;
 }
 
@@ -66,7 +73,11 @@ export const DENIED = "Permissão negada";
 export type ClientFrame =
   | { id: number; t: "auth"; token: string | null }
   | { id: number; t: "get"; path: string }
-  | { id: number; t: "listen"; target: Target }
+  /**
+   * `held`: after a reconnect, what the client still holds of this listener's result, as [document id,
+   * version] pairs; the first answer then carries only the differences (`resumed`).
+   */
+  | { id: number; t: "listen"; target: Target; held?: [string, number][] }
   | { id: number; t: "unlisten"; listenId: number }
   | { id: number; t: "commit"; writes: Write[]; preconditions: Precondition[] }
   | { id: number; t: "call"; name: string; data: Json };
@@ -76,7 +87,7 @@ export type ServerFrame =
   | { t: "ok"; id: number; result: Json }
   | { t: "err"; id: number; error: WireError }
   /** Changes to a listener's result, in the result's order; `initial` marks the first delivery. */
-  | { t: "changes"; listenId: number; initial: boolean; changes: Change[] }
+  | { t: "changes"; listenId: number; initial: boolean; changes: Change[]; resumed?: true }
   /** The server ended a listener (access lost, bad target); no more changes follow. */
   | { t: "listenError"; listenId: number; error: WireError }
   /**
@@ -116,4 +127,6 @@ export interface PublicConfig {
   QUIVA_API_BASE: string;
   SW_BYPASS: string[];
   LOCATION_UPDATE_MS: number;
+  /** The drivers' local time zone: the days and weeks of the earnings. */
+  TIME_ZONE: string;
 }

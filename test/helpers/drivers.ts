@@ -4,6 +4,7 @@
 import { driverEarningBRL, freteFeeBRL, type PricedOrder, round2 } from "../../domain/pricing.ts";
 import type { Client, Fields } from "../../service/client/types.ts";
 import { connectClient } from "./clients.ts";
+import { solidPng } from "./images.ts";
 import type { TestService } from "./server.ts";
 
 export interface TestDriver {
@@ -16,24 +17,31 @@ export interface TestDriver {
 let seq = 0;
 export const DRIVER_PASSWORD = "segredo123";
 
+const photo = (w: number, h: number) => `data:image/png;base64,${solidPng(w, h).toString("base64")}`;
+
+/** A whole registration as the app writes it (both photos included): what an approval needs. */
+export function registrationFields(name = "Motorista Teste"): Fields {
+  return {
+    name,
+    cpf: "529.982.247-25",
+    plate: "ABC1D23",
+    phone: "11 98888-7777",
+    vehicleType: "Moto",
+    cnhNumber: "01234567890",
+    city: "São Paulo",
+    cnhPhoto: photo(600, 400),
+    selfiePhoto: photo(450, 600),
+    status: "approved",
+    registeredAt: Date.now(),
+  };
+}
+
 /** A new account, signed in, with an approved driver profile. */
 export async function signUpDriver(svc: TestService, name = "Motorista Teste"): Promise<TestDriver> {
   const email = `driver${Date.now()}-${process.pid}-${++seq}@quiva.test`;
   const client = connectClient(svc.url);
   const user = await client.auth.signUp(email, DRIVER_PASSWORD);
-  await client.store.set(
-    profilePath(svc, user.uid),
-    {
-      name,
-      cpf: "529.982.247-25",
-      plate: "ABC1D23",
-      phone: null,
-      vehicleType: "Moto",
-      status: "approved",
-      registeredAt: Date.now(),
-    },
-    { merge: true },
-  );
+  await client.store.set(profilePath(svc, user.uid), registrationFields(name), { merge: true });
   return { client, uid: user.uid, email, password: DRIVER_PASSWORD };
 }
 

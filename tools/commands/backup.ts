@@ -21,6 +21,7 @@ export const backupCommand: Command = {
       io.out(`Chave dos tokens: ${done.secretFile} (guarde junto; sem ela todos entram de novo).`);
     else if (settings.tokenSecret)
       io.out("A chave dos tokens vem de TOKEN_SECRET: guarde-a à parte, ela não está na cópia.");
+    if (done.objects) io.out(`Fotos e assinaturas: ${done.objects.dir} (${done.objects.files} arquivos).`);
     return 0;
   },
 };

@@ -10,6 +10,7 @@ import { orderCommand } from "./order.ts";
 import { payoutCommand } from "./payout.ts";
 import { restoreCommand } from "./restore.ts";
 import { serveCommand } from "./serve.ts";
+import { storageCommand } from "./storage.ts";
 
 export const COMMANDS: Command[] = [
   serveCommand,
@@ -22,4 +23,5 @@ export const COMMANDS: Command[] = [
   demoCommand,
   backupCommand,
   restoreCommand,
+  storageCommand,
 ];

@@ -64,6 +64,11 @@ describe("the order from the flags", () => {
       [...BASE, "--price", "1", "--merchant-name", "Loja"],
       "um pedido de loja precisa de --delivery-price-cents",
     ],
+    // What the service would refuse from a customer's program is refused here before anything is written.
+    [[...BASE, "--price", "10000,01"], "Preço inválido"],
+    [[...BASE, "--price", "0"], "Preço inválido"],
+    [[...BASE, "--price", "10", "--delivery-price-cents", "1000001"], "Frete inválido"],
+    [[...BASE, "--distance-km", "5000"], "Distância inválida"],
   ])("%j is refused: %s", (argv, message) => {
     expect(() => fromArgv(...argv)).toThrow(message);
   });

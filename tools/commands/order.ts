@@ -1,24 +1,32 @@
-// `quiva order create|release|show|list`: the customers' ordering program and the manager's PIX release,
-// from the command line. Orders enter as the ordering program writes them (waiting for the PIX
-// confirmation); `release` is the admin panel's "Confirmar PIX" write.
+// `quiva order create|release|cancel|unassign|show|list|proofs`: the customers' ordering program, the
+// manager's PIX release and the operator's hand, from the command line. Orders enter as the ordering program writes them
+// (waiting for the PIX confirmation); `release` is the admin panel's "Confirmar PIX" write; `cancel` and
+// `unassign` take an order back (a driver blocked in the middle of a delivery). Each goes through the
+// same table of the order's life that the service checks every write against. `proofs` saves an order's
+// photos and signature for a dispute.
+import fs from "node:fs/promises";
+import path from "node:path";
 import { fmtBRL } from "../../domain/pricing.ts";
 import type { Fields, Json, Rec } from "../../service/client/types.ts";
 import { isCodedError } from "../../service/platform/errors.ts";
 import { type CliIO, type Command, type ParsedArgs, usageError } from "../args.ts";
+import { proofFileName, readProofs, withObjects } from "../proofs.ts";
 import {
   createOrder,
   type NewOrder,
   newestFirst,
   nonNegative,
+  type OperatorStep,
   ORDER_STATUSES,
   oneOf,
   orderDoc,
+  orderInputProblem,
   ordersCol,
   parseCoords,
   parseReais,
-  releaseOrder,
   routeKm,
   suggestedPrice,
+  takeOrderStep,
   text,
   VEHICLES,
   wholeCents,
@@ -31,7 +39,8 @@ export const CLI_CUSTOMER = "quiva-cli";
 
 export const orderCommand: Command = {
   name: "order",
-  summary: 'Pedidos: cria como o app do cliente, libera como o "Confirmar PIX", mostra e lista.',
+  summary:
+    'Pedidos: cria como o app do cliente, libera como o "Confirmar PIX", cancela, devolve aos motoristas, mostra e lista.',
   subcommands: [
     {
       name: "create",
@@ -66,7 +75,29 @@ export const orderCommand: Command = {
       name: "release",
       summary: 'Libera o pedido aos motoristas (status pending), como o "Confirmar PIX" do painel.',
       args: { positionals: [ID] },
-      run: release,
+      run: (args, io) => step(args, "release", io),
+    },
+    {
+      name: "cancel",
+      summary: "Cancela o pedido (antes de finalizado); nada é creditado ao motorista.",
+      args: { positionals: [ID] },
+      run: (args, io) => step(args, "cancel", io),
+    },
+    {
+      name: "unassign",
+      summary: "Tira o pedido do motorista e o devolve aos motoristas (pending), tocando o alerta de novo.",
+      args: { positionals: [ID] },
+      run: (args, io) => step(args, "unassign", io),
+    },
+    {
+      name: "proofs",
+      summary:
+        "Salva as fotos e a assinatura do pedido (arquivos ou registros antigos) e imprime os caminhos.",
+      args: {
+        positionals: [ID],
+        flags: { out: { type: "string", help: "pasta onde salvar (obrigatório; criada se faltar)" } },
+      },
+      run: proofs,
     },
     {
       name: "show",
@@ -132,7 +163,7 @@ export function orderFromFlags(flags: ParsedArgs["flags"]): NewOrder {
 
   const customerId =
     str("customer-id") === undefined ? CLI_CUSTOMER : text("customer-id", str("customer-id")!, 128);
-  return {
+  const order: NewOrder = {
     vehicle,
     price,
     origin,
@@ -143,6 +174,10 @@ export function orderFromFlags(flags: ParsedArgs["flags"]): NewOrder {
     ...(itemType !== undefined ? { itemType } : {}),
     extra,
   };
+  // What the service would refuse from a customer's program (a price past R$ 10.000,00, …).
+  const problem = orderInputProblem(order);
+  if (problem !== null) throw usageError(problem);
+  return order;
 }
 
 async function create({ flags }: ParsedArgs, io: CliIO) {
@@ -152,17 +187,24 @@ async function create({ flags }: ParsedArgs, io: CliIO) {
   return 0;
 }
 
-async function release({ positionals }: ParsedArgs, io: CliIO) {
+const DONE: Record<OperatorStep, (id: string, was: string) => string> = {
+  release: (id) => `Pedido ${id} liberado aos motoristas (pending).`,
+  cancel: (id, was) => `Pedido ${id} cancelado (estava em ${was}).`,
+  unassign: (id, was) => `Pedido ${id} devolvido aos motoristas sem motorista (estava em ${was}).`,
+};
+
+async function step({ positionals }: ParsedArgs, name: OperatorStep, io: CliIO) {
   const id = orderId(positionals[0]!);
   return withStore(io, async (store, appId) => {
+    let was: string;
     try {
-      await releaseOrder(store, appId, id);
+      was = await takeOrderStep(store, appId, id, name);
     } catch (err) {
       if (!isCodedError(err) || !["not-found", "failed-precondition"].includes(err.code)) throw err;
       io.err(err.message);
       return 1;
     }
-    io.out(`Pedido ${id} liberado aos motoristas (pending).`);
+    io.out(DONE[name](id, was));
     return 0;
   });
 }
@@ -176,6 +218,31 @@ async function show({ positionals }: ParsedArgs, io: CliIO) {
       return 1;
     }
     for (const [key, value] of Object.entries(order)) io.out(`${key}: ${showValue(value)}`);
+    return 0;
+  });
+}
+
+async function proofs({ positionals, flags }: ParsedArgs, io: CliIO) {
+  const id = orderId(positionals[0]!);
+  if (typeof flags.out !== "string" || flags.out.trim() === "") throw usageError("falta --out DIR");
+  const dir = path.resolve(flags.out);
+  return withObjects(io, async (store, objects, appId) => {
+    const order = await store.get(orderDoc(appId, id));
+    if (!order) {
+      io.err(`Pedido não encontrado: ${id}`);
+      return 1;
+    }
+    const found = await readProofs(order, objects);
+    if (found.length === 0) {
+      io.err(`O pedido ${id} não tem fotos nem assinatura.`);
+      return 1;
+    }
+    await fs.mkdir(dir, { recursive: true });
+    for (const proof of found) {
+      const file = path.join(dir, proofFileName(id, proof));
+      await fs.writeFile(file, proof.bytes);
+      io.out(file);
+    }
     return 0;
   });
 }

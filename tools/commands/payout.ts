@@ -68,7 +68,9 @@ async function list({ flags }: ParsedArgs, io: CliIO) {
       io.out("Nenhum repasse.");
       return 0;
     }
-    for (const p of payouts) io.out(describe(p));
+    // The driver's status beside each payout: a blocked driver's payout is one to look at first.
+    const statuses = await driverStatuses(store, appId, payouts);
+    for (const p of payouts) io.out(describe(p, statuses.get(p.driverId)));
     return 0;
   });
 }
@@ -119,7 +121,21 @@ async function resolveId(store: ServerStore, appId: string, given: string): Prom
   return matches[0]?.id ?? null;
 }
 
-function describe(p: Payout): string {
+/** Each payout driver's profile status ("sem perfil" when the profile is gone). */
+async function driverStatuses(store: ServerStore, appId: string, payouts: Payout[]) {
+  const uids = [...new Set(payouts.map((p) => p.driverId))];
+  const profiles = await Promise.all(
+    uids.map((uid) => store.get(`artifacts/${appId}/users/${uid}/profile/driverInfo`)),
+  );
+  return new Map(
+    uids.map((uid, i) => {
+      const status = profiles[i]?.status;
+      return [uid, profiles[i] ? (typeof status === "string" && status ? status : "—") : "sem perfil"];
+    }),
+  );
+}
+
+function describe(p: Payout, driverStatus?: string): string {
   const parts = [
     p.id,
     `#${shortRef(p.id)}`,
@@ -127,6 +143,7 @@ function describe(p: Payout): string {
     `R$ ${formatMoney(p.amountCents / 100)}`,
     new Date(p.createdAt).toISOString(),
     p.driverEmail || p.driverId,
+    ...(driverStatus === undefined ? [] : [`motorista ${driverStatus}`]),
     `PIX ${p.pixKeyType}: ${p.pixKey}`,
     `${p.deliveries.length} entrega(s)`,
   ];

@@ -26,6 +26,7 @@ export const restoreCommand: Command = {
     const done = await restoreSqlite(settings.dataDir, positionals[0]!);
     io.out(`Restaurado em ${settings.dataDir}: ${done.documents} documentos.`);
     if (done.secretRestored) io.out("Chave dos tokens restaurada: as sessões da cópia continuam valendo.");
+    if (done.objects !== null) io.out(`Fotos e assinaturas restauradas: ${done.objects} arquivos.`);
     for (const f of done.keptAside) io.out(`O que havia antes foi guardado em ${f}`);
     return 0;
   },

@@ -51,6 +51,7 @@ async function start(init: Init): Promise<void> {
     tokens,
     createRegistry([...definition.functions]),
     definition.rules,
+    definition.objectRules,
     definition.metrics,
   );
   // The server never listens here (connections arrive over IPC); Node starts the request and header

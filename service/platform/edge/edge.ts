@@ -11,8 +11,11 @@ import { withRequestLog } from "../ops/requestLog.ts";
 import { createWebServer, reloadTls } from "../ops/tls.ts";
 import type { AccessRules } from "../rules/access.ts";
 import type { Settings } from "../settings.ts";
+import { openObjects } from "../store/objects.ts";
 import type { ServerStore } from "../store/store.ts";
 import { createRequestHandler } from "./http.ts";
+import type { ObjectRules } from "./objects-http.ts";
+import { createWriteRate } from "./writeRate.ts";
 import { attachRealtime, type Realtime } from "./ws.ts";
 
 export interface Edge {
@@ -32,13 +35,26 @@ export function createEdge(
   tokens: Tokens,
   registry: Registry,
   rules: AccessRules,
+  objectRules?: ObjectRules,
   appMetrics?: AppMetrics,
 ): Edge {
   const auth = createAuthService({ store, tokens, refreshTtlSec: settings.refreshTokenTtlSec });
   const ctx = { store, settings, now: Date.now };
+  // Objects are served only for an app that says who may put and get them.
+  const objects = objectRules ? openObjects(settings) : null;
+  const getDoc = async (path: string) => (await store.readDoc(path)).fields;
   const server = createWebServer(
     settings,
-    withRequestLog(createRequestHandler({ settings, auth, tokens, registry, ctx })),
+    withRequestLog(
+      createRequestHandler({
+        settings,
+        auth,
+        tokens,
+        registry,
+        ctx,
+        ...(objects && objectRules ? { objects: { objects, rules: objectRules, getDoc } } : {}),
+      }),
+    ),
   );
   server.headersTimeout = 20_000;
   server.requestTimeout = 30_000;
@@ -47,7 +63,15 @@ export function createEdge(
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
-  const realtime = attachRealtime(server, { store, settings, verifyToken: tokens.verifyIdToken, rules });
+  // Writes the app sends at a fixed cadence have an allowance of their own at that cadence.
+  const writeRate = createWriteRate(rules.cadence ? { cadenceMs: rules.cadence.everyMs } : {});
+  const realtime = attachRealtime(server, {
+    store,
+    settings,
+    verifyToken: tokens.verifyIdToken,
+    rules,
+    writeRate,
+  });
   const untrack = trackEdge({
     connections: realtime.connectionCount,
     listeners: realtime.listenerCount,
@@ -66,6 +90,7 @@ export function createEdge(
       const deadline = Date.now() + CLOSE_GRACE_MS;
       while (sockets.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       for (const socket of sockets) socket.destroy();
+      await objects?.close();
     },
   };
 }

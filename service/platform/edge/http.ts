@@ -9,6 +9,7 @@ import type { FunctionContext, FunctionKind, Registry } from "../functions/regis
 import { serveOps } from "../ops/endpoints.ts";
 import { countSignInFailure } from "../ops/metrics.ts";
 import type { Settings } from "../settings.ts";
+import { OBJECTS_PREFIX, type ObjectRouteDeps, serveObject } from "./objects-http.ts";
 import { serveStatic } from "./static.ts";
 import { serveWorker, WORKER_PATH } from "./worker.ts";
 
@@ -18,6 +19,8 @@ export interface HttpDeps {
   tokens: Tokens;
   registry: Registry;
   ctx: FunctionContext;
+  /** The object storage's routes; absent serves none. */
+  objects?: ObjectRouteDeps;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -110,6 +113,19 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, 
           return { ok: true };
       }
     });
+  }
+
+  if (pathname.startsWith(OBJECTS_PREFIX) && deps.objects) {
+    const objects = deps.objects;
+    try {
+      const caller = await authenticate(req, deps.tokens);
+      const answered = await serveObject(req, res, objects, caller, pathname);
+      if (answered) sendJson(res, answered.status, answered.body);
+    } catch (err) {
+      const error = toWireError(err);
+      sendJson(res, httpStatusFor(error.code), { error });
+    }
+    return;
   }
 
   const fn = functionRoute(pathname);
@@ -272,5 +288,6 @@ export function publicConfig(s: Settings): PublicConfig {
     QUIVA_API_BASE: s.apiBase,
     SW_BYPASS: s.swBypass,
     LOCATION_UPDATE_MS: s.locationUpdateMs,
+    TIME_ZONE: s.timeZone,
   };
 }

@@ -5,12 +5,14 @@
 import type http from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import { docId, parentOf } from "../../shared/query.ts";
 import {
   type Change,
   type CurrentDoc,
   DENIED,
   type DocState,
   type Fields,
+  type QuerySpec,
   type ServerFrame,
   type Target,
   type WireError,
@@ -24,12 +26,15 @@ import type { Settings } from "../settings.ts";
 import type { Batch } from "../store/listeners.ts";
 import { conflictDocs, type ServerStore } from "../store/store.ts";
 import { checkDocPath, checkTarget, MAX_DOC_BYTES } from "../store/validate.ts";
+import { createWriteRate, RATE_MESSAGE, type WriteRate } from "./writeRate.ts";
 
 export interface RealtimeDeps {
   store: ServerStore;
   settings: Settings;
   verifyToken(token: string): Promise<Identity>;
   rules: AccessRules;
+  /** Each account's write rate; administrators are not limited. */
+  writeRate?: WriteRate;
 }
 
 export interface Realtime {
@@ -81,6 +86,10 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   });
   const allowed = allowedOrigins(deps.settings);
   const getDoc = async (path: string): Promise<Fields | null> => (await store.readDoc(path)).fields;
+  const queryDocs = async (spec: QuerySpec): Promise<Fields[]> =>
+    (await store.queryDocs(spec)).flatMap((d) => (d.fields ? [d.fields] : []));
+  const queues = createQueues();
+  const writeRate = deps.writeRate ?? createWriteRate();
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on("error", () => socket.destroy());
@@ -176,7 +185,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
         case "get":
           return await get(c, id, f.path);
         case "listen":
-          return await listen(c, id, f.target);
+          return await listen(c, id, f.target, f.held);
         case "unlisten":
           return unlisten(c, id, f.listenId);
         case "commit":
@@ -245,8 +254,9 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
     reply(c, { t: "ok", id, result: { version: d.version, fields: d.fields } });
   }
 
-  async function listen(c: Conn, id: number, rawTarget: unknown): Promise<void> {
+  async function listen(c: Conn, id: number, rawTarget: unknown, rawHeld: unknown): Promise<void> {
     const target = checkTarget(rawTarget);
+    const held = heldOf(rawHeld);
     if (c.listens.has(id) || c.checking.has(id)) throw codedError("invalid-argument", "Escuta já existe");
     c.checking.add(id);
     let allowed: boolean;
@@ -262,7 +272,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
     const l: Listen = { id, target, hidden: null, unsubscribe: () => {} };
     c.listens.set(id, l);
     l.unsubscribe = store.hub.subscribe(target, {
-      initial: (docs) => sendInitial(c, l, docs),
+      initial: (docs) => (held ? sendResumed(c, l, docs, held) : sendInitial(c, l, docs)),
       changes: (batch) => sendChanges(c, l, batch),
       error: (err) => {
         stopListen(c, l);
@@ -285,7 +295,22 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
 
   async function commit(c: Conn, id: number, writes: unknown, preconditions: unknown): Promise<void> {
     const caller = c.caller;
-    const related = rules.loadRelated ? await rules.loadRelated(writes, getDoc, caller) : undefined;
+    // Counted before anything is read for the rules: a refused flood costs no database work.
+    if (caller && caller.claims.admin !== true) {
+      const count = Array.isArray(writes) ? writes.length : 1;
+      if (!writeRate.take(caller.uid, count, rules.cadence?.isCadenced(writes) ?? false))
+        throw codedError("resource-exhausted", RATE_MESSAGE);
+    }
+    const key = rules.serialKey?.(caller, writes) ?? null;
+    if (key === null) return commitNow(c, id, writes, preconditions);
+    return queues.run(key, () => commitNow(c, id, writes, preconditions));
+  }
+
+  async function commitNow(c: Conn, id: number, writes: unknown, preconditions: unknown): Promise<void> {
+    const caller = c.caller;
+    const related = rules.loadRelated
+      ? await rules.loadRelated(writes, getDoc, caller, queryDocs)
+      : undefined;
     try {
       // The store validates the writes before the rules see them.
       await store.commit(writes as never, preconditions as never, {
@@ -318,6 +343,30 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
       else hide(l, d.path);
     }
     reply(c, { t: "changes", listenId: l.id, initial: true, changes });
+  }
+
+  /**
+   * The first answer to a listener the client held before a reconnect: only what differs from what it
+   * holds (documents added, changed, removed since), so a drop costs what changed, not the whole result.
+   */
+  function sendResumed(c: Conn, l: Listen, docs: readonly DocState[], held: Map<string, number>): void {
+    const changes: Change[] = [];
+    const left = new Map(held);
+    for (const d of docs) {
+      const id = docId(d.path);
+      const had = left.get(id);
+      if (!rules.canRead(c.caller, d.path, d.fields)) {
+        hide(l, d.path);
+        continue;
+      }
+      left.delete(id);
+      if (had === d.version) continue;
+      changes.push({ type: had === undefined ? "added" : "modified", ...d });
+    }
+    const base = "doc" in l.target ? parentOf(l.target.doc) : l.target.query.collection;
+    for (const id of left.keys())
+      changes.push({ type: "removed", path: `${base}/${id}`, version: 0, fields: null });
+    reply(c, { t: "changes", listenId: l.id, initial: true, resumed: true, changes });
   }
 
   function sendChanges(c: Conn, l: Listen, batch: Batch): void {
@@ -397,6 +446,22 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
 
 const CLOSE_BRACE = Buffer.from("}");
 
+/** Runs the tasks given under one key one after another; keys come and go with their tasks. */
+function createQueues() {
+  const tails = new Map<string, Promise<unknown>>();
+  return {
+    run<T>(key: string, task: () => Promise<T>): Promise<T> {
+      const result = (tails.get(key) ?? Promise.resolve()).then(task);
+      const tail = result.catch(() => undefined);
+      tails.set(key, tail);
+      void tail.then(() => {
+        if (tails.get(key) === tail) tails.delete(key);
+      });
+      return result;
+    },
+  };
+}
+
 function hide(l: Listen, path: string): void {
   l.hidden ??= new Set();
   l.hidden.add(path);
@@ -438,4 +503,20 @@ function originAllowed(req: http.IncomingMessage, allowed: Set<string>): boolean
   } catch {
     return false;
   }
+}
+
+const MAX_HELD = 10_000;
+
+/** The [id, version] pairs a reconnecting client says it holds; anything malformed counts as nothing held. */
+function heldOf(raw: unknown): Map<string, number> | null {
+  if (!Array.isArray(raw) || raw.length > MAX_HELD) return null;
+  const held = new Map<string, number>();
+  for (const pair of raw) {
+    if (!Array.isArray(pair) || pair.length !== 2) return null;
+    const [id, version] = pair as unknown[];
+    if (typeof id !== "string" || id === "" || id.includes("/")) return null;
+    if (typeof version !== "number" || !Number.isSafeInteger(version) || version < 1) return null;
+    held.set(id, version);
+  }
+  return held;
 }

@@ -1,6 +1,7 @@
 // Backups of a SQLite data folder: a consistent copy taken while the service runs (SQLite's online
-// backup, which copies one snapshot however much is written meanwhile), with the token key alongside,
-// and the restore of such a copy into a stopped service's data folder. What the restore replaces is
+// backup, which copies one snapshot however much is written meanwhile), with the token key and the
+// stored files (proof photos, signatures) alongside, and the restore of such a copy into a stopped
+// service's data folder. What the restore replaces is
 // kept beside it, so nothing is ever lost by restoring the wrong file.
 import fs from "node:fs";
 import path from "node:path";
@@ -10,6 +11,9 @@ export const DB_FILE = "quiva.db";
 export const SECRET_FILE = "token-secret";
 /** The token key's copy is the backup's name plus this. */
 export const SECRET_SUFFIX = ".token-secret";
+export const OBJECTS_DIR = "objects";
+/** The stored files' copy is the backup's name plus this (a folder). */
+export const OBJECTS_SUFFIX = ".objects";
 
 export interface BackupResult {
   file: string;
@@ -17,6 +21,8 @@ export interface BackupResult {
   bytes: number;
   /** Where the token key was copied, or null when there was none in the folder. */
   secretFile: string | null;
+  /** Where the stored files were copied and how many, or null when the folder has none. */
+  objects: { dir: string; files: number } | null;
 }
 
 /** Copies the data folder's database into `file` (which must not exist) and the token key beside it. */
@@ -25,7 +31,8 @@ export async function backupSqlite(dataDir: string, file: string): Promise<Backu
   if (!fs.existsSync(source)) throw new Error(`Nenhum banco em ${source}`);
   const target = path.resolve(file);
   const secretTarget = target + SECRET_SUFFIX;
-  for (const f of [target, secretTarget])
+  const objectsTarget = target + OBJECTS_SUFFIX;
+  for (const f of [target, secretTarget, objectsTarget])
     if (fs.existsSync(f)) throw new Error(`${f} já existe; escolha outro nome`);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const part = `${target}.part`;
@@ -62,14 +69,40 @@ export async function backupSqlite(dataDir: string, file: string): Promise<Backu
     fs.chmodSync(secretTarget, 0o600);
     secretFile = secretTarget;
   }
-  return { file: target, documents, bytes: fs.statSync(target).size, secretFile };
+  // After the database: files are stored before the commit that names them, so every one the copied
+  // documents name is there by now (files are never rewritten, only added or swept).
+  const objectsDir = path.join(dataDir, OBJECTS_DIR);
+  const objects = fs.existsSync(objectsDir)
+    ? { dir: objectsTarget, files: copyObjects(objectsDir, objectsTarget) }
+    : null;
+  return { file: target, documents, bytes: fs.statSync(target).size, secretFile, objects };
+}
+
+/** Copies the stored files (never the half-written `.part` ones), keeping their times; returns the count. */
+function copyObjects(from: string, to: string): number {
+  let files = 0;
+  fs.cpSync(from, to, {
+    recursive: true,
+    errorOnExist: true,
+    force: false,
+    preserveTimestamps: true,
+    filter: (src) => {
+      if (src.endsWith(".part")) return false;
+      if (fs.statSync(src).isFile()) files++;
+      return true;
+    },
+  });
+  fs.chmodSync(to, 0o700);
+  return files;
 }
 
 export interface RestoreResult {
   documents: number;
-  /** Where the replaced database (and token key) were moved, when there were any. */
+  /** Where the replaced database (and token key and files) were moved, when there were any. */
   keptAside: string[];
   secretRestored: boolean;
+  /** How many stored files the backup brought back, or null when it has none. */
+  objects: number | null;
 }
 
 /**
@@ -116,7 +149,19 @@ export async function restoreSqlite(dataDir: string, file: string, now = new Dat
     fs.chmodSync(secret, 0o600);
     secretRestored = true;
   }
-  return { documents, keptAside, secretRestored };
+
+  const objectsBackup = backup + OBJECTS_SUFFIX;
+  const objectsDir = path.join(dataDir, OBJECTS_DIR);
+  let objects: number | null = null;
+  if (fs.existsSync(objectsBackup)) {
+    if (fs.existsSync(objectsDir)) {
+      const aside = `${objectsDir}.before-restore-${stamp}`;
+      fs.renameSync(objectsDir, aside);
+      keptAside.push(aside);
+    }
+    objects = copyObjects(objectsBackup, objectsDir);
+  }
+  return { documents, keptAside, secretRestored, objects };
 }
 
 /** Opens a database file read-only, checks it is whole and this service's; returns its document count. */

@@ -1,7 +1,7 @@
 // What an app's access rules answer, for every read, listen and commit that comes in from outside (the
 // WebSocket edge). The trusted in-process store skips them. The app hands its rules to the platform at
 // start; every process of the service (edges, the writer) runs the same ones.
-import type { Fields, Target } from "../../shared/wire.ts";
+import type { Fields, QuerySpec, Target } from "../../shared/wire.ts";
 import type { Identity } from "../auth/tokens.ts";
 
 /** One document of a commit, before and after (null: absent). */
@@ -11,8 +11,10 @@ export interface WriteDiff {
   after: Fields | null;
 }
 
-export type Verdict = { ok: true } | { ok: false; message: string };
+/** A refusal may name its code (a wrong status, bad input); without one it is "permission-denied". */
+export type Verdict = { ok: true } | { ok: false; message: string; code?: string };
 export type GetDoc = (path: string) => Promise<Fields | null>;
+export type QueryDocs = (spec: QuerySpec) => Promise<Fields[]>;
 
 export interface AccessRules {
   /** A document delivered to an approved listener (null fields: it does not exist). */
@@ -25,11 +27,20 @@ export interface AccessRules {
     writes: unknown,
     getDoc: GetDoc,
     caller: Identity | null,
+    queryDocs?: QueryDocs,
   ): Promise<ReadonlyMap<string, Fields | null>>;
-  /** Every document of the commit before and after, at once, inside the database transaction. */
+  /**
+   * Every document of the commit before and after, at once, inside the database transaction; `now`
+   * is the commit's server time (what its server timestamps became).
+   */
   canCommit(
     caller: Identity | null,
     writes: WriteDiff[],
     related?: ReadonlyMap<string, Fields | null>,
+    now?: number,
   ): Verdict;
+  /** Commits under one key run one after another in a process (their rules count what they add). */
+  serialKey?(caller: Identity | null, writes: unknown): string | null;
+  /** Writes the app sends at a fixed cadence (a tracker's position): they have their own allowance. */
+  cadence?: { everyMs: number; isCadenced(writes: unknown): boolean };
 }

@@ -11,14 +11,16 @@
 //   loadRelated(writes, getDoc): Promise<Map> — the documents a commit's rules need besides the written
 //     ones (each child's parent, what a rule's `related` names); read before the commit.
 //   canCommit(caller, diffs, related?): verdict — every document of the commit before and after, at once.
-import type { Fields, Json } from "../../shared/wire.ts";
+import type { Fields, Json, QuerySpec } from "../../shared/wire.ts";
 import type { Identity } from "../auth/tokens.ts";
 import { MAX_WRITES } from "../store/validate.ts";
-import type { AccessRules, GetDoc, Verdict, WriteDiff } from "./access.ts";
+import type { AccessRules, GetDoc, QueryDocs, Verdict, WriteDiff } from "./access.ts";
 
 export const NOBODY = { grant: "nobody" } as const;
 export const SIGNED_IN = { grant: "signed-in" } as const;
-export type Grant<C> = typeof NOBODY | typeof SIGNED_IN | ((ctx: C) => boolean);
+/** A write rule's answer: allowed, refused, or refused with its own reason (and code). */
+export type Answer = boolean | Extract<Verdict, { ok: false }>;
+export type Grant<C, A = boolean> = typeof NOBODY | typeof SIGNED_IN | ((ctx: C) => A);
 
 export type Params = Record<string, string>;
 
@@ -45,6 +47,8 @@ export interface WriteCtx {
   commit: WriteDiff[];
   /** Documents the commit does not write but its rules read (parents, what `related` named). */
   related: ReadonlyMap<string, Fields | null>;
+  /** The commit's server time: what server timestamps in it were replaced with. */
+  now: number;
 }
 
 export interface PathRule {
@@ -54,12 +58,17 @@ export interface PathRule {
   parent?: string;
   /** One more document a write's rule needs (read before the commit), or null for this write. */
   related?(write: unknown, params: Params, caller: Identity): string | null;
+  /**
+   * A query a write's rule needs the results of (read before the commit), kept in `related` under
+   * `key` as `{ docs: [...] }`; or null for this write.
+   */
+  relatedQuery?(write: unknown, params: Params, caller: Identity): { key: string; query: QuerySpec } | null;
   read: Grant<ReadCtx>;
   /** Queries on the collection and listeners on it. */
   list: Grant<ListCtx>;
-  create: Grant<WriteCtx>;
-  update: Grant<WriteCtx>;
-  delete: Grant<WriteCtx>;
+  create: Grant<WriteCtx, Answer>;
+  update: Grant<WriteCtx, Answer>;
+  delete: Grant<WriteCtx, Answer>;
 }
 
 export interface Match {
@@ -69,11 +78,17 @@ export interface Match {
 
 export interface PathRules extends AccessRules {
   canGet(caller: Identity | null, path: string, fields: Fields | null, getDoc: GetDoc): Promise<boolean>;
-  loadRelated(writes: unknown, getDoc: GetDoc, caller?: Identity | null): Promise<Map<string, Fields | null>>;
+  loadRelated(
+    writes: unknown,
+    getDoc: GetDoc,
+    caller?: Identity | null,
+    queryDocs?: QueryDocs,
+  ): Promise<Map<string, Fields | null>>;
   canCommit(
     caller: Identity | null,
     writes: WriteDiff[],
     related?: ReadonlyMap<string, Fields | null>,
+    now?: number,
   ): Verdict;
   /** The rule for a document path, or for a collection path (the pattern without its last segment). */
   match(path: string, kind: "doc" | "collection"): Match | null;
@@ -153,9 +168,12 @@ export function createPathRules(table: readonly PathRule[]): PathRules {
       const m = match(target.query.collection, "collection");
       if (!m) return false;
       const parent = m.rule.parent ? await getDoc(parentPath(m)) : null;
-      return allows(m.rule.list, { caller, params: m.params, where: target.query.where ?? null, parent });
+      // A second filter only narrows the result: the query is allowed when either filter alone would be.
+      const { where, and } = target.query;
+      const filters = and ? [where ?? null, and] : [where ?? null];
+      return filters.some((f) => allows(m.rule.list, { caller, params: m.params, where: f, parent }));
     },
-    async loadRelated(writes, getDoc, caller = null) {
+    async loadRelated(writes, getDoc, caller = null, queryDocs) {
       const related = new Map<string, Fields | null>();
       // Runs before validation: a frame with more writes than a commit may carry is refused there, and
       // must not cost one database read per write first.
@@ -163,6 +181,8 @@ export function createPathRules(table: readonly PathRule[]): PathRules {
       for (const w of writes) {
         const path = (w as { path?: unknown } | null)?.path;
         const m = typeof path === "string" ? match(path, "doc") : null;
+        const q = m && caller && queryDocs && m.rule.relatedQuery?.(w, m.params, caller);
+        if (q && !related.has(q.key)) related.set(q.key, { docs: await queryDocs!(q.query) });
         const p = !m
           ? null
           : m.rule.parent
@@ -180,7 +200,7 @@ export function createPathRules(table: readonly PathRule[]): PathRules {
       }
       return related;
     },
-    canCommit(caller, writes, related = new Map()) {
+    canCommit(caller, writes, related = new Map(), now = Date.now()) {
       if (!caller) return DENY;
       for (const w of writes) {
         const m = match(w.path, "doc");
@@ -206,18 +226,20 @@ export function createPathRules(table: readonly PathRule[]): PathRules {
           parent,
           commit: writes,
           related,
+          now,
         };
-        if (!allows(grant, ctx)) return DENY;
+        const answer = allows(grant, ctx);
+        if (answer !== true) return answer === false ? DENY : answer;
       }
       return { ok: true };
     },
   };
 }
 
-function allows<C>(grant: Grant<C>, ctx: C): boolean {
+function allows<C, A>(grant: Grant<C, A>, ctx: C): A | boolean {
   if (grant === NOBODY) return false;
   if (grant === SIGNED_IN) return true; // callers reach here signed in
-  return (grant as (ctx: C) => boolean)(ctx);
+  return (grant as (ctx: C) => A)(ctx);
 }
 
 function parentPath(m: Match): string {

@@ -705,11 +705,25 @@ function snapshot(rows: DocRow[]): Snapshot<DocState[]> {
 function querySql(querySpec: QuerySpec, keys: KeyColumns): { text: string; values: unknown[] } {
   const values: unknown[] = [querySpec.collection];
   let where = "parent = $1";
-  if (querySpec.where) {
+  for (const filter of [querySpec.where, querySpec.and]) {
+    if (!filter) continue;
     // JSONB equality keeps the type: 1, "1" and true are three different values.
-    const f = field(querySpec.where.field);
-    where += ` AND ${Object.hasOwn(keys.filter, f) ? keys.filter[f] : `doc->'${f}'`} = $2::jsonb`;
-    values.push(JSON.stringify(querySpec.where.value));
+    const f = field(filter.field);
+    values.push(JSON.stringify(filter.value));
+    where += ` AND ${Object.hasOwn(keys.filter, f) ? keys.filter[f] : `doc->'${f}'`} = $${values.length}::jsonb`;
+  }
+  if (querySpec.orderBy && querySpec.startAfter) {
+    // The sort parts compared as one row; within a rank the part that does not apply is NULL on every
+    // row, so it is compared as a constant.
+    const f = field(querySpec.orderBy.field);
+    const [r, n, t] = Object.hasOwn(keys.sort, f)
+      ? keys.sort[f]!
+      : [`quiva_rank(doc->'${f}')`, `quiva_num(doc->'${f}')`, `quiva_txt(doc->'${f}')`];
+    values.push(JSON.stringify(querySpec.startAfter.value), querySpec.startAfter.id);
+    const v = `$${values.length - 1}::jsonb`;
+    const cmp = querySpec.orderBy.dir === "desc" ? "<" : ">";
+    where += ` AND (${r}, COALESCE(${n}, 0), COALESCE(${t}, '') COLLATE "C", id COLLATE "C") ${cmp}
+      (quiva_rank(${v}), COALESCE(quiva_num(${v}), 0), COALESCE(quiva_txt(${v}), '') COLLATE "C", $${values.length}::text COLLATE "C")`;
   }
   let order = "id ASC";
   if (querySpec.orderBy) {

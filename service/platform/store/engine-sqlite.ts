@@ -603,10 +603,11 @@ function querySql(
 ): { sql: string; params: unknown[] } {
   const params: unknown[] = [querySpec.collection];
   let sql = "SELECT path, version, json FROM docs WHERE parent = ?";
-  if (querySpec.where) {
-    const f = `'$.${querySpec.where.field}'`;
-    const value = fieldValue(querySpec.where.field, keyed);
-    const v = querySpec.where.value;
+  for (const filter of [querySpec.where, querySpec.and]) {
+    if (!filter) continue;
+    const f = `'$.${filter.field}'`;
+    const value = fieldValue(filter.field, keyed);
+    const v = filter.value;
     if (v === null) sql += ` AND json_type(json, ${f}) = 'null'`;
     else if (typeof v === "boolean") sql += ` AND json_type(json, ${f}) = '${v ? "true" : "false"}'`;
     else if (typeof v === "number") {
@@ -615,6 +616,22 @@ function querySql(
     } else {
       sql += ` AND ${value} = ? AND json_type(json, ${f}) = 'text'`;
       params.push(v);
+    }
+  }
+  if (querySpec.orderBy && querySpec.startAfter) {
+    // SQLite's own order of values is the query order: NULL (missing), numbers (booleans as 0/1),
+    // then text by bytes, which is code point order.
+    const value = fieldValue(querySpec.orderBy.field, keyed);
+    const desc = querySpec.orderBy.dir === "desc";
+    const { value: at, id } = querySpec.startAfter;
+    const cmp = desc ? "<" : ">";
+    const atValue = typeof at === "boolean" ? Number(at) : at;
+    if (atValue === null) {
+      sql += desc ? ` AND ${value} IS NULL AND id < ?` : ` AND (${value} IS NOT NULL OR id > ?)`;
+      params.push(id);
+    } else {
+      sql += ` AND (${value} ${cmp} ? OR (${value} = ? AND id ${cmp} ?)${desc ? ` OR ${value} IS NULL` : ""})`;
+      params.push(atValue, atValue, id);
     }
   }
   if (querySpec.orderBy) {

@@ -3,8 +3,7 @@
 // or collection, and the resulting changes go to every subscriber of the watch as one shared batch.
 // Entries come from following the change log in sequence order, so writes of other processes arrive
 // the same way as this process's own (which only trigger an immediate read of the log).
-
-import { compareDocs, docId, matchesWhere, queryKey } from "../../shared/query.ts";
+import { compareDocs, docId, matchesQuery, queryKey } from "../../shared/query.ts";
 import type { Change, DocState, Json, QuerySpec, Target } from "../../shared/wire.ts";
 import { observeFanout } from "../ops/metrics.ts";
 import type { ChangeEntry, Engine } from "./engine.ts";
@@ -213,7 +212,7 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
       return false;
     }
     const idx = w.docs.findIndex((d) => d.path === e.path);
-    const matches = e.fields !== null && matchesWhere(querySpec, e.fields);
+    const matches = e.fields !== null && matchesQuery(querySpec, docId(e.path), e.fields);
     const full = querySpec.limit !== undefined && w.docs.length >= querySpec.limit;
     if (idx >= 0) {
       const [old] = w.docs.splice(idx, 1);

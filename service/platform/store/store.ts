@@ -95,11 +95,32 @@ export async function defaultEngine(
   return openPostgresEngine({ url: settings.databaseUrl, indexes });
 }
 
+/**
+ * Writes that follow from a commit and land in its transaction (totals kept beside what they count).
+ * They are the service's own: made after the access rules passed the caller's writes, never checked.
+ */
+export interface Derivation {
+  /** The documents the derived writes may touch, read before the commit when the writes need it. */
+  paths(writes: Write[], read: (paths: string[]) => Promise<DocState[]>): Promise<string[]>;
+  /**
+   * The derived documents' new fields, from the commit's diffs and their current state (keyed by the
+   * paths given above); throwing refuses the commit. A document it needs but was not given must make
+   * it throw a conflict ("aborted"), so the commit is tried again.
+   */
+  writes(
+    diffs: WriteDiff[],
+    current: ReadonlyMap<string, Fields | null>,
+    now: number,
+  ): { path: string; fields: Fields | null }[];
+}
+
 export interface StoreOptions {
   /** Called after every commit that changed something (other processes' followers are told here). */
   onCommit?: () => void;
   /** Commits go there instead of this store's engine, which then only serves reads and follows. */
   forward?: CommitForwarder;
+  /** Writes that follow from the commits this store applies (the app's, from its definition). */
+  derive?: Derivation;
 }
 
 /** The store on these settings' engine; `indexes` are the app's declared key fields. */
@@ -150,7 +171,11 @@ export function createServerStore(rawEngine: Engine, opts: StoreOptions = {}): S
       return opts.forward(writes, preconditions, guard);
     }
     const paths = [...new Set(writes.map((w) => w.path))];
-    const result = await engine.commit(paths, preconditions, (current, now) => {
+    const derive = opts.derive;
+    const extra = derive
+      ? (await derive.paths(writes, (p) => engine.readDocs(p))).filter((p) => !paths.includes(p))
+      : [];
+    const result = await engine.commit([...paths, ...extra], preconditions, (current, now) => {
       const state = new Map<string, Fields | null>();
       for (const p of paths) state.set(p, current.get(p)?.fields ?? null);
       for (const w of writes) state.set(w.path, applyWrite(w, state.get(w.path) ?? null, now));
@@ -160,10 +185,14 @@ export function createServerStore(rawEngine: Engine, opts: StoreOptions = {}): S
         after: state.get(p)!,
       }));
       if (guard) {
-        const verdict = guard.canCommit(guard.caller, diffs, guard.related);
-        if (!verdict.ok) throw codedError("permission-denied", verdict.message || DENIED);
+        const verdict = guard.canCommit(guard.caller, diffs, guard.related, now);
+        if (!verdict.ok) throw codedError(verdict.code ?? "permission-denied", verdict.message || DENIED);
       }
-      return diffs.map((d) => ({ path: d.path, fields: d.after }));
+      const out = diffs.map((d) => ({ path: d.path, fields: d.after }));
+      if (!derive) return out;
+      const derivedFrom = new Map<string, Fields | null>();
+      for (const p of extra) derivedFrom.set(p, current.get(p)?.fields ?? null);
+      return [...out, ...derive.writes(diffs, derivedFrom, now)];
     });
     if (result.changes.length > 0) {
       hub.kick();

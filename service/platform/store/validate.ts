@@ -76,18 +76,15 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-/** A query: one collection, an optional scalar equality, an optional order, an optional limit. */
+/** A query: one collection, up to two scalar equalities, an optional order and cursor, an optional limit. */
 export function checkQuery(querySpec: unknown): QuerySpec {
   if (!isPlainObject(querySpec)) throw invalid("Consulta inválida");
   const out: QuerySpec = { collection: checkCollectionPath(querySpec.collection) };
-  if (querySpec.where !== undefined) {
-    const w = querySpec.where;
-    if (!isPlainObject(w) || !checkFieldName(w.field)) throw invalid("Filtro da consulta inválido");
-    const value = w.value;
-    if (value !== null && typeof value !== "string" && typeof value !== "boolean") {
-      if (typeof value !== "number" || !Number.isFinite(value)) throw invalid("Filtro da consulta inválido");
-    }
-    out.where = { field: w.field as string, value: value as Json };
+  if (querySpec.where !== undefined) out.where = checkFilter(querySpec.where);
+  if (querySpec.and !== undefined) {
+    const and = checkFilter(querySpec.and);
+    if (!out.where || and.field === out.where.field) throw invalid("Filtro da consulta inválido");
+    out.and = and;
   }
   if (querySpec.orderBy !== undefined) {
     const o = querySpec.orderBy;
@@ -95,6 +92,18 @@ export function checkQuery(querySpec: unknown): QuerySpec {
       throw invalid("Ordenação da consulta inválida");
     }
     out.orderBy = { field: o.field as string, dir: o.dir };
+  }
+  if (querySpec.startAfter !== undefined) {
+    const c = querySpec.startAfter;
+    if (
+      !out.orderBy ||
+      !isPlainObject(c) ||
+      !isScalar(c.value) ||
+      typeof c.id !== "string" ||
+      !DOC_ID.test(c.id)
+    )
+      throw invalid("Cursor da consulta inválido");
+    out.startAfter = { value: c.value, id: c.id };
   }
   if (querySpec.limit !== undefined) {
     const n = querySpec.limit;
@@ -104,6 +113,19 @@ export function checkQuery(querySpec: unknown): QuerySpec {
     out.limit = n;
   }
   return out;
+}
+
+const DOC_ID = /^[^/]{1,1500}$/;
+
+function isScalar(value: unknown): value is Json {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return true;
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+function checkFilter(w: unknown): { field: string; value: Json } {
+  if (!isPlainObject(w) || !checkFieldName(w.field) || !isScalar(w.value))
+    throw invalid("Filtro da consulta inválido");
+  return { field: w.field as string, value: w.value };
 }
 
 function checkFieldName(name: unknown): boolean {

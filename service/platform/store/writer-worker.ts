@@ -68,7 +68,10 @@ if (definition) {
         syncInBackground: true,
         maxPages: s.sqliteMaxPages,
       });
-    store = await openStore(settings, definition.indexes, engine, { onCommit: tell });
+    store = await openStore(settings, definition.indexes, engine, {
+      onCommit: tell,
+      ...(definition.derive ? { derive: definition.derive(settings) } : {}),
+    });
     port.postMessage({ t: "ready" });
   } catch (err) {
     port.postMessage({ t: "failed", error: String(err) });
