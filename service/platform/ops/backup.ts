@@ -1,8 +1,8 @@
 // Backups of a SQLite data folder: a consistent copy taken while the service runs (SQLite's online
 // backup, which copies one snapshot however much is written meanwhile), with the token key and the
 // stored files (proof photos, signatures) alongside, and the restore of such a copy into a stopped
-// service's data folder. What the restore replaces is
-// kept beside it, so nothing is ever lost by restoring the wrong file.
+// service's data folder. What the restore replaces is kept beside it, so nothing is ever lost by
+// restoring the wrong file.
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -25,7 +25,7 @@ export interface BackupResult {
   objects: { dir: string; files: number } | null;
 }
 
-/** Copies the data folder's database into `file` (which must not exist) and the token key beside it. */
+/** Copies the data folder's database into `file` (which must not exist), the key and files beside it. */
 export async function backupSqlite(dataDir: string, file: string): Promise<BackupResult> {
   const source = path.join(dataDir, DB_FILE);
   if (!fs.existsSync(source)) throw new Error(`Nenhum banco em ${source}`);
@@ -37,6 +37,8 @@ export async function backupSqlite(dataDir: string, file: string): Promise<Backu
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const part = `${target}.part`;
   fs.rmSync(part, { force: true });
+  // Owner-only from its first byte: it holds every password hash.
+  fs.writeFileSync(part, "", { mode: 0o600, flag: "wx" });
   const db = new Database(source, { fileMustExist: true, timeout: 10_000 });
   try {
     await db.backup(part);
@@ -48,7 +50,6 @@ export async function backupSqlite(dataDir: string, file: string): Promise<Backu
   }
   let documents: number;
   try {
-    fs.chmodSync(part, 0o600);
     // One self-contained file: read later (even from a read-only place) it needs no log beside it.
     const copy = new Database(part);
     try {

@@ -16,9 +16,18 @@ export interface LogContext {
   conn?: string;
 }
 
-/** The current logger; until `configureLog` runs, one at `LOG_LEVEL` (default "info") on stdout. */
+/**
+ * The current logger; until `configureLog` runs, one at `LOG_LEVEL` on stdout ("info" when it is not
+ * set or not a level: only `quiva serve` refuses a bad one, a line logged elsewhere must not throw).
+ */
 export function logger(): Logger {
-  current ??= build(levelOf(process.env.LOG_LEVEL), pino.destination(1));
+  if (!current) {
+    let level: LogLevel = "info";
+    try {
+      level = levelOf(process.env.LOG_LEVEL);
+    } catch {}
+    current = build(level, pino.destination(1));
+  }
   return current;
 }
 
