@@ -155,8 +155,8 @@ const DENIED: StepVerdict = { ok: false, code: "permission-denied", message: DEN
 /**
  * Which step of the table this write is, for callers acting as `actors`: `before` is the order as
  * stored (null: a new order), `after` the order as the write leaves it. A write that is no step, or a
- * step none of the actors may take, is refused; a step taken from a wrong status is refused with the
- * step's own reason (only to those who may take it, who may read the order anyway).
+ * step none of the actors may take, is refused; a step one of them may take, from a wrong status, is
+ * refused with the step's own reason (the service tells it only to a caller who may read the order).
  */
 export function orderStep(actors: readonly Actor[], before: Doc | null, after: Doc): StepVerdict {
   if (before === null) {

@@ -116,6 +116,13 @@ describe("registration", () => {
     await page.waitForSelector("#view-driver-registration", { state: "visible", ...WAIT });
     expect(await page.isHidden("#bottom-nav")).toBe(true);
 
+    // A CPF whose check digits do not add up is refused before the verification starts.
+    await fillRegistration(page, "123.456.789-00");
+    await page.click("#driverRegistrationForm button[type=submit]");
+    await toastIs(page, "CPF inválido: confira os números digitados");
+    expect(await page.isHidden("#ai-verification-modal")).toBe(true);
+    expect(await page.isVisible("#view-driver-registration")).toBe(true);
+
     await fillRegistration(page, "123.171.000-00");
     expect(await page.isVisible("#label-cnh")).toBe(true);
     expect(await page.isVisible("#label-selfie")).toBe(true);

@@ -256,6 +256,80 @@ describe("the new-order alarm", () => {
   });
 });
 
+describe("who the alarm rings for, and Silenciar", () => {
+  async function release(svc: TestService): Promise<string> {
+    const id = orderId();
+    await svc.store.set(orderPath(svc, id), {
+      veh: "Moto",
+      itemType: "Comida",
+      price: 12,
+      origin: "Rua Augusta, 100",
+      destination: "Av. Paulista, 900",
+      customerId: "cliente-1",
+      status: "pending",
+      driverId: null,
+      createdAt: Date.now(),
+    });
+    return id;
+  }
+
+  it.each([
+    ["with Notificar pedidos novos off", { notifyOnNewOrder: false }, false],
+    ["with the switch on Offline", {}, true],
+  ])("stays silent %s: no sound, vibration, wake lock or notification", async (_name, profile, goOffline) => {
+    const driver = await newDriver();
+    await service.store.set(profilePath(service, driver.uid), profile, { merge: true });
+    const page = await driverPhone(driver);
+    await until(page, (l) => l.lists >= 1, "the first order list");
+    if (goOffline) {
+      await page.click("#online-toggle");
+      await page.waitForFunction(() => document.getElementById("online-label")?.textContent === "Offline");
+    }
+    await page.evaluate(() => {
+      const w = window as unknown as { __vibrations: number };
+      w.__vibrations = 0;
+      navigator.vibrate = () => {
+        w.__vibrations++;
+        return true;
+      };
+    });
+    const id = await release(service);
+    await until(page, (l) => l.lists >= 2, "the list with the released order");
+    // Three replay periods: an alarm would have rung and vibrated by now.
+    await page.waitForTimeout(5_000);
+    const log = await alerts(page);
+    expect(countOf(log, "new-order.mp3")).toBe(0);
+    expect(log.locks).toBe(0);
+    expect(log.notes).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { __vibrations: number }).__vibrations)).toBe(0);
+    expect(await page.isVisible("#alarm-silence")).toBe(false);
+    if (!goOffline) await page.locator(`[data-order-id="${id}"]`).first().waitFor(WAIT);
+  });
+
+  it("while it rings Silenciar is on screen and stops it until the next new order", async () => {
+    const driver = await newDriver();
+    const page = await driverPhone(driver);
+    await until(page, (l) => l.lists >= 1, "the first order list");
+    await release(service);
+    await until(page, (l) => countOf(l, "new-order.mp3") >= 1 && l.locks === 1, "the alarm");
+    const silence = page.locator("#alarm-silence");
+    await silence.waitFor({ state: "visible", ...WAIT });
+    expect((await silence.textContent())?.trim()).toBe("Silenciar");
+    await shot(page, "alarm-silence-light");
+    await silence.click();
+    await silence.waitFor({ state: "hidden", timeout: 2_000 });
+    await until(page, (l) => l.locksReleased === 1, "the wake lock's release");
+    const played = countOf(await alerts(page), "new-order.mp3");
+    await page.waitForTimeout(4_500);
+    expect(countOf(await alerts(page), "new-order.mp3")).toBe(played);
+
+    await release(service);
+    await until(page, (l) => countOf(l, "new-order.mp3") > played, "the alarm for the next order");
+    await silence.waitFor({ state: "visible", ...WAIT });
+    await silence.click();
+  });
+});
+
 describe("announcements", () => {
   // A service of their own, so that no other test's page meets these announcements.
   let svc: TestService;
@@ -266,7 +340,7 @@ describe("announcements", () => {
     await svc?.close();
   });
 
-  it("quiva broadcast send shows the dialog once; after Entendi and a reload it stays dismissed; one dialog at a time, oldest unseen first", async () => {
+  it("quiva broadcast send shows the dialog once; after Entendi and a reload it stays dismissed; one dialog at a time, the next after it closes", async () => {
     const driver = await newDriver(svc);
     const page = await driverPhone(driver, { svc });
     await until(page, (l) => l.lists >= 1, "the first order list");
@@ -328,22 +402,39 @@ describe("announcements", () => {
     await dialog.waitFor({ state: "visible", ...WAIT });
     expect(await dialog.locator("h2").textContent()).toBe("Para todos");
 
-    // One dialog at a time: an announcement arriving meanwhile is not shown over it, nor queued.
+    // One dialog at a time: an announcement arriving meanwhile is not shown over it; it waits.
     await quiva(svc, "broadcast", "send", "--title", "Segundo", "--message", "2");
     await page.waitForTimeout(1_000);
     expect(await page.locator("#broadcast-modal").count()).toBe(1);
     expect(await dialog.locator("h2").textContent()).toBe("Para todos");
-    // A tap inside the card keeps it open; a tap on the backdrop closes it.
+    // A tap inside the card keeps it open; a tap on the backdrop closes it, fading, and the waiting one follows.
     await dialog.locator("[data-role=broadcast-message]").click();
     expect(await dialog.isVisible()).toBe(true);
+    const faded = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const layer = document.getElementById("broadcast-modal")!;
+          let least = 1;
+          const look = () => {
+            if (!layer.isConnected) return resolve(least);
+            least = Math.min(least, Number(getComputedStyle(layer).opacity));
+            requestAnimationFrame(look);
+          };
+          look();
+        }),
+    );
     await page.mouse.click(195, 40);
+    expect(await faded).toBeLessThan(0.9);
+    await expect.poll(() => dialog.locator("h2").textContent(), { timeout: 5_000 }).toBe("Segundo");
+    expect(await page.locator("#broadcast-modal").count()).toBe(1);
+    await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached", timeout: 2_000 });
     await page.waitForTimeout(500);
     expect(await page.locator("#broadcast-modal").count()).toBe(0);
-    // The next snapshot offers the unseen ones oldest first; Escape closes.
+    // Dismissed, neither shows again with the next announcement.
     await quiva(svc, "broadcast", "send", "--title", "Terceiro", "--message", "3");
     await dialog.waitFor({ state: "visible", ...WAIT });
-    expect(await dialog.locator("h2").textContent()).toBe("Segundo");
+    expect(await dialog.locator("h2").textContent()).toBe("Terceiro");
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached", timeout: 2_000 });
   });
@@ -432,6 +523,98 @@ describe("the customer chat", () => {
     expect(await page.locator("#chat-modal").isVisible()).toBe(true);
     await page.mouse.click(20, 130);
     await page.locator("#chat-modal").waitFor({ state: "hidden", timeout: 2_000 });
+  });
+});
+
+describe("a long chat and a chat that starts empty", () => {
+  it("shows the newest 200 oldest at the top; a sent message stays, one that fails is marked", async () => {
+    const driver = await newDriver();
+    const id = orderId();
+    await service.store.set(orderPath(service, id), {
+      veh: "Moto",
+      itemType: "Comida",
+      price: 15,
+      origin: "Rua Augusta, 100",
+      destination: "Av. Paulista, 900",
+      customerId: "cliente-1",
+      status: "in_transit",
+      driverId: driver.uid,
+      driverName: "Motorista Teste",
+      createdAt: Date.now(),
+    });
+    const messages = `${orderPath(service, id)}/messages`;
+    const start = Date.now() - 3_600_000;
+    await service.store.commit(
+      Array.from({ length: 201 }, (_, i) => ({
+        op: "set" as const,
+        path: `${messages}/m${String(i + 1).padStart(3, "0")}`,
+        fields: {
+          orderId: id,
+          from: i % 2 ? "driver" : "customer",
+          text: `mensagem ${i + 1}`,
+          at: start + i * 1_000,
+        },
+        merge: false,
+      })),
+      [],
+    );
+    const page = await driverPhone(driver);
+    await page.locator("#active-chat-fab").waitFor({ state: "visible", ...WAIT });
+    await page.click("#active-chat-fab");
+    const texts = () =>
+      page.$$eval("#chat-messages .chat-bubble p:first-child", (ps) => ps.map((p) => p.textContent));
+    await expect.poll(async () => (await texts()).length, { timeout: 10_000 }).toBe(200);
+    expect((await texts())[0]).toBe("mensagem 2");
+    expect((await texts()).at(-1)).toBe("mensagem 201");
+
+    await page.fill("#chat-input", "mensagem 202, do motorista");
+    await page.press("#chat-input", "Enter");
+    // Shown at once, and still there once the store has it (it pushes the oldest out of the window).
+    expect((await texts()).at(-1)).toBe("mensagem 202, do motorista");
+    await expect.poll(async () => (await texts())[0], { timeout: 10_000 }).toBe("mensagem 3");
+    expect((await texts()).filter((t) => t === "mensagem 202, do motorista")).toHaveLength(1);
+    expect(await page.locator("#chat-messages [data-failed]").count()).toBe(0);
+
+    // A send the service never gets is marked, and its text comes back to the field.
+    await service.stop();
+    try {
+      await page.fill("#chat-input", "sem sinal aqui");
+      await page.press("#chat-input", "Enter");
+      const failed = page.locator("#chat-messages [data-failed]");
+      await failed.waitFor({ state: "visible", ...WAIT });
+      expect(await failed.locator("p").first().textContent()).toBe("sem sinal aqui");
+      expect(await failed.locator(".chat-not-sent").textContent()).toBe("Não enviada");
+      expect(await page.inputValue("#chat-input")).toBe("sem sinal aqui");
+      await shot(page, "chat-not-sent-light");
+    } finally {
+      await service.start();
+    }
+  });
+
+  it("the customer's first message of an empty chat rings and badges", async () => {
+    const driver = await newDriver();
+    const id = orderId();
+    await service.store.set(orderPath(service, id), {
+      veh: "Moto",
+      itemType: "Comida",
+      price: 15,
+      origin: "Rua Augusta, 100",
+      destination: "Av. Paulista, 900",
+      customerId: "cliente-1",
+      status: "accepted",
+      driverId: driver.uid,
+      driverName: "Motorista Teste",
+      acceptedAt: Date.now(),
+      createdAt: Date.now(),
+    });
+    const page = await driverPhone(driver);
+    await page.locator("#active-chat-fab").waitFor({ state: "visible", ...WAIT });
+    await page.waitForTimeout(800);
+    expect(countOf(await alerts(page), "new-message.mp3")).toBe(0);
+    await quiva(service, "chat", "send", id, "Oi, já saiu?");
+    await page.locator("#active-chat-fab-badge").waitFor({ state: "visible", ...WAIT });
+    expect(await page.textContent("#active-chat-fab-badge")).toBe("1");
+    await until(page, (l) => countOf(l, "new-message.mp3") === 1, "the message sound");
   });
 });
 

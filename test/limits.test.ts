@@ -55,11 +55,14 @@ describe("the write rate of an account", () => {
       customerName: "Cliente",
       extra: "x".repeat(200 * 1024),
     };
-    const { landed, errors } = await flood((i) => customer.store.set(`${orders}/flood${i}`, order), 160);
-    // The burst and what refilled while they arrived.
+    const started = Date.now();
+    const { landed, errors } = await flood((i) => customer.store.set(`${orders}/flood${i}`, order), 200);
+    // The burst, and no more than refilled at 20 a second while they arrived.
+    const seconds = (Date.now() - started) / 1000;
     expect(landed).toBeGreaterThanOrEqual(100);
-    expect(landed).toBeLessThan(140);
-    expect(errors.length).toBe(160 - landed);
+    expect(landed).toBeLessThanOrEqual(100 + Math.ceil(20 * seconds) + 1);
+    expect(errors.length).toBe(200 - landed);
+    expect(errors.length).toBeGreaterThan(0);
     for (const e of errors) expect(e).toMatchObject(RATE);
     const stored = await svc.store.query({
       collection: orders,
@@ -91,16 +94,47 @@ describe("the write rate of an account", () => {
     const driver = await signedIn(uid);
     const push = (i: number) =>
       driver.store.set(profilePath(svc, uid), { fcmToken: `t${i}`, fcmUpdatedAt: i }, { merge: true });
-    const spent = await flood(push, 150);
-    expect(spent.errors.length).toBeGreaterThan(0);
-    await expect(push(999)).rejects.toMatchObject(RATE);
-    // The tracker's report still lands: it has an allowance of its own at its cadence.
-    await driver.store.update(orderPath(svc, id), {
-      driverLat: -23.55,
-      driverLng: -46.63,
-      lastLocationAt: Date.now(),
-    });
+    // A flood and, sent right behind it on the same socket, the tracker's report: the report lands
+    // on the allowance of its own cadence while the bucket is spent.
+    const spent = flood(push, 150);
+    const report = driver.store
+      .update(orderPath(svc, id), {
+        driverLat: -23.55,
+        driverLng: -46.63,
+        lastLocationAt: Date.now(),
+      })
+      .then(
+        () => "landed",
+        (err: unknown) => err,
+      );
+    const { errors } = await spent;
+    expect(errors.length).toBeGreaterThan(0);
+    for (const e of errors) expect(e).toMatchObject(RATE);
+    expect(await report).toBe("landed");
     expect(await svc.store.get(orderPath(svc, id))).toMatchObject({ driverLat: -23.55 });
+  });
+});
+
+describe("the write rate as the operator sets it", () => {
+  it.each([
+    ["a burst of 5", { WRITE_BURST: "5", WRITE_PER_SECOND: "1" }, 5],
+    ["no limit", { WRITE_PER_SECOND: "0" }, 150],
+  ])("%s", async (_name, env, landed) => {
+    const own = await startService({ env });
+    try {
+      const c = await storeClient(
+        own.url,
+        await own.token({ uid: "u1", email: "u1@quiva.test", claims: {} }),
+      );
+      const profile = `artifacts/${own.settings.appId}/users/u1/profile/driverInfo`;
+      const result = await flood((i) => c.store.set(profile, { fcmToken: `t${i}` }, { merge: true }), 150);
+      c.close();
+      // One more may have refilled while 150 arrived at a second.
+      expect(result.landed - landed).toBeGreaterThanOrEqual(0);
+      expect(result.landed - landed).toBeLessThanOrEqual(1);
+    } finally {
+      await own.close();
+    }
   });
 });
 

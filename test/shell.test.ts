@@ -11,6 +11,7 @@ import { startService, type TestService, tempDir } from "./helpers/server.ts";
 
 const DIST = path.resolve("dist");
 const CACHE = "quiva-driver-v3";
+const TILE_CACHE = "quiva-tiles-v1";
 const TILE_URL = "https://a.basemaps.cartocdn.com/rastertiles/voyager/3/4/5.png";
 const SHOTS = "/tmp/shots/shell";
 
@@ -50,11 +51,11 @@ async function waitControlled(page: Page): Promise<void> {
   });
 }
 
-async function cachedUrls(page: Page): Promise<string[]> {
-  return page.evaluate(async (name) => {
-    const cache = await caches.open(name);
+async function cachedUrls(page: Page, name = CACHE): Promise<string[]> {
+  return page.evaluate(async (n) => {
+    const cache = await caches.open(n);
     return (await cache.keys()).map((r) => r.url);
-  }, CACHE);
+  }, name);
 }
 
 async function shellList(base: string): Promise<string[]> {
@@ -244,6 +245,7 @@ describe("the offline shell worker", () => {
     cleanups.push(() => open.close());
 
     const kept: Record<string, string[]> = {};
+    const tiles: Record<string, string[]> = {};
     for (const [name, svc] of [
       ["bypassed", service],
       ["open", open],
@@ -270,6 +272,7 @@ describe("the offline shell worker", () => {
       // The tile's copy, if any, is written alongside the probe's; give it the same moment.
       await page.waitForTimeout(300);
       kept[name] = await cachedUrls(page);
+      tiles[name] = await cachedUrls(page, TILE_CACHE);
     }
 
     for (const urls of Object.values(kept)) {
@@ -278,7 +281,10 @@ describe("the offline shell worker", () => {
       ).toEqual([]);
     }
     expect(kept.bypassed).not.toContain(TILE_URL);
-    expect(kept.open).toContain(TILE_URL);
+    expect(tiles.bypassed).toEqual([]);
+    // A tile goes to the tiles' own cache, never to the shell's.
+    expect(kept.open).not.toContain(TILE_URL);
+    expect(tiles.open).toEqual([TILE_URL]);
   });
 
   it("publishing a new worker version reloads an open page exactly once", async () => {
@@ -321,6 +327,99 @@ describe("the offline shell worker", () => {
       controlled: navigator.serviceWorker.controller !== null,
     }));
     expect(state).toEqual({ registrations: 0, controlled: false });
+  });
+});
+
+describe("the map tiles' cache", () => {
+  // Tiles of a real size (about 2 KB, a little more the higher the column), with CORS as tile hosts answer.
+  const TILE_PNG = Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==",
+    "base64",
+  );
+  const tileBody = (n: number) => Buffer.concat([TILE_PNG, Buffer.alloc(2_000 + n, n % 251)]);
+  const tileUrl = (i: number) =>
+    `https://a.basemaps.cartocdn.com/rastertiles/voyager/15/${12_000 + i}/18578.png`;
+
+  async function tilePhone(env: Record<string, string>) {
+    const svc = await startService({ env: { APP_DIR: DIST, SW_BYPASS: "nothing.invalid", ...env } });
+    cleanups.push(() => svc.close());
+    const { page, context } = await phone();
+    // On the context: the worker's own requests never pass the page's routes.
+    await context.route(/rastertiles/, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: "image/png",
+        headers: { "access-control-allow-origin": "*" },
+        body: tileBody(Number(/\/(\d+)\/18578/.exec(route.request().url())?.[1] ?? 0) % 1000),
+      }),
+    );
+    await page.goto(`${svc.url}/`);
+    await waitControlled(page);
+    return { page, context };
+  }
+
+  /** Loads the tiles as the map does, one image each; waits until the worker has stored the last. */
+  async function show(page: Page, from: number, to: number) {
+    await page.evaluate(
+      async (urls) => {
+        for (const src of urls) {
+          const img = new Image();
+          img.src = src;
+          await img.decode();
+        }
+      },
+      Array.from({ length: to - from + 1 }, (_, i) => tileUrl(from + i)),
+    );
+    await expect
+      .poll(async () => (await cachedUrls(page, TILE_CACHE)).includes(tileUrl(to)), { timeout: 10_000 })
+      .toBe(true);
+  }
+
+  it("keeps tiles as CORS answers of their real size, never opaque, and serves them offline", async () => {
+    const { page, context } = await tilePhone({});
+    const before = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await show(page, 0, 39);
+    await page.waitForTimeout(300);
+    const after = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    // 40 tiles of about 2.5 KB: far from the megabytes an opaque answer is charged.
+    expect(after - before).toBeLessThan(5 * 1024 * 1024);
+    const types = await page.evaluate(async () => {
+      const found: string[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const req of await cache.keys()) found.push(`${name} ${(await cache.match(req))?.type}`);
+      }
+      return found;
+    });
+    expect(types.filter((t) => t.endsWith("opaque"))).toEqual([]);
+    expect(await cachedUrls(page, TILE_CACHE)).toHaveLength(40);
+    expect((await cachedUrls(page)).filter((u) => u.includes("rastertiles"))).toEqual([]);
+
+    await context.setOffline(true);
+    const offline = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      return img.decode().then(
+        () => "shown",
+        () => "broken",
+      );
+    }, tileUrl(7));
+    expect(offline).toBe("shown");
+  });
+
+  it.each([
+    ["1,500 tiles scaled down to 5", { TILE_CACHE_MAX_TILES: "5" }, [8, 9, 7, 10, 11]],
+    ["60 MB scaled down to 3 tiles' worth", { TILE_CACHE_MAX_MB: String(6_300 / 1024 / 1024) }, [7, 10, 11]],
+  ])("is capped (%s), the oldest out first", async (_name, env, kept) => {
+    const { page } = await tilePhone(env);
+    // As the map asks for them (no-cors), each stored before the next; a tile seen again counts as new.
+    for (const i of [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 7, 10, 11]) {
+      await page.evaluate((src) => fetch(src, { mode: "no-cors" }).then(() => undefined), tileUrl(i));
+      await expect
+        .poll(async () => (await cachedUrls(page, TILE_CACHE)).at(-1), { timeout: 10_000 })
+        .toBe(tileUrl(i));
+    }
+    expect(await cachedUrls(page, TILE_CACHE)).toEqual(kept.map(tileUrl));
   });
 });
 

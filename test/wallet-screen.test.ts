@@ -127,7 +127,10 @@ describe("wallet sheet", () => {
       await page.evaluate(() => {
         const toast = document.getElementById("toast-notification")!;
         const r = toast.getBoundingClientRect();
+        // The toast takes no taps, so hit-testing passes it by; for what is drawn on top, let it take them.
+        toast.style.pointerEvents = "auto";
         const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        toast.style.pointerEvents = "";
         return toast.contains(hit);
       }),
     ).toBe(true);

@@ -1,17 +1,22 @@
 // Activity: the driver's figures for today, this week and in total (the totals the service keeps at
 // every completion), the history of their orders (the open ones and the completed ones loaded so far,
 // a page more at each "Carregar mais") and the dot on the "Corridas" tab, redrawn on every render pass.
-// Owns today-earnings, today-count (the board's "Hoje" block), stats-{today,week,total}-{earnings,count,km},
-// driver-history-list, driver-history-more, badge-atividade.
+// Owns today-earnings, today-count, today-updated (the board's "Hoje" block),
+// stats-{today,week,total}-{earnings,count,km}, stats-updated, driver-history-list, driver-history-more,
+// badge-atividade. The figures last received are kept on the device per account: until this session's
+// first list arrives, and while the connection is down, they show with the time they were received.
 
 import { periodFigures } from "../../domain/orderTotals.ts";
 import { driverEarningBRL, fmtBRL, fmtKm } from "../../domain/pricing.ts";
 import type { Order } from "../../domain/records.ts";
+import type { Json } from "../../service/client/types.ts";
+import { isLinkDown } from "../core/connectionBar.ts";
 import { el } from "../core/dom.ts";
 import { type CardCache, drawKeyedProgressively, FIRST_BUILDS } from "../core/keyed.ts";
 import { getCurrentUser, getOrders, isAdmin } from "../core/state.ts";
 import { setHidden, showToast } from "../core/ui.ts";
 import { getConfig } from "../data/backendConfig.ts";
+import { keepFigures, keptFigures, updatedAtText } from "../data/keptFigures.ts";
 import { getDriverTotals, hasMoreOrders, loadMoreOrders } from "../data/orders.ts";
 import { type IconName, icon } from "../icons/icons.ts";
 
@@ -72,9 +77,47 @@ export function driverStats(now = Date.now()): { today: Stat; week: Stat; total:
   return { today: stat(p.today), week: stat(p.week), total: stat(p.total) };
 }
 
+interface Figures {
+  today: Stat;
+  week: Stat;
+  total: Stat;
+}
+
+// The account whose order list arrived in this session (its figures are live), and when it last did.
+let liveUid: string | null = null;
+let liveAt = 0;
+let lastKept = "";
+
+/** The session's order list arrived: from now on the figures are computed from it. */
+export function noteOrdersReceived(): void {
+  liveUid = getCurrentUser()?.uid ?? null;
+  liveAt = Date.now();
+}
+
 /** The "Hoje" block over the board's map and the activity view's grid. */
 export function renderDriverStats(): void {
-  const { today, week, total } = driverStats();
+  const uid = getCurrentUser()?.uid ?? null;
+  if (!uid) liveUid = null;
+  let figures: Figures;
+  let at = liveAt;
+  if (uid && uid === liveUid) {
+    figures = driverStats();
+    const text = `${uid} ${JSON.stringify(figures)}`;
+    if (text !== lastKept) {
+      lastKept = text;
+      keepFigures(uid, "stats", figures as unknown as Json, liveAt);
+    }
+  } else {
+    const kept = uid ? keptFigures<Figures>(uid, "stats") : null;
+    figures = kept ? agedFigures(kept.value, kept.at) : emptyFigures();
+    at = kept?.at ?? 0;
+  }
+  const mark = at > 0 && uid !== null && (isLinkDown() || uid !== liveUid) ? updatedAtText(at) : "";
+  for (const id of ["today-updated", "stats-updated"]) {
+    setText(id, mark);
+    setHidden(document.getElementById(id), mark === "");
+  }
+  const { today, week, total } = figures;
   setText("today-earnings", fmtBRL(today.earnings));
   setText("today-count", String(today.count));
   for (const [key, stat] of [
@@ -86,6 +129,25 @@ export function renderDriverStats(): void {
     setText(`stats-${key}-count`, String(stat.count));
     setText(`stats-${key}-km`, fmtKm(stat.km));
   }
+}
+
+// Kept figures from an earlier day (or week) say nothing of today (or this week).
+function agedFigures(kept: Figures, at: number): Figures {
+  const zero = { earnings: 0, count: 0, km: 0 };
+  const stat = (s: unknown): Stat => {
+    const v = (s ?? {}) as Partial<Stat>;
+    return { earnings: toNumber(v.earnings), count: toNumber(v.count), km: toNumber(v.km) };
+  };
+  return {
+    today: isToday(at) ? stat(kept?.today) : zero,
+    week: isThisWeek(at) ? stat(kept?.week) : zero,
+    total: stat(kept?.total),
+  };
+}
+
+function emptyFigures(): Figures {
+  const zero = () => ({ earnings: 0, count: 0, km: 0 });
+  return { today: zero(), week: zero(), total: zero() };
 }
 
 /** The history list: the driver's orders of the central list, any status, and "Carregar mais". */
@@ -120,7 +182,7 @@ export function renderDriverHistoryCard(o: Order): HTMLElement {
   const top = el("div", "flex items-start justify-between gap-3");
   const left = el("div", "min-w-0");
   left.append(
-    el("p", "text-tiny font-bold text-gray-400", `#${o.id.slice(-4).toUpperCase()} · ${completedText(o)}`),
+    el("p", "text-tiny font-bold text-gray-500", `#${o.id.slice(-4).toUpperCase()} · ${completedText(o)}`),
   );
   const item = el("p", "mt-0.5 flex items-center gap-1.5 text-sm font-bold text-gray-800");
   item.append(icon(itemIcon(o.itemType), "h-4 w-4 flex-none text-primary"));
@@ -128,7 +190,7 @@ export function renderDriverHistoryCard(o: Order): HTMLElement {
   left.append(item);
   const right = el("div", "flex-none text-right");
   right.append(
-    el("p", "text-tiny font-bold tracking-wider text-gray-400 uppercase", "Você ganhou"),
+    el("p", "text-tiny font-bold tracking-wider text-gray-500 uppercase", "Você ganhou"),
     el("p", "text-base font-extrabold text-success", fmtBRL(orderEarning(o))),
   );
   top.append(left, right);
@@ -227,14 +289,14 @@ function statusPill(status: unknown): HTMLElement {
 function placeLine(iconName: IconName, place: unknown): HTMLElement {
   const line = el("p", "flex min-w-0 items-center gap-1.5");
   line.append(
-    icon(iconName, "h-3.5 w-3.5 flex-none text-gray-400"),
+    icon(iconName, "h-3.5 w-3.5 flex-none text-gray-500"),
     el("span", "truncate", typeof place === "string" && place !== "" ? place : "—"),
   );
   return line;
 }
 
 function emptyHistory(): HTMLElement {
-  const box = el("div", "flex flex-col items-center gap-1 py-10 text-center text-gray-400");
+  const box = el("div", "flex flex-col items-center gap-1 py-10 text-center text-gray-500");
   box.append(
     icon("receipt", "h-10 w-10"),
     el("p", "mt-1 text-sm font-extrabold tracking-wider uppercase", "Nenhuma corrida ainda"),

@@ -1,6 +1,6 @@
 // The automatic approval: a timed four-step sequence in a full-screen modal whose only real test is the
 // CPF rule. A rejection writes a security alert for the administrators.
-// Owns ai-verification-modal, ai-icon, ai-status-text, ai-progress-bar.
+// Owns ai-verification-modal, ai-heading, ai-icon, ai-status-text, ai-progress-bar.
 
 import { isCpfBlocked, maskCpf } from "../../domain/cpf.ts";
 import { getStore } from "../data/backendInit.ts";
@@ -114,11 +114,18 @@ function wait(ms: number): Promise<void> {
 
 const NORMAL_TEXT = "text-accent";
 const NORMAL_ICON = "text-white";
-const COLOUR_CLASSES = ["text-accent", "text-white", "text-success", "text-danger"];
+// The modal's ground is navy in both themes: the bright green and red read on it.
+const APPROVED_COLOUR = "text-emerald-400";
+const REJECTED_COLOUR = "text-red-400";
+const COLOUR_CLASSES = ["text-accent", "text-white", APPROVED_COLOUR, REJECTED_COLOUR];
+const HEADING = "Analisando...";
+const APPROVED_HEADING = "Cadastro aprovado";
+const REJECTED_HEADING = "Cadastro reprovado";
 
 const modalView: VerificationView = {
   show() {
     paintColours(NORMAL_TEXT, NORMAL_ICON);
+    setHeading(HEADING);
     document.getElementById("ai-verification-modal")?.removeAttribute("hidden");
   },
   step(index) {
@@ -134,21 +141,29 @@ const modalView: VerificationView = {
     if (iconEl) setIcon(iconEl, "check-circle");
     const text = document.getElementById("ai-status-text");
     if (text) text.textContent = "Aprovado! Bem-vindo ao time Quiva.";
-    paintColours("text-success", "text-success");
+    setHeading(APPROVED_HEADING);
+    paintColours(APPROVED_COLOUR, APPROVED_COLOUR);
   },
   reject() {
     const iconEl = document.getElementById("ai-icon");
     if (iconEl) setIcon(iconEl, "alert");
     const text = document.getElementById("ai-status-text");
     if (text) text.textContent = "ANTECEDENTES CRIMINAIS DETECTADOS";
-    paintColours("text-danger", "text-danger");
+    setHeading(REJECTED_HEADING);
+    paintColours(REJECTED_COLOUR, REJECTED_COLOUR);
   },
   hide() {
     document.getElementById("ai-verification-modal")?.setAttribute("hidden", "");
     setProgress(0);
     paintColours(NORMAL_TEXT, NORMAL_ICON);
+    setHeading(HEADING);
   },
 };
+
+function setHeading(text: string): void {
+  const heading = document.getElementById("ai-heading");
+  if (heading) heading.textContent = text;
+}
 
 function setProgress(percent: number): void {
   const bar = document.getElementById("ai-progress-bar");

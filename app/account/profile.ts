@@ -3,9 +3,9 @@
 // driver-wallet-btn, profile-wallet-balance, driver-docs-card, profile-cnh-img, profile-selfie-img (and
 // their fallbacks), cta-driver-banner, notify-toggle, account-blocked-overlay, block-message,
 // doc-preview-modal, doc-preview-img.
-
 import { formatMoney } from "../../domain/pricing.ts";
 import type { DriverProfile } from "../../domain/records.ts";
+import { stopOrderAlert } from "../alerts/notifications.ts";
 import { getCurrentUser, getDriverProfile, getJustSignedUp, setJustSignedUp } from "../core/state.ts";
 import { setHidden, showToast, switchView } from "../core/ui.ts";
 import { setNotifyOnNewOrder } from "../data/driverProfile.ts";
@@ -91,6 +91,8 @@ export async function toggleNotifyOnNewOrder(): Promise<void> {
   if (!user) return;
   const next = getDriverProfile()?.notifyOnNewOrder === false;
   paintNotifySwitch(next);
+  // Off silences a ringing alarm at once, without waiting for the write.
+  if (!next) stopOrderAlert();
   try {
     await setNotifyOnNewOrder(user.uid, next);
     showToast(next ? "Notificações ativadas." : "Notificações desativadas.");

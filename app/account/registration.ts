@@ -7,6 +7,7 @@ import { formProblem } from "../../domain/registration.ts";
 import { getCurrentUser } from "../core/state.ts";
 import { showToast, switchView, updateFileLabel } from "../core/ui.ts";
 import { registerDriver as saveRegistration } from "../data/driverProfile.ts";
+import { markInputSent } from "../shell/unsentInput.ts";
 import { runVerification } from "./aiVerification.ts";
 
 export const PHOTO_MAX_DIM = 600;
@@ -71,6 +72,8 @@ export async function registerDriverFromUI(e?: Event): Promise<void> {
       cnhNumber,
       city,
     });
+    // Sent: the filled form no longer holds an update of the app back.
+    markInputSent(document.getElementById("driverRegistrationForm"));
     showToast("Cadastro aprovado! Você já pode aceitar corridas.");
     switchView("inicio");
   } catch (err) {
@@ -120,8 +123,28 @@ export function wireRegistrationForm(): void {
     ["driver-cnh", "label-cnh", "preview-cnh"],
     ["driver-selfie", "label-selfie", "preview-selfie"],
   ] as const) {
-    document.getElementById(input)?.addEventListener("change", () => updateFileLabel(input, label, preview));
+    document.getElementById(input)?.addEventListener("change", () => {
+      updateFileLabel(input, label, preview);
+      dropUnreadablePreview(input, label, preview);
+    });
   }
+}
+
+// A photo the browser cannot decode would leave a broken image with "Anexada" under it: the choice is
+// dropped instead, and the toast says why.
+function dropUnreadablePreview(inputId: string, labelId: string, previewId: string): void {
+  const img = document.getElementById(previewId)?.querySelector("img");
+  img?.addEventListener(
+    "error",
+    () => {
+      const input = document.getElementById(inputId);
+      if (!(input instanceof HTMLInputElement) || !img.isConnected) return;
+      input.value = "";
+      updateFileLabel(inputId, labelId, previewId);
+      showToast(PHOTO_ERROR);
+    },
+    { once: true },
+  );
 }
 
 function decodeImage(file: Blob): Promise<HTMLImageElement> {

@@ -17,7 +17,7 @@ import {
   adminTotals,
   alertLines,
   DRIVER_STATUSES,
-  orderCardTitle,
+  orderCardTitleParts,
   statusTone,
   type TagTone,
 } from "./adminModel.ts";
@@ -84,9 +84,16 @@ export function renderAdminOrderCard(o: Order): HTMLElement {
     "admin-order flex items-center justify-between gap-3 rounded-2xl border border-gray-100 bg-white p-3 shadow-sm",
   );
   card.dataset.orderId = o.id;
-  const left = el("div", "flex min-w-0 flex-col items-start gap-1");
+  const left = el("div", "flex min-w-0 flex-1 flex-col items-start gap-1");
+  const [id, rest] = orderCardTitleParts(o);
+  const title = el("p", "flex w-full min-w-0 text-sm font-bold text-gray-800");
+  // The rest keeps its leading space (pre), and an ellipsis where it is cut.
+  title.append(
+    el("span", "shrink-0", id),
+    el("span", "min-w-0 overflow-hidden text-ellipsis whitespace-pre", rest),
+  );
   left.append(
-    el("p", "truncate text-sm font-bold text-gray-800", orderCardTitle(o)),
+    title,
     el(
       "span",
       `admin-status rounded-md px-2 py-0.5 text-[10px] font-extrabold uppercase ${TAG_CLASSES[statusTone(o.status)]}`,
@@ -97,7 +104,7 @@ export function renderAdminOrderCard(o: Order): HTMLElement {
   if (o.status === "waiting_confirmation") {
     right = el(
       "button",
-      "shrink-0 rounded-xl bg-success px-3 py-2 text-xs font-extrabold text-white shadow active:scale-[0.97]",
+      "h-11 shrink-0 rounded-xl bg-success px-3 text-xs font-extrabold text-white shadow active:scale-[0.97]",
       "Confirmar PIX",
     );
     (right as HTMLButtonElement).type = "button";
@@ -195,7 +202,7 @@ function setText(id: string, text: string): void {
 function emptyLine(text: string): HTMLElement {
   return el(
     "p",
-    "rounded-2xl border border-dashed border-gray-200 p-4 text-center text-xs font-bold tracking-wider text-gray-400 uppercase",
+    "rounded-2xl border border-dashed border-gray-200 p-4 text-center text-xs font-bold tracking-wider text-gray-500 uppercase",
     text,
   );
 }

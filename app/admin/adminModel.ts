@@ -34,7 +34,12 @@ export function statusTone(status: unknown): TagTone {
 
 /** "#QX7B · Comida · Moto". */
 export function orderCardTitle(o: Order): string {
-  return `${shortOrderId(o.id, 4)} · ${o.itemType || "Item"} · ${o.veh ?? ""}`;
+  return orderCardTitleParts(o).join("");
+}
+
+/** The title as the short id, which always shows whole, and the rest, which may be cut short. */
+export function orderCardTitleParts(o: Order): [string, string] {
+  return [shortOrderId(o.id, 4), ` · ${o.itemType || "Item"} · ${o.veh ?? ""}`];
 }
 
 /** The alert card's three lines: kind, rule with the masked CPF, and when. */

@@ -23,6 +23,9 @@ const REMOVE_AFTER_MS = 180;
 const KEYFRAMES_ID = "broadcast-keyframes";
 
 let unsubscribe: (() => void) | null = null;
+// Announcements that arrived while a dialog was open or fading out, shown one after another once it is gone.
+let waiting: Broadcast[] = [];
+let openId: string | null = null;
 
 /**
  * Listens to the newest announcements. The first snapshot offers at most its newest one (when unseen);
@@ -85,10 +88,14 @@ export function markBroadcastSeen(id: string | null | undefined): void {
   saveSeen(seen);
 }
 
-/** Shows the dialog for one announcement; dropped while another dialog is open or fading out. */
+/** Shows the dialog for one announcement; one that arrives while another is open waits until it closes. */
 export function showBroadcastModal(b: Broadcast | null | undefined): void {
   if (!b?.id) return;
-  if (document.getElementById(MODAL_ID)) return;
+  if (document.getElementById(MODAL_ID)) {
+    if (b.id !== openId && !waiting.some((w) => w.id === b.id)) waiting.push(b);
+    return;
+  }
+  openId = b.id;
   injectAnimationKeyframes();
   const id = b.id;
 
@@ -100,7 +107,6 @@ export function showBroadcastModal(b: Broadcast | null | undefined): void {
   layer.className =
     "absolute inset-0 z-100 flex items-center justify-center bg-black/55 p-6 backdrop-blur-sm";
   layer.style.animation = `quiva-bc-fade-in ${FADE_IN_MS}ms ease-out both`;
-  layer.style.transition = `opacity ${FADE_OUT_MS}ms ease-in`;
 
   const card = document.createElement("div");
   card.className = "w-full max-w-sm rounded-3xl bg-white p-6 text-gray-900 shadow-2xl";
@@ -133,6 +139,7 @@ export function showBroadcastModal(b: Broadcast | null | undefined): void {
   ok.className =
     "mt-6 h-12 w-full rounded-2xl bg-success text-base font-extrabold text-white shadow-md transition active:scale-[0.98]";
   ok.textContent = "Entendi";
+  ok.dataset.dismiss = "";
 
   card.append(sign, header, title, message, ok);
   layer.append(card);
@@ -147,8 +154,14 @@ export function showBroadcastModal(b: Broadcast | null | undefined): void {
     document.removeEventListener("keydown", onKey);
     markBroadcastSeen(id);
     layer.style.pointerEvents = "none";
-    layer.style.opacity = "0";
-    setTimeout(() => layer.remove(), REMOVE_AFTER_MS);
+    // The entry animation holds the opacity at 1 (fill "both"): the fade-out replaces it.
+    layer.style.animation = `quiva-bc-fade-out ${FADE_OUT_MS}ms ease-in both`;
+    setTimeout(() => {
+      layer.remove();
+      openId = null;
+      const next = waiting.shift();
+      if (next) showBroadcastModal(next);
+    }, REMOVE_AFTER_MS);
   };
   ok.addEventListener("click", close);
   layer.addEventListener("click", (event) => {
@@ -173,6 +186,8 @@ export function headerText(b: Broadcast): string {
 /** For tests: forgets the listener (without calling its cancel). */
 export function resetBroadcasts(): void {
   unsubscribe = null;
+  waiting = [];
+  openId = null;
 }
 
 function cancelListener(): void {
@@ -222,6 +237,7 @@ function injectAnimationKeyframes(): void {
   style.id = KEYFRAMES_ID;
   style.textContent =
     "@keyframes quiva-bc-fade-in{from{opacity:0}to{opacity:1}}" +
+    "@keyframes quiva-bc-fade-out{from{opacity:1}to{opacity:0}}" +
     "@keyframes quiva-bc-slide-up{from{opacity:0;transform:translateY(8px)}to{opacity:1;transform:none}}";
   document.head.append(style);
 }

@@ -73,9 +73,11 @@ afterEach(() => {
 });
 
 describe("countNewMessages", () => {
+  const seenOf = (list: ChatMessage[], n: number) => new Set(list.slice(0, n).map((m) => m.id));
+  const window200 = (from: number) => Array.from({ length: 200 }, (_, i) => msg("customer", from + i));
   it.each([
-    ["history at subscription", history("customer", "driver", "customer"), 0, false, 0, false],
-    ["first message of an empty chat", history("customer"), 0, false, 0, false],
+    ["history at subscription", history("customer", "driver", "customer"), null, false, 0, false],
+    ["first message of an empty chat", history("customer"), 0, false, 1, true],
     ["second customer message, sheet closed", history("customer", "customer"), 1, false, 1, true],
     [
       "three in one list, sheet closed",
@@ -88,8 +90,19 @@ describe("countNewMessages", () => {
     ["customer message, sheet open", history("customer", "customer"), 1, true, 0, true],
     ["driver's own message", history("customer", "driver"), 1, false, 0, false],
     ["same list again", history("customer", "customer"), 2, false, 0, false],
-  ])("%s", (_label, list, lastCount, open, unreadAdded, ring) => {
-    expect(countNewMessages(list, lastCount, open)).toEqual({ unreadAdded, ring });
+  ])("%s", (_label, list, seenCount, open, unreadAdded, ring) => {
+    const seen = seenCount === null ? null : seenOf(list, seenCount);
+    expect(countNewMessages(list, seen, open)).toEqual({ unreadAdded, ring });
+  });
+
+  it("a full window of the newest 200 that moves on by one counts the new message", () => {
+    const before = window200(1);
+    const after = window200(2);
+    expect(after).toHaveLength(before.length);
+    expect(countNewMessages(after, new Set(before.map((m) => m.id)), false)).toEqual({
+      unreadAdded: 1,
+      ring: true,
+    });
   });
 });
 
@@ -102,15 +115,16 @@ describe("the chat of the active delivery", () => {
     expect(getChat().chatLastMsgCount).toBe(5);
   });
 
-  it("an empty chat: the first customer message is silent, the second rings and counts", () => {
+  it("an empty chat: the customer's first message rings and counts, like the second", () => {
     subscribeChat("o1");
     last().handler([]);
-    last().handler(history("customer"));
     expect(playMessageSound).not.toHaveBeenCalled();
-    last().handler(history("customer", "customer"));
+    last().handler(history("customer"));
     expect(playMessageSound).toHaveBeenCalledTimes(1);
-    expect(getChat().chatUnread).toBe(1);
     expect(badge()).toMatchObject({ hidden: false, textContent: "1" });
+    last().handler(history("customer", "customer"));
+    expect(playMessageSound).toHaveBeenCalledTimes(2);
+    expect(getChat().chatUnread).toBe(2);
   });
 
   it("three new customer messages in one list: one sound, badge +3; opening clears it", () => {

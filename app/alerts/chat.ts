@@ -12,16 +12,32 @@ import { playMessageSound } from "./notifications.ts";
 
 export const EMPTY_CHAT_TEXT = "Nenhuma mensagem ainda. Mande um oi pro cliente 👋";
 export const SEND_ERROR_TEXT = "Erro ao enviar mensagem.";
+/** Under a message of the driver's that did not reach the service. */
+export const NOT_SENT_TEXT = "Não enviada";
 const FOCUS_DELAY_MS = 80;
 
 // Bumped by every subscribe and unsubscribe: a late delivery of an earlier order's chat is dropped.
 let chatSeq = 0;
 let inputWired = false;
+// Ids of the messages delivered so far for this chat; null until its first list (the history).
+let seenIds: Set<string> | null = null;
+
+/** A message of the driver's shown at once, until the subscription delivers it (or marked when it failed). */
+interface Outgoing {
+  text: string;
+  at: number;
+  id: string | null;
+  failed: boolean;
+}
+let outgoing: Outgoing[] = [];
+// A delivered message of the driver's with the same text from this long before the tap is the same one.
+const SAME_MESSAGE_MS = 5_000;
 
 /** Subscribes the chat of an order, replacing any earlier one; the history present now never rings. */
 export function subscribeChat(orderId: string): void {
   unsubscribeChat();
   const seq = ++chatSeq;
+  seenIds = null;
   patchChat({ chatMessages: [], chatLastMsgCount: 0, chatUnread: 0 });
   updateChatBadge();
   const unsub = subscribeMessages(orderId, (list) => {
@@ -34,6 +50,8 @@ export function subscribeChat(orderId: string): void {
 /** Closes the chat subscription and forgets its messages; the sheet closes with it. */
 export function unsubscribeChat(): void {
   chatSeq++;
+  seenIds = null;
+  outgoing = [];
   const unsub = getChat().unsubMessages;
   patchChat({ unsubMessages: null, chatMessages: [], chatLastMsgCount: 0, chatOpen: false, chatUnread: 0 });
   try {
@@ -75,28 +93,37 @@ export async function sendChatFromUI(): Promise<void> {
   const text = input.value.trim();
   if (!text) return;
   input.value = "";
+  // Shown at once; a copy that failed before with the same text is this one sent again.
+  const seq = chatSeq;
+  const mine: Outgoing = { text, at: Date.now(), id: null, failed: false };
+  outgoing = [...outgoing.filter((o) => !(o.failed && o.text === text)), mine];
+  renderChatPanel();
   try {
-    // The message shows when the subscription delivers it; there is no local copy.
-    await sendMessage(orderId, "driver", text);
+    const ref = await sendMessage(orderId, "driver", text);
+    mine.id = ref?.id ?? null;
   } catch (err) {
     console.error("[chat] send failed:", err);
     showToast(writeFailureText(err, SEND_ERROR_TEXT));
     input.value = text;
+    mine.failed = true;
   }
+  if (seq === chatSeq) renderChatPanel();
 }
 
 /**
  * What one delivered list does to the chat state: how many customer messages count as unread and whether
- * the sound plays. Nothing rings while no message had been delivered before (the history at subscription,
- * or the first message of an empty chat), and the driver's own messages never count.
+ * the sound plays. The first list (`seen` null) is the history present when the chat opened and stays
+ * silent; after it every customer message not seen before counts, the first of an empty chat too. The
+ * driver's own messages never count. Messages are told apart by id, so a full window of the newest 200
+ * that moves on by one still rings.
  */
 export function countNewMessages(
   list: readonly ChatMessage[],
-  lastCount: number,
+  seen: ReadonlySet<string> | null,
   open: boolean,
 ): { unreadAdded: number; ring: boolean } {
-  if (list.length <= lastCount || lastCount <= 0) return { unreadAdded: 0, ring: false };
-  const fromCustomer = list.slice(lastCount).filter((m) => m?.from === "customer").length;
+  if (!seen) return { unreadAdded: 0, ring: false };
+  const fromCustomer = list.filter((m) => m?.from === "customer" && !seen.has(m.id)).length;
   if (fromCustomer === 0) return { unreadAdded: 0, ring: false };
   return { unreadAdded: open ? 0 : fromCustomer, ring: true };
 }
@@ -107,13 +134,19 @@ export function renderChatPanel(): void {
   const box = document.getElementById("chat-messages");
   if (!box) return;
   const { chatMessages } = getChat();
-  if (chatMessages.length === 0) {
+  const waiting = outgoing.filter((o) => !delivered(o, chatMessages));
+  if (chatMessages.length === 0 && waiting.length === 0) {
     const empty = document.createElement("p");
-    empty.className = "m-auto max-w-[16rem] py-10 text-center text-sm text-gray-400";
+    empty.className = "m-auto max-w-[16rem] py-10 text-center text-sm text-gray-500";
     empty.textContent = EMPTY_CHAT_TEXT;
     box.replaceChildren(empty);
   } else {
-    box.replaceChildren(...chatMessages.map(bubble));
+    box.replaceChildren(
+      ...chatMessages.map((m) => bubble(m, false)),
+      ...waiting.map((o) =>
+        bubble({ id: "", orderId: "", from: "driver", text: o.text, at: o.at }, o.failed),
+      ),
+    );
   }
   box.scrollTop = box.scrollHeight;
 }
@@ -141,12 +174,16 @@ export function messageTime(at: unknown): string {
 /** For tests. */
 export function resetChat(): void {
   chatSeq++;
+  seenIds = null;
+  outgoing = [];
   inputWired = false;
 }
 
 function takeMessages(list: ChatMessage[]): void {
-  const { chatLastMsgCount, chatOpen, chatUnread } = getChat();
-  const { unreadAdded, ring } = countNewMessages(list, chatLastMsgCount, chatOpen);
+  const { chatOpen, chatUnread } = getChat();
+  const { unreadAdded, ring } = countNewMessages(list, seenIds, chatOpen);
+  seenIds = new Set([...(seenIds ?? []), ...list.map((m) => m.id)]);
+  outgoing = outgoing.filter((o) => o.failed || !delivered(o, list));
   patchChat({ chatMessages: list, chatLastMsgCount: list.length, chatUnread: chatUnread + unreadAdded });
   if (ring) {
     try {
@@ -158,7 +195,20 @@ function takeMessages(list: ChatMessage[]): void {
   renderChatPanel();
 }
 
-function bubble(m: ChatMessage): HTMLElement {
+// The store has this outgoing message: by its id once known, else by its text at about its time.
+function delivered(o: Outgoing, list: readonly ChatMessage[]): boolean {
+  if (o.failed) return false;
+  return list.some((m) =>
+    o.id
+      ? m.id === o.id
+      : m.from === "driver" &&
+        m.text === o.text &&
+        typeof m.at === "number" &&
+        m.at >= o.at - SAME_MESSAGE_MS,
+  );
+}
+
+function bubble(m: ChatMessage, failed: boolean): HTMLElement {
   const mine = m.from === "driver";
   const row = document.createElement("div");
   row.className = `flex ${mine ? "justify-end" : "justify-start"}`;
@@ -171,9 +221,16 @@ function bubble(m: ChatMessage): HTMLElement {
   text.className = "text-sm leading-snug break-words whitespace-pre-wrap [overflow-wrap:anywhere]";
   text.textContent = typeof m.text === "string" ? m.text : "";
   const time = document.createElement("p");
-  time.className = `mt-1 text-right text-tiny font-medium ${mine ? "text-primaryDark/60" : "text-gray-400"}`;
+  time.className = `mt-1 text-right text-tiny font-medium ${mine ? "text-primaryDark/60" : "text-gray-500"}`;
   time.textContent = messageTime(m.at);
   box.append(text, time);
+  if (failed) {
+    row.dataset.failed = "true";
+    const mark = document.createElement("p");
+    mark.className = "chat-not-sent mt-0.5 text-right text-tiny font-extrabold text-red-800";
+    mark.textContent = NOT_SENT_TEXT;
+    box.append(mark);
+  }
   row.append(box);
   return row;
 }

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Order } from "../../domain/records.ts";
+import { resetState, setDriverOnline, setDriverProfile } from "../core/state.ts";
 import {
   ALARM_PATTERN,
+  ALERT_VIBRATE_MS,
   bindFcmListeners,
   handleForegroundPush,
   isAlertActive,
@@ -137,6 +139,7 @@ const accepted = (id: string): Order => ({ id, status: "accepted" });
 beforeEach(() => {
   vi.useFakeTimers();
   resetNotifications();
+  resetState();
   installDevice();
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
@@ -146,6 +149,26 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
+});
+
+describe("who the alarm rings for", () => {
+  it.each([
+    ["online, notifications on", true, undefined, true],
+    ["online, notifications switched off", true, false, false],
+    ["offline, notifications on", false, true, false],
+    ["offline, notifications off", false, false, false],
+  ])("%s", (_label, online, notifyOnNewOrder, rings) => {
+    setDriverOnline(online);
+    setDriverProfile(notifyOnNewOrder === undefined ? null : { id: "p", notifyOnNewOrder });
+    processOrderUpdate([]);
+    processOrderUpdate([pending("n", { distanceKm: 2 })]);
+    vi.advanceTimersByTime(ALERT_VIBRATE_MS * 2);
+    expect(isAlertActive()).toBe(rings);
+    expect((orderPlayer()?.plays ?? 0) > 0).toBe(rings);
+    expect(vibrations.length > 0).toBe(rings);
+    expect(lockRequests.length > 0).toBe(rings);
+    expect(notes.length > 0).toBe(rings);
+  });
 });
 
 describe("processOrderUpdate: detecting new pending orders", () => {
@@ -506,6 +529,16 @@ describe("foreground pushes", () => {
     expect(bridge.scheduled).toEqual([{ id: 4001, ...tray }]);
     expect(isAlertActive()).toBe(effect === "alarm");
     expect(messagePlayer()?.plays ?? 0).toBe(effect === "sound" ? 1 : 0);
+  });
+
+  it("a new-order push for a driver who is offline posts nothing to the tray and rings nothing", () => {
+    const bridge = installBridge();
+    setDriverOnline(false);
+    handleForegroundPush({ data: { orderId: "o1" } });
+    expect(bridge.scheduled).toEqual([]);
+    expect(isAlertActive()).toBe(false);
+    handleForegroundPush({ data: { type: "new_message", body: "Cadê?" } });
+    expect(bridge.scheduled).toHaveLength(1);
   });
 
   it("a new-order push reads price and distance as decimals with a point", () => {

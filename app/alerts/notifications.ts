@@ -3,6 +3,7 @@
 // wake lock, system notifications, the bridge's plugins) is optional: a failure is logged or swallowed and
 // never stops the alarm or reaches the caller.
 import type { Broadcast, Order } from "../../domain/records.ts";
+import { getDriverProfile, isDriverOnline } from "../core/state.ts";
 import { getLocalNotificationsPlugin, getPushPlugin } from "./bridge.ts";
 
 export const ORDER_SOUND_URL = "sounds/new-order.mp3";
@@ -85,8 +86,17 @@ export function processOrderUpdate(orders: readonly Order[]): void {
   lastSeenOrderIds = current;
 }
 
+/**
+ * Whether a new order may ring: only for a driver who is online and has "Notificar pedidos novos" on.
+ * Otherwise nothing sounds, vibrates, holds the screen or posts a notification (the board still shows it).
+ */
+export function alarmAllowed(): boolean {
+  return isDriverOnline() && getDriverProfile()?.notifyOnNewOrder !== false;
+}
+
 /** Rings the alarm for one order and posts the system notification (when allowed). */
 export function notifyNewOrder(order: NewOrderAlert): void {
+  if (!alarmAllowed()) return;
   startOrderAlert();
   try {
     if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
@@ -117,6 +127,7 @@ export function newOrderBody(order: NewOrderAlert): string {
 /** Stops the alarm: sound, vibration and wake lock. Harmless when nothing rings. */
 export function stopOrderAlert(): void {
   alertActive = false;
+  showSilenceControl(false);
   if (alertLoopId !== null) clearInterval(alertLoopId);
   if (alertVibrateId !== null) clearInterval(alertVibrateId);
   alertLoopId = null;
@@ -262,6 +273,8 @@ export function handleForegroundPush(msg: PushMessage | null | undefined): void 
     }
     return;
   }
+  // A new order for a driver who is offline or has the notifications off: neither tray nor alarm.
+  if (!alarmAllowed()) return;
   showTrayNotification({
     title: firstText(title) ?? "Novo pedido disponível",
     body: firstText(body, data.body) ?? "Abra o app pra aceitar",
@@ -342,6 +355,14 @@ function startOrderAlert(): void {
     if (player) playOnce(player);
   }, ALERT_REPLAY_MS);
   tryWakeLock();
+  showSilenceControl(true);
+}
+
+// "Silenciar" in the header, shown while the alarm rings: it stops the alarm until the next new order.
+function showSilenceControl(shown: boolean): void {
+  if (typeof document === "undefined") return;
+  const button = document.getElementById("alarm-silence");
+  if (button) button.hidden = !shown;
 }
 
 function getOrderAudio(): HTMLAudioElement | null {

@@ -24,6 +24,8 @@ vi.mock("../delivery/pod.ts", () => ({ initSignaturePad: vi.fn() }));
 vi.mock("../location/geolocation.ts", () => ({ stopTracking: vi.fn() }));
 vi.mock("../location/maps.ts", () => ({ clearActiveDelivery: vi.fn(), initDriverMap: vi.fn() }));
 vi.mock("./bindings.ts", () => ({ publishCoreBindings: vi.fn() }));
+vi.mock("./connectionBar.ts", () => ({ startConnectionBar: vi.fn(), onLinkChange: vi.fn() }));
+vi.mock("../account/activity.ts", () => ({ noteOrdersReceived: vi.fn() }));
 vi.mock("./render.ts", () => ({ renderAll: vi.fn() }));
 vi.mock("./ui.ts", () => ({ setHidden: vi.fn(), switchView: vi.fn() }));
 

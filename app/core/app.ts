@@ -4,6 +4,7 @@
 
 import type { Order } from "../../domain/records.ts";
 import type { Json, User } from "../../service/client/types.ts";
+import { noteOrdersReceived } from "../account/activity.ts";
 import { onAuth } from "../account/auth.ts";
 import { applyDriverProfile } from "../account/profile.ts";
 import { renderSecurityLogs, subscribeSecurityLogs } from "../admin/admin.ts";
@@ -21,10 +22,13 @@ import { initBackend } from "../data/backendInit.ts";
 import { saveDriverFcmToken, subscribeDriverProfile } from "../data/driverProfile.ts";
 import { subscribeDriverOrders, subscribeOrders } from "../data/orders.ts";
 import { applyOnlineStatusUI } from "../delivery/board.ts";
+import { noteWaitingOrders } from "../delivery/freshOrders.ts";
 import { initSignaturePad } from "../delivery/pod.ts";
 import { stopTracking } from "../location/geolocation.ts";
 import { clearActiveDelivery, initDriverMap } from "../location/maps.ts";
+import { markInputSent } from "../shell/unsentInput.ts";
 import { publishCoreBindings } from "./bindings.ts";
+import { onLinkChange, startConnectionBar } from "./connectionBar.ts";
 import { renderAll } from "./render.ts";
 import {
   getCurrentUser,
@@ -56,6 +60,9 @@ export async function startApp(): Promise<void> {
   setDriverOnline(readOnlineFlag());
   await loadConfig();
   initBackend();
+  startConnectionBar();
+  // The figures show "atualizado às" while the connection is down (the pill greys by itself).
+  onLinkChange(() => renderAll());
   onAuth(handleSession);
   publishCoreBindings();
   window.__appReady = true;
@@ -80,12 +87,17 @@ export function handleSession(user: User | null): Promise<void> {
 /** The one handler of every order subscription: replace, alert, redraw. */
 export function onOrders(list: Order[]): void {
   setOrders(list);
+  noteOrdersReceived();
   window.dispatchEvent(new CustomEvent(ORDERS_EVENT, { detail: list }));
   try {
     processOrderUpdate(list);
   } catch (err) {
     console.error("[notifications] failed to process update:", err);
   }
+  noteWaitingOrders(
+    getCurrentUser()?.uid ?? null,
+    list.filter((o) => o.status === "pending").map((o) => o.id),
+  );
   renderAll();
 }
 
@@ -95,7 +107,10 @@ async function signIn(user: User, seq: number): Promise<void> {
   const uid = user.uid;
   step(() => {
     setCurrentUser(user);
-    setHidden(document.getElementById("auth-screen"), true);
+    const authScreen = document.getElementById("auth-screen");
+    setHidden(authScreen, true);
+    // The typed e-mail and password did their work; they hold no update back.
+    markInputSent(authScreen);
     document.documentElement.dataset.session = "signed-in";
   });
   step(() =>
@@ -127,6 +142,7 @@ async function signIn(user: User, seq: number): Promise<void> {
       setSubscription("broadcasts", subscribeBroadcasts(showBroadcastModal));
   });
   step(() => setSubscription("orders", subscribeDriverOrders(uid, onOrders)));
+  step(requestPersistentStorage);
   step(initDriverMap);
   step(initSignaturePad);
   step(() => switchView("inicio"));
@@ -191,6 +207,14 @@ function closeSessionSubscriptions(names: SessionSubscription[]): void {
     setSubscription(name, null);
     if (unsub) step(unsub);
   }
+}
+
+// Asked at sign-in: the browser then evicts the site's storage, and with it the outbox of unsent proofs,
+// only as a last resort. Where it is refused (or missing) nothing changes.
+function requestPersistentStorage(): void {
+  const storage = typeof navigator !== "undefined" ? navigator.storage : undefined;
+  if (!storage || typeof storage.persist !== "function") return;
+  storage.persist().catch(() => undefined);
 }
 
 // The `admin` claim counts when true, a non-zero number or a non-empty text.

@@ -10,6 +10,7 @@ import { preloadDriverOrders } from "../data/orders.ts";
 import { renderIcons } from "../icons/icons.ts";
 import { registerServiceWorker } from "../shell/update.ts";
 import { installControlDelegation } from "./controls.ts";
+import { installModalFocus } from "./modalFocus.ts";
 import { hideSplash } from "./ui.ts";
 
 const SPLASH_MS = 1_200;
@@ -41,6 +42,7 @@ whenStructureReady(() => {
   initTheme();
   renderIcons();
   installControlDelegation();
+  installModalFocus();
   wireAuthScreen();
   setTimeout(hideSplash, SPLASH_MS);
 });

@@ -86,7 +86,7 @@ export function updateFileLabel(inputId: string, labelId: string, previewId?: st
   const again = document.createElement("button");
   again.type = "button";
   again.textContent = "Trocar";
-  again.className = "mt-2 rounded-lg bg-gray-100 px-3 py-1 text-xs font-bold text-gray-700";
+  again.className = "mt-2 h-11 rounded-lg bg-gray-100 px-4 text-xs font-bold text-gray-700";
   again.addEventListener("click", () => input.click());
   preview.replaceChildren(img, again);
 }

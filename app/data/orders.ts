@@ -368,11 +368,12 @@ export function sortNewestFirst(list: Order[]): Order[] {
   return list.sort((a, b) => num(b.createdAt) - num(a.createdAt));
 }
 
-/** The first 200 messages of an order, oldest first. */
+/** The newest 200 messages of an order, oldest first. */
 export function subscribeMessages(orderId: string, handler: (messages: ChatMessage[]) => void): Unsubscribe {
+  // The newest 200, handed over oldest first: a long chat keeps showing what was said last.
   return getStore().onQuery(
-    { collection: messagesCol(orderId), orderBy: { field: "at", dir: "asc" }, limit: CHAT_LIMIT },
-    (recs) => handler(recs as unknown as ChatMessage[]),
+    { collection: messagesCol(orderId), orderBy: { field: "at", dir: "desc" }, limit: CHAT_LIMIT },
+    (recs) => handler((recs as unknown as ChatMessage[]).slice().reverse()),
   );
 }
 

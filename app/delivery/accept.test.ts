@@ -17,6 +17,7 @@ vi.mock("../location/geolocation.ts", () => ({ startTracking: vi.fn(), stopTrack
 vi.mock("../location/maps.ts", () => ({
   buildDriverMapSoon: vi.fn(),
   clearActiveDelivery: vi.fn(),
+  returnMapToDriver: vi.fn(),
   showActiveDelivery: vi.fn(),
 }));
 vi.mock("./outbox.ts", () => ({ paintOutboxMark: vi.fn() }));
@@ -86,10 +87,10 @@ describe("acceptance: local checks", () => {
     expect(orders.acceptOrder).not.toHaveBeenCalled();
   });
 
-  it("an order no longer listed: nothing at all", async () => {
+  it("an order no longer listed (another driver took it): says so, and tries nothing", async () => {
     signIn({ status: "approved" });
     await acceptOrderFromUI("gone");
-    expect(toasts()).toEqual([]);
+    expect(toasts()).toEqual(["Esse pedido já foi aceito"]);
     expect(orders.acceptOrder).not.toHaveBeenCalled();
     expect(render.renderAll).not.toHaveBeenCalled();
   });

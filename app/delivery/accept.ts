@@ -20,8 +20,9 @@ export async function acceptOrderFromUI(orderId: string): Promise<void> {
   }
   const user = getCurrentUser();
   const earlier = getOrders().find((o) => o.id === orderId);
-  if (!user || !earlier) return;
-  if (earlier.status !== "pending") {
+  if (!user) return;
+  // Gone from the list (another driver took it while its sheet was open) or no longer waiting.
+  if (earlier?.status !== "pending") {
     showToast("Esse pedido já foi aceito");
     return;
   }

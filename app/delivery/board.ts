@@ -5,6 +5,7 @@
 // and the visibility of active-status-pill, active-action-bar and active-chat-fab.
 import "./delivery.css";
 import { findActiveOrder, type Order } from "../../domain/records.ts";
+import { stopOrderAlert } from "../alerts/notifications.ts";
 import { el } from "../core/dom.ts";
 import { type CardCache, drawKeyedProgressively } from "../core/keyed.ts";
 import { afterNextFrame, whenIdle } from "../core/later.ts";
@@ -21,6 +22,7 @@ import { setHidden, showToast } from "../core/ui.ts";
 import { type IconName, icon } from "../icons/icons.ts";
 import { invalidateDriverMapSize } from "../location/maps.ts";
 import { populateActiveDeliveryUI } from "./details.ts";
+import { FRESH_MS, freshAge, newFirst, nextExpiry } from "./freshOrders.ts";
 import { getDriverPosition } from "./geo.ts";
 import { type CardView, cardView } from "./orderView.ts";
 
@@ -44,6 +46,8 @@ const views = new WeakMap<Order, { at: string; view: CardView; sig: string }>();
 // What the latest pass left to draw later, and how to cancel it: the rest of the list, or the
 // teardown of a list hidden behind the active delivery.
 let cancelLater: (() => void) | null = null;
+// The redraw that puts a new order back in its place once it is no longer new.
+let freshTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Draws the board, or the active-delivery layout when the driver has a delivery in progress. */
 export function renderDriverMural(): void {
@@ -93,7 +97,8 @@ export function renderDriverMural(): void {
   // The device position is read once per pass, not once per card.
   const position = getDriverPosition();
   const at = JSON.stringify(position);
-  const items: CardItem[] = listed.map((o) => {
+  const now = Date.now();
+  const items: CardItem[] = newFirst(listed, (o) => o.id, now).map((o) => {
     // An order the store handed over unchanged is the same object: its view is not computed again.
     let seen = views.get(o);
     if (!seen || seen.at !== at) {
@@ -102,9 +107,23 @@ export function renderDriverMural(): void {
       seen = { at, view, sig: JSON.stringify(view) };
       views.set(o, seen);
     }
-    return { key: o.id, sig: seen.sig, order: o, view: seen.view };
+    // A new order's card is built again once it is no longer new, without the highlight.
+    const fresh = freshAge(o.id, now) !== null;
+    return { key: o.id, sig: fresh ? `${seen.sig}|new` : seen.sig, order: o, view: seen.view };
   });
   cancelLater = drawKeyedProgressively(list, items, cards, (item) => buildCard(item.order, item.view));
+  scheduleFreshRedraw(now);
+}
+
+function scheduleFreshRedraw(now: number): void {
+  if (freshTimer) clearTimeout(freshTimer);
+  freshTimer = null;
+  const left = nextExpiry(now);
+  if (left !== null)
+    freshTimer = setTimeout(() => {
+      freshTimer = null;
+      renderDriverMural();
+    }, left + 1);
 }
 
 /** Draws the online switch from `driverOnline`. */
@@ -125,6 +144,8 @@ export function applyOnlineStatusUI(): void {
 export function toggleDriverOnline(): void {
   const online = !isDriverOnline();
   setDriverOnline(online);
+  // An offline driver is not called to orders: a ringing alarm stops with the switch.
+  if (!online) stopOrderAlert();
   try {
     localStorage.setItem(ONLINE_KEY, String(online));
   } catch {
@@ -158,6 +179,13 @@ function buildCard(o: Order, v: CardView): HTMLElement {
   card.dataset.action = "openOrderDetails";
   card.dataset.arg = o.id;
   card.dataset.orderId = o.id;
+  const age = freshAge(o.id);
+  if (age !== null) {
+    // The highlight fades over what is left of the 10 s, also on a card built again meanwhile.
+    card.classList.add("order-new");
+    card.style.animationDuration = `${FRESH_MS}ms`;
+    card.style.animationDelay = `-${age}ms`;
+  }
 
   const badges = el("div", "flex min-w-0 flex-wrap gap-1.5");
   badges.append(
@@ -165,6 +193,12 @@ function buildCard(o: Order, v: CardView): HTMLElement {
     badge(v.veh, v.veh === "Carro" ? "car" : "motorbike", "bg-gray-100 text-gray-700"),
   );
   if (v.pickupKm) badges.append(badge(v.pickupKm, "walk", "bg-success/10 text-success"));
+  else if (v.pickupKmAwaited) {
+    // The distance arrives with the first position: its room is taken now, so the cards do not move.
+    const room = badge("00.0 km", "walk", "invisible");
+    room.setAttribute("aria-hidden", "true");
+    badges.append(room);
+  }
   if (v.rideKm) badges.append(badge(`${v.rideKm} km`, "route", "bg-accent/15 text-accentDark"));
   badges.append(badge(v.shortId, null, "bg-gray-100 text-gray-500"));
 
@@ -178,7 +212,7 @@ function buildCard(o: Order, v: CardView): HTMLElement {
   const title = line("bag", "text-primary", "mt-3 text-sm font-bold text-gray-900");
   title.text.textContent = v.title;
   if (v.merchant) title.text.append(el("span", "font-normal text-gray-500", ` · ${v.merchant}`));
-  const customer = line("user", "text-gray-400", "mt-1 text-xs text-gray-600");
+  const customer = line("user", "text-gray-500", "mt-1 text-xs text-gray-600");
   customer.text.textContent = v.customer;
   const origin = line("map-pin", "text-success", "mt-2 text-xs text-gray-700");
   origin.text.textContent = v.origin;
@@ -233,7 +267,7 @@ function stateBlock(glyph: IconName, headline: string, body: Node[]): HTMLElemen
   const box = el("div", "board-state flex flex-col items-center px-6 py-10 text-center");
   const circle = el(
     "div",
-    "flex h-14 w-14 items-center justify-center rounded-full bg-gray-100 text-gray-400",
+    "flex h-14 w-14 items-center justify-center rounded-full bg-gray-100 text-gray-500",
   );
   circle.append(icon(glyph, "h-7 w-7"));
   const text = el("p", "mt-2 max-w-xs text-xs text-gray-500");

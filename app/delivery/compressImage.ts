@@ -5,6 +5,8 @@ export const MAX_PHOTO_BYTES = 200 * 1024;
 /** Longest data-URL text accepted without lowering the quality again (Base64 and prefix included). */
 export const MAX_PHOTO_CHARS = MAX_PHOTO_BYTES * 1.4;
 const MIN_QUALITY = 0.2;
+/** What the driver reads when a chosen photo cannot be decoded. */
+export const PHOTO_UNREADABLE = "Não foi possível ler a foto";
 
 /** A decoded picture that can be drawn at a size and encoded as JPEG data URLs. */
 export interface DecodedImage {
@@ -71,7 +73,7 @@ async function decodeInBrowser(file: Blob): Promise<DecodedImage> {
       },
     };
   } catch {
-    throw Object.assign(new Error("Não foi possível ler a foto"), { code: "photo-unreadable" });
+    throw Object.assign(new Error(PHOTO_UNREADABLE), { code: "photo-unreadable" });
   } finally {
     // The decoded image stays drawable after the URL is released.
     URL.revokeObjectURL(url);

@@ -1,7 +1,7 @@
 // The order details sheet, the active-delivery panel, and the reconciliation that ties the driver's active
 // delivery to the map route, the customer chat and the location tracker (the render pass's last step).
 // Owns order-details-modal and order-details-body, the contents of active-status-pill (its lines
-// active-status-line1..3), active-nav-btn, active-nav-label, active-confirm-btn, active-confirm-icon and
+// active-status-line1-text, active-status-id, active-status-line2..3), active-nav-btn, active-nav-label, active-confirm-btn, active-confirm-icon and
 // active-confirm-label (the outbox's waiting mark in the same panel is outbox.ts's).
 
 import { findActiveOrder, type Order } from "../../domain/records.ts";
@@ -13,7 +13,12 @@ import { setHidden } from "../core/ui.ts";
 import { getConfig } from "../data/backendConfig.ts";
 import { type IconName, icon, setIcon } from "../icons/icons.ts";
 import { startTracking, stopTracking } from "../location/geolocation.ts";
-import { buildDriverMapSoon, clearActiveDelivery, showActiveDelivery } from "../location/maps.ts";
+import {
+  buildDriverMapSoon,
+  clearActiveDelivery,
+  returnMapToDriver,
+  showActiveDelivery,
+} from "../location/maps.ts";
 import { getDriverPosition } from "./geo.ts";
 import { activeView, detailsView } from "./orderView.ts";
 import { paintOutboxMark } from "./outbox.ts";
@@ -47,7 +52,7 @@ export function openOrderDetails(orderId: string): void {
 
   const customer = block("Cliente");
   const name = el("p", "mt-1 flex items-center gap-2 text-base font-bold text-gray-900");
-  name.append(icon("user", "h-4 w-4 shrink-0 text-gray-400"), el("span", "", v.customer));
+  name.append(icon("user", "h-4 w-4 shrink-0 text-gray-500"), el("span", "", v.customer));
   customer.append(
     name,
     el(
@@ -124,7 +129,8 @@ export function closeOrderDetails(): void {
 /** Fills the status pill, the navigation link and the confirm button for the active delivery. */
 export function populateActiveDeliveryUI(o: Order): void {
   const v = activeView(o, getConfig().DIRECTIONS_HOST);
-  setText("active-status-line1", v.line1);
+  setText("active-status-line1-text", v.line1);
+  setText("active-status-id", ` · ${v.shortId}`);
   setText("active-status-line2", v.line2);
   setText("active-status-line3", v.line3);
   const pill = document.getElementById("active-status-pill");
@@ -184,6 +190,7 @@ export function syncActiveDeliveryOnMap(): void {
   setLastActiveOrderId(null);
   chatOrderId = null;
   clearActiveDelivery();
+  returnMapToDriver();
   unsubscribeChat();
   stopTracking().catch(() => {});
   setHidden(document.getElementById("chat-modal"), true);

@@ -25,6 +25,7 @@ describe("board card", () => {
       itemType: "Comida",
       veh: "Moto",
       pickupKm: "111.2 km",
+      pickupKmAwaited: false,
       rideKm: "3.4",
       shortId: "#ABC123",
       earnings: "12,75",
@@ -68,8 +69,12 @@ describe("board card", () => {
     expect(cardView({ ...base, ...changes }, [0, 0])).toMatchObject(expected);
   });
 
-  it("leaves the pickup distance out without a cached position", () => {
-    expect(cardView(base, null).pickupKm).toBeNull();
+  it("leaves the pickup distance out without a cached position, keeping its room when it will come", () => {
+    expect(cardView(base, null)).toMatchObject({ pickupKm: null, pickupKmAwaited: true });
+    expect(cardView({ ...base, originCoords: null }, null)).toMatchObject({
+      pickupKm: null,
+      pickupKmAwaited: false,
+    });
   });
 
   it("keeps markup in record text as plain text", () => {
@@ -112,7 +117,8 @@ describe("active panel", () => {
   it("shows the pickup leg for an accepted order", () => {
     expect(activeView({ ...base, status: "accepted" }, host)).toEqual({
       leg: "pickup",
-      line1: "Coleta em andamento — R$ 12,75 · 3.4 km · #ABC123",
+      line1: "Coleta em andamento — R$ 12,75 · 3.4 km",
+      shortId: "#ABC123",
       line2: "Origem: Av. Paulista, 1000",
       line3: "Ana · 2 X-Burger",
       navLabel: "IR PRA ORIGEM",
@@ -129,7 +135,8 @@ describe("active panel", () => {
     );
     expect(v).toMatchObject({
       leg: "delivery",
-      line1: "Em trânsito — R$ 12,75 · #ABC123",
+      line1: "Em trânsito — R$ 12,75",
+      shortId: "#ABC123",
       line2: "Para: Rua Augusta, 500",
       line3: "Ana",
       navLabel: "IR PRO DESTINO",

@@ -14,6 +14,8 @@ export interface CardView {
   veh: string;
   /** "{d} km" from the driver to the pickup, or null. */
   pickupKm: string | null;
+  /** No distance yet, but one will come with the driver's position: its badge's room is kept. */
+  pickupKmAwaited: boolean;
   /** The ride distance with one decimal ("3.4"), or null. */
   rideKm: string | null;
   shortId: string;
@@ -44,7 +46,10 @@ export interface DetailsView {
 
 export interface ActiveView {
   leg: ConfirmAction;
+  /** Leg, earnings and distance; wraps on a narrow screen. */
   line1: string;
+  /** Ends the first line, never split across lines. */
+  shortId: string;
   line2: string;
   line3: string;
   navLabel: string;
@@ -66,6 +71,7 @@ export function cardView(o: Order, position: Coords | null): CardView {
     itemType: text(o.itemType) ?? "Item",
     veh: text(o.veh) ?? "Moto",
     pickupKm: pickupDistance(o, position),
+    pickupKmAwaited: position === null && hasCoords(o.originCoords),
     rideKm,
     shortId: shortId(o.id),
     earnings: formatMoney(earningsValue),
@@ -103,11 +109,11 @@ export function activeView(o: Order, directionsHost: string): ActiveView {
   const rideKm = rideDistance(o);
   let line1 = `${delivery ? "Em trânsito" : "Coleta em andamento"} — R$ ${formatMoney(driverEarningBRL(o))}`;
   if (rideKm !== null) line1 += ` · ${rideKm} km`;
-  line1 += ` · ${shortId(o.id)}`;
   const item = itemTitle(o);
   return {
     leg: delivery ? "delivery" : "pickup",
     line1,
+    shortId: shortId(o.id),
     line2: delivery ? `Para: ${text(o.destination) ?? DASH}` : `Origem: ${text(o.origin) ?? DASH}`,
     line3: item ? `${customerOf(o)} · ${item}` : customerOf(o),
     navLabel: delivery ? "IR PRO DESTINO" : "IR PRA ORIGEM",
@@ -150,8 +156,12 @@ function rideDistance(o: Order): string | null {
   return typeof km === "number" && Number.isFinite(km) && km !== 0 ? km.toFixed(1) : null;
 }
 
+function hasCoords(c: unknown): boolean {
+  return Array.isArray(c) && c.length === 2;
+}
+
 function pickupDistance(o: Order, position: Coords | null): string | null {
-  if (!position || !Array.isArray(o.originCoords) || o.originCoords.length !== 2) return null;
+  if (!position || !hasCoords(o.originCoords)) return null;
   const km = haversineKm(position, o.originCoords);
   return km === null ? null : `${km.toFixed(1)} km`;
 }

@@ -6,7 +6,7 @@
 // delivery-photo, delivery-photo-preview, signature-pad and btn-confirm-pod.
 import { getCurrentUser } from "../core/state.ts";
 import { setHidden, showToast } from "../core/ui.ts";
-import { compressImage } from "./compressImage.ts";
+import { compressImage, PHOTO_UNREADABLE } from "./compressImage.ts";
 import { sendProof, startOutbox } from "./outbox.ts";
 import { attachSignaturePad, erasePad, isPadReady, padHasSignature, padToDataUrl } from "./signaturePad.ts";
 
@@ -194,11 +194,24 @@ function showPreview(inputId: string, previewId: string): boolean {
   reader.addEventListener("load", () => {
     // A later choice (or a reset) replaced this file while it was being read.
     if (previewed.get(preview) !== file || typeof reader.result !== "string") return;
-    if (preview instanceof HTMLImageElement) preview.src = reader.result;
+    if (preview instanceof HTMLImageElement) {
+      preview.addEventListener("error", () => dropUnreadable(inputId, preview, file), { once: true });
+      preview.src = reader.result;
+    }
     setHidden(preview, false);
   });
   reader.readAsDataURL(file);
   return true;
+}
+
+// A photo the browser cannot decode: the field is emptied (its dialog's button turns off again) rather
+// than showing a broken image, with the toast the confirmation would have shown.
+function dropUnreadable(inputId: string, preview: HTMLElement, file: File): void {
+  const input = document.getElementById(inputId);
+  if (previewed.get(preview) !== file || !(input instanceof HTMLInputElement)) return;
+  input.value = "";
+  input.dispatchEvent(new Event("change"));
+  showToast(PHOTO_UNREADABLE);
 }
 
 function clearPreview(preview: HTMLElement): void {

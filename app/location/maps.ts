@@ -39,6 +39,8 @@ let shownOrder: Order | null = null;
 // Read once when the module loads; a later cache write does not move where an existing map opened.
 const cachedAtLoad = getDriverPosition();
 let lastUserCoords: Coords | null = null;
+// Between a zoom animation's start and its end.
+let zoomAnimating = false;
 let startCoords: Coords = cachedAtLoad ?? FALLBACK_COORDS;
 
 /**
@@ -74,13 +76,20 @@ function buildDriverMap(): void {
     fadeAnimation: true,
   });
   mapDriver = map;
+  map.on("zoomanim", () => {
+    zoomAnimating = true;
+  });
+  map.on("zoomend", () => {
+    zoomAnimating = false;
+  });
   map.setView(startCoords, ZOOM_FALLBACK, { animate: false });
+  followSize(el, map);
   L.tileLayer(tileUrl(getConfig().TILE_HOST), {
     subdomains: "abcd",
     maxZoom: 20,
     detectRetina: true,
   }).addTo(map);
-  L.control.zoom({ position: "bottomleft" }).addTo(map);
+  L.control.zoom({ position: "bottomleft", zoomInTitle: "Aproximar", zoomOutTitle: "Afastar" }).addTo(map);
   // The route's vector renderer, made while nothing waits for it instead of by the first route.
   whenIdle(() => {
     if (mapDriver === map) map.getRenderer(L.polyline([]));
@@ -98,6 +107,18 @@ function buildDriverMap(): void {
     placeDriverMarker(fix);
   });
   if (shownOrder) showActiveDelivery(shownOrder);
+}
+
+/**
+ * The map measures its area again whenever that area changes size, also from nothing: a map built while
+ * its view was hidden (a new driver's registration) would otherwise keep a zero size, the marker in the
+ * corner and a single tile, until something else asked it to measure. The centre stays where it was.
+ */
+function followSize(el: HTMLElement, map: L.Map): void {
+  if (typeof ResizeObserver === "undefined") return;
+  new ResizeObserver(() => {
+    if (mapDriver === map) map.invalidateSize();
+  }).observe(el);
 }
 
 /** The centre button: the known position at zoom 15, or one fresh request for it. */
@@ -128,6 +149,25 @@ export function showActiveDelivery(order: Order | null | undefined): void {
   cancelDrawing = afterNextFrame(() => {
     cancelDrawing = null;
     if (mapDriver === map) drawActiveDelivery(map, order);
+  });
+}
+
+/**
+ * After a delivery: the map leaves the route's framing and comes back to the driver at the board's zoom,
+ * once the strip the board gives it is painted (measured on the full-screen height, the centre would land
+ * low in the strip).
+ */
+export function returnMapToDriver(): void {
+  const map = mapDriver;
+  if (!map) return;
+  afterNextFrame(() => {
+    if (mapDriver !== map) return;
+    map.invalidateSize({ pan: false });
+    const at = lastUserCoords ?? getDriverPosition();
+    if (!at) return;
+    // During a zoom animation Leaflet takes a new view as already reached and keeps the animation's.
+    if (zoomAnimating) map.once("zoomend", () => map.setView(at, ZOOM_FRESH, { animate: false }));
+    else map.setView(at, ZOOM_FRESH, { animate: false });
   });
 }
 
@@ -258,6 +298,7 @@ export function resetDriverMap(): void {
   cancelDrawing = null;
   mapDriver?.remove();
   mapDriver = null;
+  zoomAnimating = false;
   driverMarker = null;
   originMarker = null;
   destMarker = null;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  DEFERRED_CHECK_MS,
   registerServiceWorker,
   startUpdates,
   UPDATE_CHECK_MS,
@@ -12,6 +13,7 @@ function fakePage(opts: {
   controlled?: boolean;
   readyState?: DocumentReadyState;
   register?: () => Promise<unknown>;
+  busy?: () => boolean;
 }) {
   const listeners = new Map<string, (() => void)[]>();
   const on = (type: string, fn: () => void) => listeners.set(type, [...(listeners.get(type) ?? []), fn]);
@@ -27,9 +29,11 @@ function fakePage(opts: {
     win: {
       addEventListener: on,
       setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+      clearInterval: (id: number) => clearInterval(id),
       location: { reload },
     },
     doc,
+    busy: opts.busy,
   } as unknown as UpdateEnv;
   return { env, fire, register, update, reload, doc };
 }
@@ -57,6 +61,33 @@ describe("reloads", () => {
     const page = fakePage({ controlled: true });
     startUpdates(page.env);
     page.fire("controllerchange");
+    page.fire("controllerchange");
+    expect(page.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it("waits while the page holds unsent input and reloads once it holds none", async () => {
+    let busy = true;
+    const page = fakePage({ controlled: true, busy: () => busy });
+    startUpdates(page.env);
+    page.fire("controllerchange");
+    await vi.advanceTimersByTimeAsync(DEFERRED_CHECK_MS * 10);
+    page.fire("controllerchange");
+    expect(page.reload).not.toHaveBeenCalled();
+    busy = false;
+    await vi.advanceTimersByTimeAsync(DEFERRED_CHECK_MS);
+    expect(page.reload).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(DEFERRED_CHECK_MS * 10);
+    expect(page.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it("a check of the page's input that throws does not hold the update back", () => {
+    const page = fakePage({
+      controlled: true,
+      busy: () => {
+        throw new Error("odd page");
+      },
+    });
+    startUpdates(page.env);
     page.fire("controllerchange");
     expect(page.reload).toHaveBeenCalledTimes(1);
   });

@@ -1,12 +1,15 @@
 // The wallet: the balance and payouts that the service computes (`getDriverBalance`,
 // `requestDriverPayout`), and the driver's PIX key, the only thing the app writes itself. Owns
-// wallet-modal (the sheet) and, through walletView.ts, wallet-body. Nothing is cached between openings.
+// wallet-modal (the sheet) and, through walletView.ts, wallet-body. The last balance and key read are kept
+// on the device per account, for an opening without signal.
 
+import type { Json } from "../../service/client/types.ts";
 import { showToast } from "../core/ui.ts";
 import { getFunctions, getStore } from "../data/backendInit.ts";
+import { keepFigures, keptFigures, updatedAtText } from "../data/keptFigures.ts";
 import { driverProfileDoc } from "../data/paths.ts";
 import { pixKeyError } from "./pixKey.ts";
-import { type DriverBalance, formatBRL, walletContent, zeroBalance } from "./walletModel.ts";
+import { type DriverBalance, formatBRL, HISTORY_ROWS, walletContent, zeroBalance } from "./walletModel.ts";
 import {
   renderError,
   renderLoading,
@@ -68,19 +71,47 @@ export async function openWallet(uid: string): Promise<void> {
     riseSheet(modal);
   }
   try {
-    const [balance, key] = await Promise.all([
-      fetchDriverBalance().catch(() => zeroBalance()),
-      getDriverPixKey(uid).catch(() => null),
+    const [fresh, freshKey] = await Promise.all([
+      fetchDriverBalance().catch(() => null),
+      getDriverPixKey(uid).catch(() => undefined),
     ]);
+    // Without the service the last balance and key it gave this account show, with their time,
+    // rather than zeros and an empty key that would read as lost.
+    const kept = keptFigures<KeptWallet>(uid, "wallet");
+    const balance = fresh ?? kept?.value.balance ?? zeroBalance();
+    const key = freshKey !== undefined ? freshKey : (kept?.value.key ?? null);
+    if (fresh && freshKey !== undefined) {
+      // Only the rows the sheet shows: a driver with hundreds of deliveries keeps a few kilobytes.
+      const shown: DriverBalance = {
+        ...fresh,
+        deliveries: fresh.deliveries.slice(0, HISTORY_ROWS),
+        payouts: fresh.payouts?.slice(0, HISTORY_ROWS),
+      };
+      keepFigures(uid, "wallet", { balance: shown, key } as unknown as Json);
+    }
     const content = walletContent(balance, key?.pixKey || null);
     renderWallet(body, content, key, {
       requestPayout: () => void requestPayoutHandler(uid),
       saveKey: () => void savePixKeyHandler(uid),
     });
+    if ((!fresh || freshKey === undefined) && kept) markUpdatedAt(body, kept.at);
   } catch (err) {
     console.error("[wallet] open failed", err);
     renderError(body, err);
   }
+}
+
+interface KeptWallet {
+  balance: DriverBalance;
+  key: StoredKey | null;
+}
+
+function markUpdatedAt(body: HTMLElement, at: number): void {
+  const mark = document.createElement("p");
+  mark.id = "wallet-updated";
+  mark.className = "mt-1 text-xs font-semibold text-white/80";
+  mark.textContent = updatedAtText(at);
+  body.querySelector("#wallet-available")?.after(mark);
 }
 
 export function closeWallet(): void {

@@ -29,15 +29,15 @@ export interface WalletActions {
 
 const TONE_TEXT: Record<Tone, string> = {
   success: "text-success",
-  amber: "text-amber-600",
-  blue: "text-blue-600",
+  amber: "text-amber-800 dark:text-amber-300",
+  blue: "text-blue-700 dark:text-blue-300",
   danger: "text-danger",
   grey: "text-gray-500",
 };
 const TONE_BADGE: Record<Tone, string> = {
   success: "bg-success/15 text-success",
-  amber: "bg-amber-500/15 text-amber-600",
-  blue: "bg-blue-500/15 text-blue-600",
+  amber: "bg-amber-500/15 text-amber-800 dark:text-amber-300",
+  blue: "bg-blue-500/15 text-blue-700 dark:text-blue-300",
   danger: "bg-danger/15 text-danger",
   grey: "bg-gray-500/15 text-gray-500",
 };
@@ -123,7 +123,7 @@ function figure(title: string, value: string, id: string): HTMLElement {
 function payoutButton(c: WalletContent, actions: WalletActions): HTMLElement {
   const button = el(
     "button",
-    "flex h-14 w-full items-center justify-center gap-2 rounded-2xl bg-success text-base font-extrabold text-white shadow-md transition active:scale-[0.98] disabled:opacity-40 disabled:shadow-none",
+    "flex h-14 w-full items-center justify-center gap-2 rounded-2xl bg-success text-base font-extrabold text-white shadow-md transition active:scale-[0.98]",
   );
   button.id = "payout-btn";
   button.type = "button";
@@ -138,7 +138,7 @@ function payoutButton(c: WalletContent, actions: WalletActions): HTMLElement {
 function keyWarning(): HTMLElement {
   const line = el(
     "p",
-    "flex items-center gap-2 rounded-xl bg-amber-500/10 px-3 py-2 text-xs font-bold text-amber-600",
+    "flex items-center gap-2 rounded-xl bg-amber-500/10 px-3 py-2 text-xs font-bold text-amber-800 dark:text-amber-300",
   );
   line.id = "wallet-key-warning";
   line.append(
@@ -156,7 +156,7 @@ function keyCard(key: StoredKey | null, actions: WalletActions): HTMLElement {
 
   const select = el(
     "select",
-    "h-12 w-full rounded-xl border border-gray-200 bg-gray-50 px-3 text-sm font-semibold text-gray-800",
+    "field-outline h-12 w-full rounded-xl border border-gray-200 bg-gray-50 px-3 text-sm font-semibold text-gray-800",
   );
   select.id = "pix-key-type";
   for (const t of PIX_KEY_TYPES) {
@@ -168,7 +168,7 @@ function keyCard(key: StoredKey | null, actions: WalletActions): HTMLElement {
 
   const input = el(
     "input",
-    "h-12 w-full rounded-xl border border-gray-200 bg-gray-50 px-3 text-sm text-gray-800 outline-none focus:border-primary",
+    "field-outline h-12 w-full rounded-xl border border-gray-200 bg-gray-50 px-3 text-sm text-gray-800 outline-none focus:border-primary",
   );
   input.id = "pix-key-value";
   input.type = "text";
@@ -180,7 +180,7 @@ function keyCard(key: StoredKey | null, actions: WalletActions): HTMLElement {
 
   const save = el(
     "button",
-    "flex h-12 w-full items-center justify-center gap-2 rounded-xl bg-primary text-sm font-extrabold tracking-wide text-white uppercase shadow transition active:scale-[0.98] disabled:opacity-60",
+    "flex h-12 w-full items-center justify-center gap-2 rounded-xl bg-primary text-sm font-extrabold tracking-wide text-white uppercase shadow transition active:scale-[0.98]",
   );
   save.id = "pix-key-save";
   save.type = "submit";

@@ -89,6 +89,15 @@ export function createAuth(opts: AuthOptions): ClientAuth {
     const changed = next ? makeUser(next) : null;
     user = changed;
     writeSession(opts.storage, next);
+    if (!changed) {
+      // Signing out: the app closes the user's listeners first, and only then does the socket sign in
+      // as nobody. The other way round the service would end each of them with a refusal.
+      announcing = announcing.then(() => {
+        for (const cb of [...stateListeners]) safeCall(() => cb(null));
+        notifyToken();
+      });
+      return announcing;
+    }
     notifyToken();
     announcing = announcing.then(async () => {
       await withDeadline(opts.beforeStateChange?.(), STATE_CHANGE_WAIT_MS);

@@ -4,7 +4,6 @@
 //
 // The money checks use the app's own pricing functions, so a completion is accepted only with exactly
 // the centavos the app computes.
-import { LOCATION_UPDATE_MS } from "../../domain/businessParams.ts";
 import { type Check, isText, isTextOrNull, isTime, oneOf } from "../../domain/checks.ts";
 import { isCpfBlocked } from "../../domain/cpf.ts";
 import { type Actor, changedKeys, orderStep } from "../../domain/orderLife.ts";
@@ -382,11 +381,10 @@ function serialKey(caller: Identity | null, writes: unknown): string | null {
 }
 
 /** What the platform runs for every read, listen and commit from outside. */
-export const deliveryRules: typeof rules & Required<Pick<AccessRules, "serialKey" | "cadence">> = {
+export const deliveryRules: typeof rules & Required<Pick<AccessRules, "serialKey" | "isCadenced">> = {
   ...rules,
   serialKey,
-  // The tracker reports once per LOCATION_UPDATE_MS.
-  cadence: { everyMs: LOCATION_UPDATE_MS, isCadenced: isPositionReport },
+  isCadenced: isPositionReport,
 };
 export const { canRead, canGet, canListen, loadRelated, canCommit } = rules;
 

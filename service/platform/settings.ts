@@ -34,6 +34,9 @@ export interface Settings {
   directionsHost: string;
   apiBase: string;
   swBypass: string[];
+  /** The offline worker's map-tile cache: at most this many tiles and bytes, the oldest out first. */
+  tileCacheMaxTiles: number;
+  tileCacheMaxBytes: number;
   locationUpdateMs: number;
   /** The drivers' local time zone (IANA name): the days and weeks of their earnings. */
   timeZone: string;
@@ -43,6 +46,9 @@ export interface Settings {
   heartbeatMs: number;
   /** Bytes a socket may have waiting to be sent before its client is dropped as not reading. */
   socketBacklogBytes: number;
+  /** Writes one account may send on the socket at once, and sustained per second; 0 a second: no limit. */
+  writeBurst: number;
+  writePerSecond: number;
   /** Lowest level written to the log ("info" by default). */
   logLevel: string;
   /** PEM files of the certificate (with its chain) and key: the service then speaks HTTPS itself. */
@@ -71,6 +77,11 @@ function timeZone(name: string): string {
     throw new Error(`TIME_ZONE: unknown time zone "${name}" (an IANA name such as America/Sao_Paulo)`);
   }
   return name;
+}
+
+function num(value: string | undefined, fallback: number): number {
+  const n = Number.parseFloat(value ?? "");
+  return Number.isFinite(n) ? n : fallback;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -102,11 +113,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // Everything the page loads is self-hosted and the service's own paths are always bypassed, so the
     // list is empty by default: map tiles are then cached as they are used.
     swBypass: list(env.SW_BYPASS),
+    tileCacheMaxTiles: Math.max(0, int(env.TILE_CACHE_MAX_TILES, 1_500)),
+    tileCacheMaxBytes: Math.round(Math.max(0, num(env.TILE_CACHE_MAX_MB, 60)) * 1024 * 1024),
     locationUpdateMs: int(env.LOCATION_UPDATE_MS, 15_000),
     timeZone: timeZone(env.TIME_ZONE || "America/Sao_Paulo"),
     workers: Math.min(64, Math.max(1, int(env.WORKERS, 1))),
     heartbeatMs: Math.max(100, int(env.HEARTBEAT_MS, 15_000)),
     socketBacklogBytes: Math.max(64 * 1024, int(env.SOCKET_BACKLOG_BYTES, 8 * 1024 * 1024)),
+    writeBurst: Math.max(1, int(env.WRITE_BURST, 100)),
+    writePerSecond: Math.max(0, int(env.WRITE_PER_SECOND, 20)),
     logLevel: env.LOG_LEVEL || "info",
     tlsCert: env.TLS_CERT ? path.resolve(env.TLS_CERT) : "",
     tlsKey: env.TLS_KEY ? path.resolve(env.TLS_KEY) : "",

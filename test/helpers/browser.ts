@@ -42,7 +42,13 @@ export async function openBrowser(opts: { colorScheme?: "light" | "dark" } = {})
       const url = route.request().url();
       blocked.push(url);
       if (/\/\d+\/\d+\/\d+(@2x)?\.png(\?|$)/.test(new URL(url).pathname)) {
-        await route.fulfill({ status: 200, contentType: "image/png", body: TILE });
+        // Tile hosts answer with CORS, as the offline worker asks for them.
+        await route.fulfill({
+          status: 200,
+          contentType: "image/png",
+          headers: { "access-control-allow-origin": "*" },
+          body: TILE,
+        });
       } else {
         await route.abort("blockedbyclient");
       }

@@ -28,6 +28,9 @@ export interface TestService {
   token(identity: Identity): Promise<string>;
   /** Stops the service and starts it again on the same data folder and port, with `env` changed. */
   restart(env?: Record<string, string>): Promise<void>;
+  /** Stops the service, keeping its data folder; `start` brings it back on the same port. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   /** Stops the service and removes its data folder. */
   close(): Promise<void>;
 }
@@ -151,6 +154,8 @@ async function wrap(dataDir: string, settings: Settings, life: Lifecycle): Promi
       await life.stop();
       await life.start(env);
     },
+    stop: () => life.stop(),
+    start: () => life.start(),
     async close() {
       if (stopped) return;
       stopped = true;

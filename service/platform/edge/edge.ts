@@ -63,8 +63,15 @@ export function createEdge(
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
-  // Writes the app sends at a fixed cadence have an allowance of their own at that cadence.
-  const writeRate = createWriteRate(rules.cadence ? { cadenceMs: rules.cadence.everyMs } : {});
+  // Writes the app sends at the tracker's cadence have an allowance of their own at that cadence.
+  const writeRate =
+    settings.writePerSecond > 0
+      ? createWriteRate({
+          burst: settings.writeBurst,
+          perSecond: settings.writePerSecond,
+          cadenceMs: settings.locationUpdateMs,
+        })
+      : undefined;
   const realtime = attachRealtime(server, {
     store,
     settings,

@@ -135,7 +135,10 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, 
   }
 
   if (pathname === WORKER_PATH && (method === "GET" || method === "HEAD"))
-    return serveWorker(req, res, deps.settings.appDir, deps.settings.swBypass);
+    return serveWorker(req, res, deps.settings.appDir, deps.settings.swBypass, {
+      maxTiles: deps.settings.tileCacheMaxTiles,
+      maxBytes: deps.settings.tileCacheMaxBytes,
+    });
   if (method === "GET" || method === "HEAD") return serveStatic(req, res, deps.settings.appDir, pathname);
   return methodNotAllowed(res);
 }

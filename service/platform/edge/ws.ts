@@ -26,15 +26,15 @@ import type { Settings } from "../settings.ts";
 import type { Batch } from "../store/listeners.ts";
 import { conflictDocs, type ServerStore } from "../store/store.ts";
 import { checkDocPath, checkTarget, MAX_DOC_BYTES } from "../store/validate.ts";
-import { createWriteRate, RATE_MESSAGE, type WriteRate } from "./writeRate.ts";
+import { RATE_MESSAGE, type WriteRate } from "./writeRate.ts";
 
 export interface RealtimeDeps {
   store: ServerStore;
   settings: Settings;
   verifyToken(token: string): Promise<Identity>;
   rules: AccessRules;
-  /** Each account's write rate; administrators are not limited. */
-  writeRate?: WriteRate;
+  /** Each account's write rate (administrators are not limited); none: writes are not limited. */
+  writeRate?: WriteRate | undefined;
 }
 
 export interface Realtime {
@@ -89,7 +89,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   const queryDocs = async (spec: QuerySpec): Promise<Fields[]> =>
     (await store.queryDocs(spec)).flatMap((d) => (d.fields ? [d.fields] : []));
   const queues = createQueues();
-  const writeRate = deps.writeRate ?? createWriteRate();
+  const writeRate = deps.writeRate ?? null;
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on("error", () => socket.destroy());
@@ -296,9 +296,9 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   async function commit(c: Conn, id: number, writes: unknown, preconditions: unknown): Promise<void> {
     const caller = c.caller;
     // Counted before anything is read for the rules: a refused flood costs no database work.
-    if (caller && caller.claims.admin !== true) {
+    if (writeRate && caller && caller.claims.admin !== true) {
       const count = Array.isArray(writes) ? writes.length : 1;
-      if (!writeRate.take(caller.uid, count, rules.cadence?.isCadenced(writes) ?? false))
+      if (!writeRate.take(caller.uid, count, rules.isCadenced?.(writes) ?? false))
         throw codedError("resource-exhausted", RATE_MESSAGE);
     }
     const key = rules.serialKey?.(caller, writes) ?? null;

@@ -41,6 +41,9 @@ export interface AccessRules {
   ): Verdict;
   /** Commits under one key run one after another in a process (their rules count what they add). */
   serialKey?(caller: Identity | null, writes: unknown): string | null;
-  /** Writes the app sends at a fixed cadence (a tracker's position): they have their own allowance. */
-  cadence?: { everyMs: number; isCadenced(writes: unknown): boolean };
+  /**
+   * A write the app sends at the tracker's cadence (`LOCATION_UPDATE_MS`, a position report): it has
+   * a write allowance of its own at that cadence.
+   */
+  isCadenced?(writes: unknown): boolean;
 }

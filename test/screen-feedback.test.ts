@@ -1,0 +1,190 @@
+// What the screens tell the driver as things happen, in Chromium against the real service: a newly
+// released order comes first with a highlight for 10 s, the map returns to the driver once a delivery
+// ends, the verification heading follows its result, and a photo that cannot be read leaves no broken
+// preview behind.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { TestBrowser } from "./helpers/browser.ts";
+import { jpegFile, openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
+import { inTransitOrder, orderPath, profilePath, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
+import { startAppService, type TestService } from "./helpers/server.ts";
+
+const WAIT = { timeout: 15_000 };
+const HERE = { latitude: -23.5614, longitude: -46.6559 };
+
+let service: TestService;
+const phones: TestBrowser[] = [];
+const people: TestDriver[] = [];
+
+beforeAll(async () => {
+  service = await startAppService();
+});
+afterAll(async () => {
+  for (const b of phones) await b.close();
+  for (const p of people) p.client.close();
+  await service?.close();
+});
+
+async function driverPhone(name: string): Promise<{ page: Page; driver: TestDriver }> {
+  const driver = await signUpDriver(service, name);
+  people.push(driver);
+  const tb = await openDriverPhone(service, driver, { position: HERE });
+  phones.push(tb);
+  await tb.page.waitForSelector("#splash-screen", { state: "detached", ...WAIT });
+  return { page: tb.page, driver };
+}
+
+function waiting(fields: Record<string, unknown> = {}) {
+  return {
+    status: "pending",
+    veh: "Moto",
+    itemType: "Comida",
+    price: 15,
+    origin: "Rua Augusta, 1500",
+    destination: "Rua Oscar Freire, 900",
+    originCoords: [-23.5553, -46.6621],
+    destCoords: [-23.5641, -46.6717],
+    customerId: "cliente-1",
+    driverId: null,
+    driverName: null,
+    ...fields,
+  };
+}
+
+/** Whether the driver's marker is between `min` and `max` px from the map's centre (run in the page). */
+function markerOffCentre({ min, max }: { min: number; max: number }): boolean {
+  const map = document.getElementById("map-container")?.getBoundingClientRect();
+  const me = document.querySelector(".quiva-driver")?.getBoundingClientRect();
+  if (!map || !me) return false;
+  const d = Math.hypot(
+    me.left + me.width / 2 - (map.left + map.width / 2),
+    me.top + me.height / 2 - (map.top + map.height / 2),
+  );
+  return d >= min && d <= max;
+}
+
+const boardIds = (page: Page) =>
+  page.$$eval("#available-orders-list .order-card", (cards) =>
+    cards.map((c) => `${(c as HTMLElement).dataset.orderId}${c.classList.contains("order-new") ? "*" : ""}`),
+  );
+
+describe("screen feedback", () => {
+  it("draws a newly released order first with a highlight, and back in its place after 10 s", async () => {
+    // Waiting before the driver signs in: known, not new.
+    await service.store.set(orderPath(service, "fresh0a"), waiting({ createdAt: Date.now() - 60_000 }));
+    await service.store.set(orderPath(service, "fresh0b"), waiting({ createdAt: Date.now() - 30_000 }));
+    const { page } = await driverPhone("Paula Nova");
+    await page.waitForFunction(
+      () => document.querySelectorAll("#available-orders-list .order-card").length === 2,
+      undefined,
+      WAIT,
+    );
+    const before = await boardIds(page);
+    expect(before.every((id) => !id.endsWith("*"))).toBe(true);
+
+    await service.store.set(
+      orderPath(service, "fresh0c"),
+      waiting({ status: "waiting_confirmation", createdAt: Date.now() - 120_000 }),
+    );
+    await service.store.update(orderPath(service, "fresh0c"), { status: "pending" });
+    await page.waitForFunction(
+      () =>
+        document.querySelector("#available-orders-list .order-card")?.getAttribute("data-order-id") ===
+        "fresh0c",
+      undefined,
+      WAIT,
+    );
+    expect(await boardIds(page)).toEqual(["fresh0c*", ...before]);
+    // Fading: the ring is drawn by an animation that is running now.
+    expect(
+      await page.$eval("#available-orders-list .order-new", (c) =>
+        c.getAnimations().some((a) => a.playState === "running"),
+      ),
+    ).toBe(true);
+
+    await page.waitForFunction(
+      () => !document.querySelector("#available-orders-list .order-new"),
+      undefined,
+      { timeout: 14_000 },
+    );
+    expect(await boardIds(page)).toEqual([...before, "fresh0c"]);
+  });
+
+  it("returns the map to the driver when the delivery ends", async () => {
+    const { page, driver } = await driverPhone("Rui Entrega");
+    // Pickup and drop-off 3–4 km north of the driver: the route's framing leaves the driver near an edge.
+    const id = await inTransitOrder(service, driver, {
+      originCoords: [-23.53, -46.65],
+      destCoords: [-23.525, -46.645],
+    });
+    await page.waitForSelector("#active-status-pill:not([hidden])", WAIT);
+    await page.waitForSelector(".quiva-pin", WAIT);
+    await page.waitForFunction(markerOffCentre, { min: 60, max: 1e9 }, WAIT);
+
+    await service.store.update(orderPath(service, id), { status: "completed", completedAt: Date.now() });
+    await page.waitForSelector("#mural-section:not([hidden])", WAIT);
+    await page.waitForFunction(markerOffCentre, { min: 0, max: 4 }, WAIT);
+    expect(await page.$$(".quiva-pin")).toHaveLength(0);
+  });
+
+  it("heads the verification with its result, and drops a photo that cannot be read", async () => {
+    const { page, driver } = await driverPhone("Sem Cadastro");
+    await service.store.delete(profilePath(service, driver.uid));
+    await page.click("#nav-perfil");
+    await page.click("#cta-driver-banner");
+    await page.waitForSelector("#view-driver-registration:not([hidden])", WAIT);
+
+    // Bytes that are no image, under an image's name and type.
+    await page.setInputFiles("#driver-cnh", {
+      name: "cnh.jpg",
+      mimeType: "image/jpeg",
+      buffer: Buffer.from("não é uma foto ".repeat(400)),
+    });
+    await waitForToast(page, "Não foi possível ler a foto. Tente outra imagem.");
+    expect(await page.isHidden("#label-cnh")).toBe(true);
+    expect(await page.$$("#preview-cnh img")).toHaveLength(0);
+    expect(await page.$eval("#driver-cnh", (i) => (i as HTMLInputElement).files?.length ?? 0)).toBe(0);
+
+    await page.fill("#driver-name", "Ana Souza");
+    await page.fill("#driver-cpf", "123.171.000-00");
+    await page.fill("#driver-phone", "11 98888-7777");
+    await page.fill("#driver-cnh-number", "12345678900");
+    await page.fill("#driver-city", "São Paulo");
+    await page.fill("#driver-plate", "abc-1d23");
+    await page.setInputFiles("#driver-cnh", await jpegFile(page, "cnh.jpg", 1200, 900));
+    await page.setInputFiles("#driver-selfie", await jpegFile(page, "selfie.jpg", 600, 800));
+    await page.waitForSelector("#preview-cnh img", WAIT);
+    await page.click("#driverRegistrationForm button[type=submit]");
+    await page.waitForSelector("#ai-verification-modal:not([hidden])", WAIT);
+    expect(await page.textContent("#ai-heading")).toBe("Analisando...");
+    // The dialog has nothing to press: it holds the focus itself, so a screen reader reads it out.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("ai-verification-modal");
+    await page.waitForFunction(
+      () => document.getElementById("ai-status-text")?.textContent === "ANTECEDENTES CRIMINAIS DETECTADOS",
+      undefined,
+      WAIT,
+    );
+    expect(await page.textContent("#ai-heading")).toBe("Cadastro reprovado");
+    await page.waitForSelector("#ai-verification-modal", { state: "hidden", ...WAIT });
+    expect(await page.textContent("#ai-heading")).toBe("Analisando...");
+  });
+
+  it("drops an unreadable pickup photo and keeps the confirmation off", async () => {
+    const { page, driver } = await driverPhone("Léo Coleta");
+    await service.store.set(
+      orderPath(service, "coleta01"),
+      waiting({ status: "accepted", driverId: driver.uid, driverName: "Léo Coleta", createdAt: Date.now() }),
+    );
+    await page.waitForSelector("#active-confirm-btn:not([hidden])", WAIT);
+    await page.click("#active-confirm-btn");
+    await page.waitForSelector("#pickup-photo-modal:not([hidden])", WAIT);
+    await page.setInputFiles("#pickup-photo", {
+      name: "coleta.jpg",
+      mimeType: "image/jpeg",
+      buffer: Buffer.from("corrompido ".repeat(500)),
+    });
+    await waitForToast(page, "Não foi possível ler a foto");
+    expect(await page.isHidden("#pickup-photo-preview")).toBe(true);
+    expect(await page.isDisabled("#btn-confirm-pickup")).toBe(true);
+  });
+});
