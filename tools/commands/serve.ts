@@ -2,7 +2,7 @@
 import { startDeliveryServer } from "../../service/delivery/service.ts";
 // Its log is JSON lines on stdout; the first says where the app is and which engine holds the data.
 // SIGHUP reads the TLS certificate and key again.
-import { configureLog, logger, routeConsoleToLog } from "../../service/platform/ops/log.ts";
+import { configureLog, routeConsoleToLog } from "../../service/platform/ops/log.ts";
 import {
   isLoopback,
   listenFailure,
@@ -77,7 +77,7 @@ export const serveCommand: Command = {
       process.on("SIGTERM", stop);
     });
     process.off("SIGHUP", onHup);
-    logger().info("Encerrando…");
+    log.info("Encerrando…");
     forget();
     await server.close();
     return 0;
