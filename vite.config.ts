@@ -22,7 +22,8 @@ export default defineConfig({
   },
   server: {
     proxy: {
-      "/ws": { target: SERVICE, ws: true },
+      // The service lets only its own origin open the socket; the page here is served from another port.
+      "/ws": { target: SERVICE, ws: true, headers: { origin: "http://localhost:8080" } },
       "/auth": SERVICE,
       "/fn": SERVICE,
       "/api": SERVICE,

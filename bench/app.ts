@@ -3,16 +3,20 @@
 //   6. weight: the JavaScript and CSS the start loads, gzip, Leaflet included
 //   7. the render pass with 500 orders listed; the tap on "ACEITAR" to the active panel (4× slower CPU)
 //   8. start: navigation to the board drawn for a restored session (4× slower CPU, 9 Mbit/s, 100 ms)
+//   9. growth: the same start for a driver with 2,000 completed deliveries and an administrator with
+//      100,000 orders, against the start with no history; the wallet and a reconnect (bench/growth.ts)
+// BENCH_SCENARIO=growth runs only 9.
 
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { startDeliveryServer } from "../service/delivery/service.ts";
 import { loadSettings } from "../service/platform/settings.ts";
 import type { AuthSession } from "../service/shared/wire.ts";
+import { growthScenario } from "./growth.ts";
 import { machineLine, printTable, quantile, verdict } from "./lib.ts";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -27,6 +31,13 @@ const TILE = Buffer.from(
 async function main(): Promise<void> {
   if (!fs.existsSync(path.join(DIST, "index.html"))) throw new Error("dist/ is missing: run `npm run build`");
   console.log(`# App benchmarks — ${machineLine()}\n`);
+  const only = process.env.BENCH_SCENARIO;
+  if (only !== "growth") await appScenarios();
+  if (!only || only === "growth")
+    await growthScenario({ dist: DIST, chromium: chromiumPath(), context, start, signUp, asPhone, order });
+}
+
+async function appScenarios(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quiva-bench-app-"));
   const settings = loadSettings({ DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", APP_DIR: DIST });
   const server = await startDeliveryServer(settings);
@@ -62,15 +73,7 @@ async function main(): Promise<void> {
       const t = r.request().resourceType();
       if ((t === "script" || t === "stylesheet") && r.url().startsWith(server.url)) loaded.push(r.url());
     });
-    const cdp = await ctx.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 100,
-      downloadThroughput: (9_000_000 / 8) | 0,
-      uploadThroughput: (9_000_000 / 8) | 0,
-    });
+    await asPhone(ctx, page);
     const cold = await start(page, server.url);
     // The first visit installs the offline shell worker, which takes over with one reload.
     await page.waitForTimeout(3000);
@@ -137,7 +140,7 @@ async function main(): Promise<void> {
   }
 }
 
-function order(i: number) {
+export function order(i: number) {
   return {
     veh: i % 3 === 0 ? "Carro" : "Moto",
     itemType: "Comida",
@@ -156,7 +159,11 @@ function order(i: number) {
   };
 }
 
-async function signUp(url: string, email: string, how: "signup" | "signin" = "signup"): Promise<AuthSession> {
+export async function signUp(
+  url: string,
+  email: string,
+  how: "signup" | "signin" = "signup",
+): Promise<AuthSession> {
   const res = await fetch(`${url}/auth/${how}`, {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -170,8 +177,22 @@ function signIn(url: string, email: string): Promise<AuthSession> {
   return signUp(url, email, "signin");
 }
 
+/** The page as on a cheap phone on a mobile network: 4× slower CPU, 9 Mbit/s, 100 ms. */
+export async function asPhone(ctx: BrowserContext, page: Page): Promise<CDPSession> {
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 100,
+    downloadThroughput: (9_000_000 / 8) | 0,
+    uploadThroughput: (9_000_000 / 8) | 0,
+  });
+  return cdp;
+}
+
 /** A phone-sized context with the session already stored, as after an earlier sign-in. */
-async function context(
+export async function context(
   browser: Browser,
   session: AuthSession,
   serviceWorkers: "allow" | "block" = "allow",
@@ -196,7 +217,7 @@ async function context(
 }
 
 /** Navigation start → the board's first card drawn, and → the splash gone. */
-async function start(page: Page, url: string): Promise<{ board: number; splash: number }> {
+export async function start(page: Page, url: string): Promise<{ board: number; splash: number }> {
   await page.goto(url, { waitUntil: "commit" });
   await page.waitForFunction(
     () => !!document.querySelector("#available-orders-list .order-card"),

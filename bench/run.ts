@@ -226,7 +226,14 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
   const edgeArgs = `${process.env.QUIVA_EDGE_ARGS ?? ""} --expose-gc`.trim();
   const service = spawnChild(
     "service.ts",
-    { DATA_DIR: dataDir, TOKEN_SECRET: secret, QUIVA_EDGE_ARGS: edgeArgs, ...env },
+    // Every simulated phone connects from this machine's one address: the cap per address stays off.
+    {
+      DATA_DIR: dataDir,
+      TOKEN_SECRET: secret,
+      QUIVA_EDGE_ARGS: edgeArgs,
+      WS_MAX_PER_ADDRESS: "0",
+      ...env,
+    },
     ["--expose-gc", ...extra],
   );
   let pool: Child[] = [];

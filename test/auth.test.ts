@@ -203,43 +203,81 @@ describe("sign-in service", () => {
   });
 });
 
-describe("lockout after repeated failures", () => {
+describe("sign-in throttling", () => {
   let service: TestService;
+  const TOO_MANY = err("auth/too-many-requests", "Muitas tentativas. Tente de novo em alguns minutos");
+  /** A sign-in from `address` (the balancer in front appends it to X-Forwarded-For). */
+  const signIn = async (address: string, email: string, password: string) => {
+    const res = await fetch(`${service.url}/auth/signin`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "X-Forwarded-For": address },
+      body: JSON.stringify({ email, password }),
+      signal: AbortSignal.timeout(60_000),
+    });
+    return { status: res.status, body: await res.json() };
+  };
+  const tally = (answers: { status: number }[]) => {
+    const out: Record<number, number> = {};
+    for (const a of answers) out[a.status] = (out[a.status] ?? 0) + 1;
+    return out;
+  };
+
   beforeAll(async () => {
-    service = await startService();
-    await post(service, "/auth/signup", { email: "alvo@quiva.test", password: "segredo1" });
-    await post(service, "/auth/signup", { email: "outro@quiva.test", password: "segredo1" });
+    service = await startService({ env: { TRUST_PROXY_HOPS: "1" } });
+    for (const email of ["alvo@quiva.test", "outro@quiva.test", "rajada@quiva.test", "turno@quiva.test"])
+      expect((await post(service, "/auth/signup", { email, password: "segredo1" })).status).toBe(200);
   });
   afterAll(() => service?.close());
 
-  it("locks an account after 5 wrong passwords, even for the right one; other accounts still sign in", async () => {
-    for (let i = 0; i < 5; i++) {
-      expect(
-        (await post(service, "/auth/signin", { email: "alvo@quiva.test", password: `errada${i}` })).status,
-      ).toBe(401);
-    }
-    const locked = await post(service, "/auth/signin", { email: "alvo@quiva.test", password: "segredo1" });
-    expect(locked).toEqual({
+  it("5 wrong passwords lock the account on that address only: the courier's phone elsewhere signs in", async () => {
+    for (let i = 0; i < 5; i++)
+      expect((await signIn("203.0.113.5", "alvo@quiva.test", `errada${i}`)).status).toBe(401);
+    expect(await signIn("203.0.113.5", "alvo@quiva.test", "segredo1")).toEqual({
       status: 429,
-      body: err("auth/too-many-requests", "Muitas tentativas. Tente de novo em alguns minutos"),
+      body: TOO_MANY,
     });
-    expect(
-      (await post(service, "/auth/signin", { email: "outro@quiva.test", password: "segredo1" })).status,
-    ).toBe(200);
+    expect((await signIn("198.51.100.7", "alvo@quiva.test", "segredo1")).status).toBe(200);
+    expect((await signIn("203.0.113.5", "outro@quiva.test", "segredo1")).status).toBe(200);
   });
 
-  it("locks the client address after 20 failures across accounts", async () => {
-    // 5 failures above already count for this address.
-    for (let i = 0; i < 15; i++) {
-      const res = await post(service, "/auth/signin", {
-        email: `sonda${i}@quiva.test`,
-        password: "segredo1",
-      });
-      expect(res.status).toBe(401);
-    }
-    const res = await post(service, "/auth/signin", { email: "outro@quiva.test", password: "segredo1" });
-    expect(res.status).toBe(429);
-    expect(res.body.error.code).toBe("auth/too-many-requests");
+  it("41 sign-ins at once for one account (40 wrong, then the right one): 5 checked, 36 refused at once", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 41 }, (_, i) =>
+        signIn("203.0.113.9", "rajada@quiva.test", i === 40 ? "segredo1" : `errada${i}`),
+      ),
+    );
+    expect(tally(answers)).toEqual({ 401: 5, 429: 36 });
+    expect(answers[40]).toEqual({ status: 429, body: TOO_MANY });
+  });
+
+  it("200 guesses from 200 addresses: refused at once past a short hashing queue, and a session keeps refreshing", async () => {
+    const session = (await signIn("192.0.2.1", "turno@quiva.test", "segredo1")).body as AuthSession;
+    const burst = Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        signIn(`10.1.${i >> 8}.${i & 255}`, `sonda${i}@quiva.test`, "segredo1"),
+      ),
+    );
+    // While the burst is being answered, the signed-in courier refreshes as usual.
+    const refreshed = await post(service, "/auth/refresh", { refreshToken: session.refreshToken });
+    const answers = await burst;
+    expect(refreshed.status).toBe(200);
+    const counts = tally(answers);
+    expect(Object.keys(counts).sort()).toEqual(["401", "429"]);
+    // Two hash at once, eight wait: most of the burst is never hashed.
+    expect(counts[429]).toBeGreaterThan(150);
+    expect(counts[401]).toBeGreaterThanOrEqual(10);
+    // Once it has passed, a right password signs in.
+    expect((await signIn("192.0.2.1", "turno@quiva.test", "segredo1")).status).toBe(200);
+  });
+
+  it("20 failures from one address over many accounts lock the address", async () => {
+    for (let i = 0; i < 20; i++)
+      expect((await signIn("203.0.113.77", `sonda${i}@quiva.test`, "segredo1")).status).toBe(401);
+    expect(await signIn("203.0.113.77", "outro@quiva.test", "segredo1")).toEqual({
+      status: 429,
+      body: TOO_MANY,
+    });
+    expect((await signIn("203.0.113.78", "outro@quiva.test", "segredo1")).status).toBe(200);
   });
 });
 

@@ -265,6 +265,52 @@ describe("confirmations without signal", () => {
   });
 });
 
+describe("proofs as files without signal", () => {
+  it("a connection cut between the upload and the order write keeps the proof; the retry writes without uploading again", async () => {
+    const driver = await signUpDriver(svc);
+    const id = await inTransitOrder(svc, driver, { price: 16 });
+    const before = (await svc.store.get(profilePath(svc, driver.uid)))!;
+    const { page, context } = await phone(driver);
+    await page.waitForFunction(
+      () => document.getElementById("active-confirm-label")?.textContent === "CONFIRMAR ENTREGA",
+      undefined,
+      { timeout: 10_000 },
+    );
+    // The signal goes the moment the second file (the signature) has landed, before the order write.
+    const requests: string[] = [];
+    let cut = false;
+    await context.route("**/objects/**", async (route) => {
+      const req = route.request();
+      requests.push(`${req.method()} ${new URL(req.url()).pathname.split("/").pop()}`);
+      const res = await route.fetch();
+      await route.fulfill({ response: res });
+      if (!cut && req.method() === "PUT" && req.url().includes("/signature-")) {
+        cut = true;
+        await offline(context, true);
+      }
+    });
+
+    await page.click("#active-confirm-btn");
+    await confirmDelivery(page);
+    await waitForToast(page, WAITING, 20_000);
+    const [kept] = await keptProofs(page);
+    expect(kept!.photoUrl.startsWith("data:image/jpeg;base64,")).toBe(true);
+    expect((await svc.store.get(orderPath(svc, id)))?.status).toBe("in_transit");
+    const files = [`photo-${kept!.capturedAt}.jpg`, `signature-${kept!.capturedAt}.png`];
+    expect(requests).toEqual(files.map((f) => `PUT ${f}`));
+
+    await offline(context, false);
+    const order = await waitForOrder(id, (o) => o.status === "completed");
+    await waitForToast(page, DELIVERED, 10_000);
+    // The retry found both files and only wrote the order: no byte of either image went twice.
+    expect(requests).toEqual([...files.map((f) => `PUT ${f}`), ...files.map((f) => `HEAD ${f}`)]);
+    expect(dataUrlOf(await storedProof(svc, order.podPhotoUrl))).toBe(kept!.photoUrl);
+    expect(await keptProofs(page)).toEqual([]);
+    const profile = (await svc.store.get(profilePath(svc, driver.uid)))!;
+    expect(profile.totalDeliveries).toBe(Number(before.totalDeliveries ?? 0) + 1);
+  });
+});
+
 describe("confirmations while the service's disk is full", () => {
   it("a delivery refused for lack of room stays on the phone and lands, credited once, when room returns", async () => {
     const driver = await signUpDriver(svc);

@@ -1,7 +1,7 @@
 // The HTTP edge against a real server: functions (bearer required, results, error mapping, the app's
 // /api endpoints, the client library), public settings, and the app's files served safely.
 
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -11,6 +11,7 @@ import { createFunctions } from "../service/client/functions.ts";
 import { startDeliveryServer } from "../service/delivery/service.ts";
 import { codedError } from "../service/platform/errors.ts";
 import type { FunctionModule } from "../service/platform/functions/registry.ts";
+import { logger } from "../service/platform/ops/log.ts";
 import { connectClient } from "./helpers/clients.ts";
 import { startService, type TestService, testSettings } from "./helpers/server.ts";
 
@@ -28,6 +29,19 @@ const testModule: FunctionModule = {
     },
     crash: () => {
       throw new Error("boom: secret detail");
+    },
+    // A system error carries a code too; it must never reach the caller as if it were a refusal.
+    readMissing: async () => {
+      await readFile(path.join(os.tmpdir(), "quiva-none", "secret.txt"));
+      return null;
+    },
+    driverCode: () => {
+      throw Object.assign(new Error('duplicate key value violates unique constraint "docs_pkey"'), {
+        code: "23505",
+      });
+    },
+    maskedInternal: () => {
+      throw codedError("internal", "stack at /srv/quiva/service/server/ledger.ts:12");
     },
   },
   api: {
@@ -89,11 +103,26 @@ describe("HTTP edge", () => {
     ["an unknown name", "/fn/nada", undefined, 404, "not-found", "Função não encontrada"],
     ["a refusal", "/fn/refuse", undefined, 400, "failed-precondition", "Sem saldo para sacar"],
     ["a crash", "/fn/crash", undefined, 500, "internal", "Erro interno do servidor"],
+    ["a missing file", "/fn/readMissing", undefined, 500, "internal", "Erro interno do servidor"],
+    ["a database code", "/fn/driverCode", undefined, 500, "internal", "Erro interno do servidor"],
+    [
+      "an internal with details",
+      "/fn/maskedInternal",
+      undefined,
+      500,
+      "internal",
+      "Erro interno do servidor",
+    ],
   ])("answers %s with { error: { code, message } }", async (_case, p, bearer, status, code, message) => {
-    const log = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const log = vi.spyOn(logger(), "error").mockImplementation(() => undefined);
     const res = await call(p, { data: null }, bearer === undefined ? token : bearer);
+    const logged = log.mock.calls
+      .map((c) => (c[0] as { err?: unknown }).err)
+      .filter((a): a is Error => a instanceof Error);
     log.mockRestore();
     expect(res).toEqual({ status, body: { error: { code, message } } });
+    // What is masked for the caller is in the log, as the error itself (its stack with it).
+    if (code === "internal") expect(logged.map((e) => e.message)).toHaveLength(1);
   });
 
   it("serves /api endpoints with the body as argument, the error's message under `error`", async () => {
@@ -155,6 +184,7 @@ describe("HTTP edge", () => {
       cache,
     ]);
     expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
   });
 
   it.each([

@@ -17,7 +17,7 @@ import {
   testDatabaseUrl,
 } from "./helpers/postgres.ts";
 import { approveDriver, startService, startStoreService, type TestService } from "./helpers/server.ts";
-import { recorder, type StoreClient, storeClient, waitFor } from "./helpers/store-clients.ts";
+import { recorder, type StoreClient, signedClient, storeClient, waitFor } from "./helpers/store-clients.ts";
 
 const TAKEN = "Pedido já foi aceito por outro motorista";
 const pgUrl = testDatabaseUrl();
@@ -242,8 +242,8 @@ describe.skipIf(!pgBinDir())(`a PostgreSQL crash${pgBinDir() ? "" : ` — ${PG_S
   });
 
   it("keeps every acknowledged write, and listeners on both instances recover without a reload", async () => {
-    const writer = await storeClient(a.url);
-    const watchers = [await storeClient(a.url), await storeClient(b.url)];
+    const writer = await signedClient(a);
+    const watchers = [await signedClient(a), await signedClient(b)];
     const col = "crash/stream/items";
     const seen = watchers.map((w) => {
       const r = recorder<Rec[]>();

@@ -4,7 +4,7 @@
 // the drivers' balances checked to the centavo.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORDER_STATUSES, type OrderStatus } from "../domain/orderLife.ts";
-import type { Fields } from "../service/client/types.ts";
+import type { Fields, Rec } from "../service/client/types.ts";
 import type { DriverBalance } from "../service/shared/wallet.ts";
 import { main } from "../tools/cli.ts";
 import { type OperatorStep, takeOrderStep } from "../tools/world.ts";
@@ -17,7 +17,7 @@ import {
 } from "./helpers/drivers.ts";
 import { ENGINES } from "./helpers/engines.ts";
 import { startService, type TestService } from "./helpers/server.ts";
-import { type StoreClient, storeClient } from "./helpers/store-clients.ts";
+import { recorder, type StoreClient, storeClient } from "./helpers/store-clients.ts";
 
 type Caller = "customer" | "driver" | "other" | "admin" | "operator";
 type Step = "release" | "accept" | "report" | "pickup" | "complete" | "cancel" | "unassign";
@@ -322,6 +322,17 @@ describe.each(ENGINES)("nothing paid twice ($name)", ({ serviceEnv }) => {
       await blocked.client.store.update(orderPath(svc, id), { status: "in_transit", pickupAt: Date.now() });
     }
 
+    // Another driver's board, live: the unassigned order comes back on it.
+    const board = recorder<Rec[]>();
+    const offBoard = next.client.store.onQuery(
+      {
+        collection: `artifacts/${svc.settings.appId}/public/data/orders`,
+        where: { field: "status", value: "pending" },
+      },
+      board.push,
+    );
+    await board.until((l) => !l.some((o) => o.id === moved));
+
     // The operator takes both back from the command line.
     lines.length = 0;
     expect(await quiva("order", "cancel", cancelled)).toBe(0);
@@ -330,6 +341,9 @@ describe.each(ENGINES)("nothing paid twice ($name)", ({ serviceEnv }) => {
       `Pedido ${cancelled} cancelado (estava em in_transit).`,
       `Pedido ${moved} devolvido aos motoristas sem motorista (estava em in_transit).`,
     ]);
+    const back = await board.until((l) => l.some((o) => o.id === moved));
+    expect(back.some((o) => o.id === cancelled)).toBe(false);
+    offBoard();
 
     await expect(completeAsDriver(svc, blocked, cancelled)).rejects.toMatchObject({
       code: "failed-precondition",

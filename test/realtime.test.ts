@@ -5,10 +5,12 @@ import WebSocket from "ws";
 import type { AccessRules } from "../service/platform/rules/access.ts";
 import type { Fields } from "../service/shared/wire.ts";
 import { startStoreService, type TestService } from "./helpers/server.ts";
-import { recorder, storeClient, waitFor } from "./helpers/store-clients.ts";
+import { recorder, signedClient, storeClient, waitFor } from "./helpers/store-clients.ts";
 
-/** A raw socket that records every frame the server sends. */
-async function raw(url: string, headers: Record<string, string> = {}) {
+const TESTER = { uid: "tester", email: "tester@quiva.test", claims: {} };
+
+/** A raw socket that records every frame the server sends; signed in first when given a token. */
+async function raw(url: string, headers: Record<string, string> = {}, token?: string) {
   const ws = new WebSocket(`${url.replace("http", "ws")}/ws`, { headers });
   const frames: Record<string, unknown>[] = [];
   let closeCode = 0;
@@ -20,6 +22,10 @@ async function raw(url: string, headers: Record<string, string> = {}) {
     ws.once("open", () => resolve());
     ws.once("error", reject);
   });
+  if (token) {
+    ws.send(JSON.stringify({ id: 1_000_000, t: "auth", token }));
+    await waitFor(() => frames.some((f) => f.id === 1_000_000), 5000, "sign-in");
+  }
   return {
     ws,
     frames,
@@ -102,12 +108,12 @@ describe("bad input is refused without disturbing other connections", () => {
       { code: "unimplemented" },
     ],
   ])("%s", async (name, frame, id, error) => {
-    const bystander = await storeClient(svc.url);
+    const bystander = await signedClient(svc);
     const seen = recorder<unknown[]>();
     const stop = bystander.store.onQuery({ collection: `bystander-${name.length}-${id}` }, seen.push);
     await seen.until(() => true);
 
-    const c = await raw(svc.url);
+    const c = await raw(svc.url, {}, await svc.token(TESTER));
     c.send(frame);
     expect(await c.reply(id)).toMatchObject({ t: "err", id, error });
     // The same socket still works, and so does everyone else.
@@ -126,8 +132,8 @@ describe("bad input is refused without disturbing other connections", () => {
     ["an oversized frame", (c: Awaited<ReturnType<typeof raw>>) => c.send("x".repeat(3 * 1024 * 1024)), 1009],
     ["a binary frame", (c: Awaited<ReturnType<typeof raw>>) => c.ws.send(Buffer.from([1, 2, 3])), 1003],
   ])("%s closes that socket only", async (_name, act, code) => {
-    const other = await storeClient(svc.url);
-    const c = await raw(svc.url);
+    const other = await signedClient(svc);
+    const c = await raw(svc.url, {}, await svc.token(TESTER));
     act(c);
     await waitFor(() => c.closeCode() !== 0, 5000, "close");
     expect(c.closeCode()).toBe(code);
@@ -137,7 +143,7 @@ describe("bad input is refused without disturbing other connections", () => {
   });
 
   it("a conflict is answered with the precondition's refusal, and the write is not applied", async () => {
-    const c = await raw(svc.url);
+    const c = await raw(svc.url, {}, await svc.token(TESTER));
     const set = (id: number, version: number, v: number) =>
       c.send({
         id,
@@ -168,17 +174,22 @@ describe("bad input is refused without disturbing other connections", () => {
 });
 
 describe("Origin check", () => {
-  let svc: TestService;
+  let plain: TestService;
+  let deployed: TestService;
   beforeAll(async () => {
-    svc = await startStoreService();
+    plain = await startStoreService();
+    deployed = await startStoreService({
+      env: { PUBLIC_URL: "https://entregador.example.com", ALLOWED_ORIGINS: "http://painel.example:8443" },
+    });
   });
   afterAll(async () => {
-    await svc?.close();
+    await plain?.close();
+    await deployed?.close();
   });
 
-  const status = (origin: string) =>
+  const status = (svc: TestService, headers: Record<string, string>) =>
     new Promise<number>((resolve) => {
-      const ws = new WebSocket(`${svc.url.replace("http", "ws")}/ws`, { headers: { Origin: origin } });
+      const ws = new WebSocket(`${svc.url.replace("http", "ws")}/ws`, { headers });
       ws.on("open", () => {
         ws.close();
         resolve(101);
@@ -187,11 +198,45 @@ describe("Origin check", () => {
       ws.on("error", () => {});
     });
 
-  it("accepts the service's own origin and refuses others", async () => {
-    expect(await status(svc.url)).toBe(101);
-    expect(await status(svc.settings.publicUrl)).toBe(101);
-    expect(await status("https://evil.example")).toBe(403);
-    expect(await status("null")).toBe(403);
+  // `{port}` is the port the service listens on.
+  it.each([
+    ["no PUBLIC_URL: the loopback address it serves", "plain", "http://127.0.0.1:{port}", undefined, 101],
+    ["no PUBLIC_URL: localhost at its port", "plain", "http://localhost:{port}", undefined, 101],
+    ["no PUBLIC_URL: loopback at another port", "plain", "http://127.0.0.1:1", undefined, 403],
+    ["no PUBLIC_URL: another scheme at its port", "plain", "https://127.0.0.1:{port}", undefined, 403],
+    ["a page of another site", "plain", "https://evil.example", undefined, 403],
+    ["Host and Origin agreeing on another site", "plain", "http://evil.example", "evil.example", 403],
+    [
+      "Host and Origin agreeing, with the port",
+      "plain",
+      "http://evil.example:{port}",
+      "evil.example:{port}",
+      403,
+    ],
+    ["a sandboxed page", "plain", "null", undefined, 403],
+    ["no Origin (a program)", "plain", null, undefined, 101],
+    ["PUBLIC_URL's origin", "deployed", "https://entregador.example.com", undefined, 101],
+    [
+      "PUBLIC_URL's origin with its default port",
+      "deployed",
+      "https://entregador.example.com:443",
+      undefined,
+      101,
+    ],
+    ["PUBLIC_URL's host over http", "deployed", "http://entregador.example.com", undefined, 403],
+    ["PUBLIC_URL's host at another port", "deployed", "https://entregador.example.com:8443", undefined, 403],
+    ["a subdomain of PUBLIC_URL", "deployed", "https://x.entregador.example.com", undefined, 403],
+    ["an ALLOWED_ORIGINS entry", "deployed", "http://painel.example:8443", undefined, 101],
+    ["an ALLOWED_ORIGINS host at another port", "deployed", "http://painel.example", undefined, 403],
+    ["loopback once PUBLIC_URL is set", "deployed", "http://127.0.0.1:{port}", undefined, 403],
+    ["Host matching a refused Origin", "deployed", "http://evil.example", "evil.example", 403],
+  ])("%s", async (_case, which, origin, host, expected) => {
+    const svc = which === "plain" ? plain : deployed;
+    const fill = (t: string) => t.replace("{port}", String(svc.port));
+    const headers: Record<string, string> = {};
+    if (origin !== null) headers.Origin = fill(origin);
+    if (host) headers.Host = fill(host);
+    expect(await status(svc, headers)).toBe(expected);
   });
 });
 
@@ -239,21 +284,22 @@ describe("access rules at the edge", () => {
     const c = await raw(svc.url);
     c.send({ id: 1, t: "auth", token: "not-a-token" });
     expect(await c.reply(1)).toMatchObject({ t: "err", id: 1, error: { code: "unauthenticated" } });
+    // Anonymous: no write reaches the rules (which would let this one through).
     c.send({
       id: 2,
       t: "commit",
-      writes: [{ op: "set", path: "closed/x", merge: false, fields: {} }],
+      writes: [{ op: "set", path: "open/x", merge: false, fields: {} }],
       preconditions: [],
     });
     expect(await c.reply(2)).toEqual({
       t: "err",
       id: 2,
-      error: { code: "permission-denied", message: "Permissão negada" },
+      error: { code: "unauthenticated", message: "Login obrigatório" },
     });
     const token = await svc.token({ uid: "u1", email: "u1@example.com", claims: {} });
     c.send({ id: 3, t: "auth", token });
     c.send({ id: 4, t: "listen", target: { query: { collection: "orders" } } });
-    expect(await c.reply(3)).toEqual({ t: "ok", id: 3, result: { uid: "u1" } });
+    expect(await c.reply(3)).toMatchObject({ t: "ok", id: 3, result: { uid: "u1" } });
     expect(await c.reply(4, "listenId")).toEqual({ t: "changes", listenId: 4, initial: true, changes: [] });
     // Signing out ends the listener that needed a signed-in caller.
     c.send({ id: 5, t: "auth", token: null });

@@ -1,5 +1,6 @@
 // The access rules on the wire, through the whole service: the rules that need another document
 // (a chat message and its order) and the completion commit that credits the profile.
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { driverEarningBRL, freteFeeBRL, type PricedOrder, round2 } from "../domain/pricing.ts";
 import type { Rec } from "../service/client/types.ts";
@@ -116,5 +117,100 @@ describe("access rules over the wire", () => {
     });
     await expect(complete(0)).rejects.toMatchObject(DENIED);
     expect(await svc.store.get(profileA)).toMatchObject({ balance: 20.63, totalDeliveries: 4 });
+  });
+});
+
+describe("a transaction's preconditions on documents the caller may not read", () => {
+  let svc: TestService;
+  let a: StoreClient;
+  let app: string;
+  const emailKey = (email: string) => createHash("sha256").update(email).digest("hex");
+  /** A commit of `writes` with one precondition; the answer's code, or "ok". */
+  const commit = async (path: string, version: number, writes: unknown[] = []) => {
+    try {
+      await a.conn.request({ t: "commit", writes: writes as never, preconditions: [{ path, version }] });
+      return "ok";
+    } catch (err) {
+      return (err as { code: string }).code;
+    }
+  };
+
+  beforeAll(async () => {
+    svc = await startService();
+    app = svc.settings.appId;
+    const res = await fetch(`${svc.url}/auth/signup`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ email: "existe@quiva.test", password: "segredo1" }),
+    });
+    expect(res.status).toBe(200);
+    await svc.store.set(`artifacts/${app}/users/drvB/profile/driverInfo`, {
+      name: "Bia",
+      status: "approved",
+    });
+    await svc.store.set(`artifacts/${app}/public/data/orders/taken`, {
+      customerId: "cust",
+      status: "accepted",
+      driverId: "drvB",
+      price: 10,
+      createdAt: 1,
+    });
+    a = await storeClient(svc.url, await svc.token({ uid: "drvA", email: "a@x.br", claims: {} }));
+  });
+  afterAll(async () => {
+    a?.close();
+    await svc?.close();
+  });
+
+  const DENIED_ALL = Array(4).fill("permission-denied");
+  // A taken order is the one document hidden by what it holds: a write of it conflicts as "taken".
+  const TAKEN = ["aborted", "permission-denied", "aborted", "aborted"];
+  it.each([
+    ["an account's e-mail entry", () => `_auth/accounts/emails/${emailKey("existe@quiva.test")}`, DENIED_ALL],
+    [
+      "an unknown e-mail's entry",
+      () => `_auth/accounts/emails/${emailKey("ninguem@quiva.test")}`,
+      DENIED_ALL,
+    ],
+    ["another driver's profile", () => `artifacts/${app}/users/drvB/profile/driverInfo`, DENIED_ALL],
+    ["a profile that does not exist", () => `artifacts/${app}/users/drvZ/profile/driverInfo`, DENIED_ALL],
+    ["another driver's order", () => `artifacts/${app}/public/data/orders/taken`, TAKEN],
+    ["a payout", () => `_payouts/p1`, DENIED_ALL],
+  ])("%s: refused the same way at every version", async (_case, path, whenWritten) => {
+    const p = path();
+    const actual = (await svc.store.readDoc(p)).version;
+    // Versions 0, the actual one, one above, a far one.
+    const versions = [0, actual, actual + 1, 999_999];
+    const reads = await Promise.all(versions.map((v) => commit(p, v)));
+    expect(reads).toEqual(DENIED_ALL);
+    // The same with a write of that document, which the rules refuse.
+    const write = [{ op: "set", path: p, merge: false, fields: { x: 1 } }];
+    const writes = await Promise.all(versions.map((v) => commit(p, v, write)));
+    expect(writes).toEqual(whenWritten);
+    expect((await svc.store.readDoc(p)).version).toBe(actual);
+  });
+
+  it("a readable document's precondition still compares versions", async () => {
+    const p = `artifacts/${app}/users/drvA/profile/driverInfo`;
+    expect(await commit(p, 0)).toBe("ok");
+    await svc.store.set(p, { name: "Ana" });
+    expect(await commit(p, 0)).toBe("aborted");
+  });
+
+  it("an add to a collection the caller may write but not read: created once, a taken id refused like the rules", async () => {
+    const p = `artifacts/${app}/public/data/securityLogs/log1`;
+    const add = [
+      {
+        op: "set",
+        path: p,
+        merge: false,
+        fields: { uid: "drvA", type: "cpf", reason: "171", createdAt: { $op: "serverTime" } },
+      },
+    ];
+    expect(await commit(p, 0, add)).toBe("ok");
+    expect(await commit(p, 0, add)).toBe("permission-denied");
+    // Someone else's log at an id that is free is refused by the rules, the same answer.
+    const other = [{ ...add[0], path: `${p}x`, fields: { ...add[0]!.fields, uid: "drvB" } }];
+    expect(await commit(`${p}x`, 0, other)).toBe("permission-denied");
   });
 });

@@ -5,7 +5,7 @@ import type { Rec } from "../service/client/types.ts";
 import { openDeliveryStore } from "../service/delivery/service.ts";
 import { ENGINES } from "./helpers/engines.ts";
 import { startStoreService, type TestService } from "./helpers/server.ts";
-import { recorder, type StoreClient, storeClient, waitFor } from "./helpers/store-clients.ts";
+import { recorder, type StoreClient, signedClient, waitFor } from "./helpers/store-clients.ts";
 
 const ORDERS = "artifacts/test/public/data/orders";
 const ids = (recs: Rec[]) => recs.map((r) => r.id);
@@ -17,8 +17,8 @@ describe.each(ENGINES)("document store over the wire ($name)", ({ factory }) => 
 
   beforeAll(async () => {
     svc = await startStoreService({ engine: factory });
-    a = await storeClient(svc.url);
-    b = await storeClient(svc.url);
+    a = await signedClient(svc);
+    b = await signedClient(svc);
   });
   afterAll(async () => {
     a?.close();
@@ -111,7 +111,7 @@ describe.each(ENGINES)("document store over the wire ($name)", ({ factory }) => 
   it("50 concurrent transactional increments of one field end at exactly 50", async () => {
     const path = "c3/counter";
     await a.store.set(path, { n: 0 });
-    const clients = await Promise.all(Array.from({ length: 10 }, () => storeClient(svc.url)));
+    const clients = await Promise.all(Array.from({ length: 10 }, () => signedClient(svc)));
     try {
       const increments = clients.flatMap((c) =>
         Array.from({ length: 5 }, () =>
@@ -199,8 +199,8 @@ describe.each(ENGINES)("a server restart ($name)", ({ factory }) => {
   });
 
   it("keeps every acknowledged write, fails writes at once while down, and listeners resume by themselves", async () => {
-    const writer = await storeClient(svc.url);
-    const watcher = await storeClient(svc.url);
+    const writer = await signedClient(svc);
+    const watcher = await signedClient(svc);
     const ups = recorder<boolean>();
     const offConn = watcher.store.onConnection(ups.push);
     const r = recorder<Rec[]>();

@@ -143,6 +143,7 @@ export function subscribeOrders(handler: (orders: Order[]) => void, uid?: string
     head: { collection: col, orderBy: NEWEST, limit: ADMIN_LIVE },
     docs: [serviceTotalsDoc(), ...(uid ? [driverTotalsDoc(uid)] : [])],
     handler,
+    ...(uid ? { uid } : {}),
   });
 }
 
@@ -171,7 +172,8 @@ export function hasMoreOrders(): boolean {
 
 /** The signed-in driver's totals as the service keeps them; null before the first delivery. */
 export function getDriverTotals(): DriverTotals | null {
-  return (feed?.doc(driverTotalsDoc(feed.uid ?? "")) as DriverTotals | null | undefined) ?? null;
+  if (!feed?.uid) return null;
+  return (feed.doc(driverTotalsDoc(feed.uid)) as DriverTotals | null | undefined) ?? null;
 }
 
 /** The service's totals (administrators); null before the first delivery or for drivers. */

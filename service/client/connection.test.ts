@@ -209,3 +209,130 @@ describe("connection timings", () => {
     conn.close();
   });
 });
+
+describe("the socket's identity", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The frames the client sent on `s`, parsed. */
+  const sent = (s: FakeSocket) =>
+    s.sent.map((f) => JSON.parse(f) as { t: string; id: number; token?: string });
+  /** Answers the latest `auth` frame on `s` with an identity held for `expiresIn` ms. */
+  const signedIn = async (s: FakeSocket, expiresIn: number) => {
+    const auth = sent(s).findLast((f) => f.t === "auth")!;
+    s.onmessage?.({ data: JSON.stringify({ t: "ok", id: auth.id, result: { uid: "u1", expiresIn } }) });
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  it("renews ahead of expiry, a fifth of a short lifetime and at most 5 minutes before", async () => {
+    vi.useFakeTimers();
+    for (const [lifetime, renewAt] of [
+      [10_000, 8000],
+      [3_600_000, 3_300_000],
+    ] as const) {
+      const s = fakeSockets();
+      let renewals = 0;
+      const conn = fakeConnection(s, {
+        getToken: async () => "t",
+        renewToken: async () => {
+          renewals++;
+        },
+      });
+      s.open(s.made[0]!);
+      await vi.advanceTimersByTimeAsync(0);
+      // A service that beats rarely, so the quiet hour is no dead connection.
+      s.made[0]!.onmessage?.({ data: JSON.stringify({ t: "beat", everyMs: 10 * lifetime }) });
+      await signedIn(s.made[0]!, lifetime);
+      await vi.advanceTimersByTimeAsync(renewAt - 1);
+      expect(renewals).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(renewals).toBe(1);
+      conn.close();
+    }
+  });
+
+  it("a listener ended for an expired identity is kept, and listens again once signed in anew", async () => {
+    vi.useFakeTimers();
+    const s = fakeSockets();
+    let token = "t1";
+    const errors: unknown[] = [];
+    const conn = fakeConnection(s, {
+      getToken: async () => token,
+      renewToken: async () => {
+        token = "t2";
+        void conn.reauth();
+      },
+    });
+    conn.listen({ doc: "a/b" }, { changes() {}, error: (e) => errors.push(e) });
+    const ws = s.made[0]!;
+    s.open(ws);
+    await vi.advanceTimersByTimeAsync(0);
+    await signedIn(ws, 60_000);
+    const listen = sent(ws).find((f) => f.t === "listen")!;
+    ws.onmessage?.({
+      data: JSON.stringify({
+        t: "listenError",
+        listenId: listen.id,
+        error: { code: "unauthenticated", message: "Sessão expirada; entre novamente" },
+      }),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent(ws).findLast((f) => f.t === "auth")?.token).toBe("t2");
+    await signedIn(ws, 60_000);
+    expect(sent(ws).filter((f) => f.t === "listen")).toHaveLength(2);
+    expect(errors).toEqual([]);
+    conn.close();
+  });
+
+  it("a socket closed for staying anonymous is reopened only when there is something to send", async () => {
+    vi.useFakeTimers();
+    const s = fakeSockets();
+    const conn = fakeConnection(s);
+    await s.accept(s.made[0]!);
+    s.made[0]!.readyState = 3;
+    s.made[0]!.onclose?.({ code: 4001 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.made).toHaveLength(1);
+    expect(conn.connected).toBe(false);
+    // A request opens a socket, signs it in and goes out on it.
+    const answer = conn.request({ t: "get", path: "a/b" });
+    expect(s.made).toHaveLength(2);
+    await s.accept(s.made[1]!);
+    await vi.advanceTimersByTimeAsync(0);
+    const get = sent(s.made[1]!).find((f) => f.t === "get")!;
+    s.made[1]!.onmessage?.({ data: JSON.stringify({ t: "ok", id: get.id, result: null }) });
+    expect(await answer).toBeNull();
+    conn.close();
+  });
+});
+
+describe("requests in flight", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("keeps at most 30 unanswered on the socket and sends the rest as answers come", async () => {
+    vi.useFakeTimers();
+    const s = fakeSockets();
+    const conn = fakeConnection(s, { requestTimeoutMs: 1000 });
+    const ws = s.made[0]!;
+    await s.accept(ws);
+    const frames = () => ws.sent.map((f) => JSON.parse(f) as { t: string; id: number });
+    const gets = Array.from({ length: 40 }, (_, i) => conn.request({ t: "get", path: `a/${i}` }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(frames().filter((f) => f.t === "get")).toHaveLength(30);
+    // Waiting for a slot is no silence of the service: the deadline runs from the send.
+    await vi.advanceTimersByTimeAsync(900);
+    const answer = (f: { id: number }) =>
+      ws.onmessage?.({ data: JSON.stringify({ t: "ok", id: f.id, result: null }) });
+    for (const f of frames().filter((x) => x.t === "get")) answer(f);
+    await vi.advanceTimersByTimeAsync(0);
+    const sent = frames().filter((f) => f.t === "get");
+    expect(sent).toHaveLength(40);
+    for (const f of sent.slice(30)) answer(f);
+    expect(await Promise.all(gets)).toEqual(Array(40).fill(null));
+    expect(conn.connected).toBe(true);
+    conn.close();
+  });
+});

@@ -4,17 +4,23 @@
 // in again with a fresh token and re-establishes every listener, whose next delivery is a fresh full
 // result. While disconnected, requests fail at once: nothing waits for a server that is not there.
 // A network that silently stops carrying bytes never closes the socket by itself, so two missed
-// heartbeats of the server, or a request past its deadline, count as a drop.
+// heartbeats of the server, or a request past its deadline, count as a drop. The service keeps a
+// socket's identity only as long as its token: the connection has the token renewed ahead of that
+// (and before a request when the phone slept past it), and listeners the service ended for an expired
+// identity are registered again once signed in, so the app never hears of it. A socket the service
+// closed for staying anonymous is opened again only when needed.
 
 import { errorWithCode } from "../shared/errors.ts";
-import type {
-  Change,
-  ClientFrame,
-  CurrentDoc,
-  Json,
-  ServerFrame,
-  Target,
-  WireError,
+import {
+  type AuthResult,
+  type Change,
+  CLOSE_ANONYMOUS,
+  type ClientFrame,
+  type CurrentDoc,
+  type Json,
+  type ServerFrame,
+  type Target,
+  type WireError,
 } from "../shared/wire.ts";
 import type { ServiceError, Unsubscribe } from "./types.ts";
 
@@ -27,6 +33,11 @@ export interface ConnectionOptions {
   getToken: () => Promise<string | null>;
   /** Deadline of each request; 15 s by default. */
   requestTimeoutMs?: number;
+  /**
+   * Renews the identity token now (a forced refresh), after which the connection is signed in again
+   * with it; called ahead of the socket's identity running out.
+   */
+  renewToken?: () => Promise<void>;
   /**
    * Where to hear that the device is online again or the page is in front again, for an immediate
    * reconnect; the page's window and document by default.
@@ -83,6 +94,8 @@ interface ClientListen {
   handlers: ListenHandlers;
   /** The id of its current `listen` request on this socket; null while not registered. */
   serverId: number | null;
+  /** Waiting for a free request slot to be registered. */
+  queued: boolean;
 }
 
 interface Pending {
@@ -92,6 +105,13 @@ interface Pending {
 }
 
 const OPEN = 1;
+/**
+ * Requests this client keeps unanswered on one socket (a listen until its first result). The service
+ * refuses a socket's 33rd; two slots stay free for a sign-in and an unlisten racing a first result.
+ */
+const WINDOW = 30;
+/** How long before the socket's identity runs out its token is renewed (at most; a fifth of the lifetime for short ones). */
+const RENEW_AHEAD_MS = 5 * 60_000;
 const BACKOFF_MIN_MS = 250;
 /** A phone back in coverage is current within a few seconds, not after a pause grown to minutes. */
 const BACKOFF_MAX_MS = 5000;
@@ -139,11 +159,27 @@ export function createConnection(opts: ConnectionOptions): Connection {
   let silenceTimer: ReturnType<typeof setTimeout> | null = null;
   let beatMs = DEFAULT_BEAT_MS;
   let authing: Promise<void> = Promise.resolve();
+  // Requests sent and not yet answered on this socket, and those waiting for one of them to be.
+  let outstanding = 0;
+  let waitingToSend: { ws: MinimalSocket; go(): void; fail(): void }[] = [];
+  // Listens whose first result has not come yet: each holds a slot until it does.
+  const firstPending = new Set<number>();
+  // Closed by the service for staying anonymous: opened again on demand.
+  let idle = false;
+  // The socket's identity holds until then (this device's clock, measured from the service's answer).
+  let identityUntil = Number.POSITIVE_INFINITY;
+  let renewTimer: ReturnType<typeof setTimeout> | null = null;
+  let renewing: Promise<void> | null = null;
+  // Resolved once a newly opened socket's first sign-in is answered (or it closes).
+  let opened: { promise: Promise<void>; resolve(): void } = settledNow();
   const stopWakeups = (opts.wakeups ?? pageWakeups()).on(wake);
 
   function connect(): void {
     reconnectTimer = null;
     if (closed) return;
+    idle = false;
+    opened.resolve();
+    opened = deferred();
     let ws: MinimalSocket;
     try {
       ws = new Ctor!(url);
@@ -163,27 +199,65 @@ export function createConnection(opts: ConnectionOptions): Connection {
       onMessage(String(ev.data));
     };
     ws.onerror = () => {};
-    ws.onclose = () => {
-      if (socket === ws) lost(ws);
+    ws.onclose = (ev) => {
+      if (socket !== ws) return;
+      // Closed for staying anonymous: nothing is reopened until there is something to send.
+      if ((ev as { code?: number } | null)?.code === CLOSE_ANONYMOUS) {
+        lost(ws, false);
+        idle = true;
+      } else lost(ws);
     };
   }
 
   /** Gives up on a socket: its requests fail, the listeners wait for the next one, which is scheduled. */
-  function lost(ws: MinimalSocket): void {
+  function lost(ws: MinimalSocket, reconnect = true): void {
     if (socket !== ws) return;
     socket = null;
     if (silenceTimer) clearTimeout(silenceTimer);
     silenceTimer = null;
     dropped();
+    opened.resolve();
     // A dead network may never finish the closing handshake; nothing waits for it.
     if (ws.readyState === OPEN) ws.close(4000, "no heartbeat");
-    scheduleReconnect();
+    if (reconnect) scheduleReconnect();
   }
 
   /** Every message (and the opening) proves the socket alive for a few more beats. */
   function heard(ws: MinimalSocket): void {
     if (silenceTimer) clearTimeout(silenceTimer);
     silenceTimer = setTimeout(() => lost(ws), beatMs * MISSED_BEATS);
+  }
+
+  /** Opens the socket again if the service closed it for staying anonymous. */
+  function reopen(): Promise<void> {
+    if (idle && !closed) connect();
+    return opened.promise;
+  }
+
+  /** Renews the token (once at a time); the reauth it causes is awaited too. */
+  function renew(): Promise<void> {
+    if (!opts.renewToken) return Promise.resolve();
+    renewing ??= opts
+      .renewToken()
+      .catch((err) => console.error("[store] renewing the sign-in failed", err))
+      .then(() => authing)
+      .finally(() => {
+        renewing = null;
+      });
+    return renewing;
+  }
+
+  function keepIdentity(result: Json): void {
+    if (renewTimer) clearTimeout(renewTimer);
+    renewTimer = null;
+    const expiresIn = (result as Partial<AuthResult> | null)?.expiresIn;
+    if (typeof expiresIn !== "number") {
+      identityUntil = Number.POSITIVE_INFINITY;
+      return;
+    }
+    identityUntil = Date.now() + expiresIn;
+    const ahead = Math.min(RENEW_AHEAD_MS, expiresIn / 5);
+    renewTimer = setTimeout(() => void renew(), Math.max(0, expiresIn - ahead));
   }
 
   function scheduleReconnect(): void {
@@ -209,7 +283,18 @@ export function createConnection(opts: ConnectionOptions): Connection {
       p.reject(serviceError("unavailable", OFFLINE_MESSAGE));
     }
     byServerId.clear();
-    for (const l of listens) l.serverId = null;
+    for (const l of listens) {
+      l.serverId = null;
+      l.queued = false;
+    }
+    outstanding = 0;
+    firstPending.clear();
+    const unsent = waitingToSend;
+    waitingToSend = [];
+    for (const w of unsent) w.fail();
+    if (renewTimer) clearTimeout(renewTimer);
+    renewTimer = null;
+    identityUntil = Number.POSITIVE_INFINITY;
     if (wasReady) notify();
   }
 
@@ -235,14 +320,45 @@ export function createConnection(opts: ConnectionOptions): Connection {
         notify();
       }
       try {
-        await answered;
+        keepIdentity(await answered);
+        // Listeners the service ended when the previous identity ran out listen again.
+        for (const l of listens) if (l.serverId === null) register(l);
       } catch (err) {
-        // An expired or refused token leaves the connection anonymous; the rules then decide.
-        if ((err as ServiceError).code === "unavailable") return;
+        // An expired or refused token leaves the connection anonymous; the rules then decide. A token
+        // refused by the service (signed out, or this device's clock is off) is renewed once.
+        keepIdentity(null);
+        const code = (err as ServiceError).code;
+        if (code === "unavailable") return;
+        if (code === "unauthenticated" && token !== null && fresh) void renew();
       }
-      if (socket === ws) attempts = 0;
+      if (socket === ws) {
+        attempts = 0;
+        opened.resolve();
+      }
     });
     return authing;
+  }
+
+  /** Runs `go` once fewer than WINDOW requests are unanswered on `ws`; `fail` if the socket goes first. */
+  function inWindow(ws: MinimalSocket, go: () => void, fail: () => void): void {
+    if (outstanding < WINDOW && waitingToSend.length === 0) {
+      outstanding++;
+      go();
+    } else waitingToSend.push({ ws, go, fail });
+  }
+
+  /** An answer came (or a listen's first result): the next waiting request goes out. */
+  function answered(): void {
+    outstanding = Math.max(0, outstanding - 1);
+    while (outstanding < WINDOW && waitingToSend.length > 0) {
+      const next = waitingToSend.shift()!;
+      if (next.ws !== socket) {
+        next.fail();
+        continue;
+      }
+      outstanding++;
+      next.go();
+    }
   }
 
   function send(ws: MinimalSocket, frame: Request): Promise<Json> {
@@ -251,26 +367,60 @@ export function createConnection(opts: ConnectionOptions): Connection {
         reject(serviceError("unavailable", OFFLINE_MESSAGE));
         return;
       }
-      const id = nextId++;
-      const timer = setTimeout(() => {
-        pending.delete(id);
-        reject(serviceError("deadline-exceeded", "O servidor não respondeu a tempo"));
-        // No answer in that long is a connection that stopped carrying bytes, not a slow server.
-        lost(ws);
-      }, timeoutMs);
-      pending.set(id, { resolve, reject, timer });
-      ws.send(JSON.stringify({ ...frame, id }));
+      const offline = () => reject(serviceError("unavailable", OFFLINE_MESSAGE));
+      inWindow(
+        ws,
+        () => {
+          if (socket !== ws || ws.readyState !== OPEN) {
+            answered();
+            offline();
+            return;
+          }
+          const id = nextId++;
+          // The deadline runs from the moment the request goes out, not while it waits for a slot.
+          const timer = setTimeout(() => {
+            pending.delete(id);
+            reject(serviceError("deadline-exceeded", "O servidor não respondeu a tempo"));
+            // No answer in that long is a connection that stopped carrying bytes, not a slow server.
+            lost(ws);
+          }, timeoutMs);
+          pending.set(id, { resolve, reject, timer });
+          ws.send(JSON.stringify({ ...frame, id }));
+        },
+        offline,
+      );
     });
   }
 
   function register(l: ClientListen): void {
-    if (!socket || !ready) return;
-    const id = nextId++;
-    l.serverId = id;
-    byServerId.set(id, l);
-    // Registered again after a drop: the service sends only what changed from what is held.
-    const held = l.handlers.held?.() ?? null;
-    socket.send(JSON.stringify({ id, t: "listen", target: l.target, ...(held ? { held } : {}) }));
+    const ws = socket;
+    if (!ws || !ready || l.queued) return;
+    l.queued = true;
+    inWindow(
+      ws,
+      () => {
+        l.queued = false;
+        if (socket !== ws || !ready || !listens.has(l) || l.serverId !== null) {
+          answered();
+          return;
+        }
+        const id = nextId++;
+        l.serverId = id;
+        byServerId.set(id, l);
+        firstPending.add(id);
+        // Registered again after a drop: the service sends only what changed from what is held.
+        const held = l.handlers.held?.() ?? null;
+        ws.send(JSON.stringify({ id, t: "listen", target: l.target, ...(held ? { held } : {}) }));
+      },
+      () => {
+        l.queued = false;
+      },
+    );
+  }
+
+  /** A listen was answered (its first result, or a refusal): its slot is free. */
+  function firstAnswered(serverId: number): void {
+    if (firstPending.delete(serverId)) answered();
   }
 
   function onMessage(text: string): void {
@@ -286,11 +436,13 @@ export function createConnection(opts: ConnectionOptions): Connection {
       return;
     }
     if (frame.t === "changes") {
+      firstAnswered(frame.listenId);
       const l = byServerId.get(frame.listenId);
       if (l) safely(() => l.handlers.changes(frame.initial, frame.changes, frame.resumed === true));
       return;
     }
     if (frame.t === "listenError") {
+      firstAnswered(frame.listenId);
       endListen(frame.listenId, frame.error);
       return;
     }
@@ -298,18 +450,28 @@ export function createConnection(opts: ConnectionOptions): Connection {
     if (p) {
       clearTimeout(p.timer);
       pending.delete(frame.id);
+      answered();
       if (frame.t === "ok") p.resolve(frame.result);
       else p.reject(requestError(frame.error));
       return;
     }
     // An `err` for a listen request: the listener was refused.
-    if (frame.t === "err") endListen(frame.id, frame.error);
+    if (frame.t === "err") {
+      firstAnswered(frame.id);
+      endListen(frame.id, frame.error);
+    }
   }
 
   function endListen(serverId: number, error: WireError): void {
     const l = byServerId.get(serverId);
     if (!l) return;
     byServerId.delete(serverId);
+    if (error.code === "unauthenticated") {
+      // The socket's identity ran out: the listener waits for the renewed sign-in.
+      l.serverId = null;
+      void renew();
+      return;
+    }
     listens.delete(l);
     l.serverId = null;
     safely(() => l.handlers.error(serviceError(error.code, error.message)));
@@ -322,14 +484,28 @@ export function createConnection(opts: ConnectionOptions): Connection {
 
   connect();
 
-  return {
-    request(frame) {
-      if (!socket || !ready) return Promise.reject(serviceError("unavailable", OFFLINE_MESSAGE));
+  /** A request sent with a current identity; refused for an expired one, renewed and sent once more. */
+  async function request(frame: Request): Promise<Json> {
+    if (idle) await reopen();
+    if (Date.now() >= identityUntil) await renew();
+    if (!socket || !ready) throw serviceError("unavailable", OFFLINE_MESSAGE);
+    const had = Number.isFinite(identityUntil);
+    try {
+      return await send(socket, frame);
+    } catch (err) {
+      if ((err as ServiceError).code !== "unauthenticated" || !had) throw err;
+      await renew();
+      if (!socket || !ready) throw serviceError("unavailable", OFFLINE_MESSAGE);
       return send(socket, frame);
-    },
+    }
+  }
+
+  return {
+    request,
     listen(target, handlers) {
-      const l: ClientListen = { target, handlers, serverId: null };
+      const l: ClientListen = { target, handlers, serverId: null, queued: false };
       listens.add(l);
+      if (idle) void reopen();
       register(l);
       return () => {
         if (!listens.delete(l)) return;
@@ -337,10 +513,13 @@ export function createConnection(opts: ConnectionOptions): Connection {
         l.serverId = null;
         if (id === null) return;
         byServerId.delete(id);
+        // The service answers a withdrawn listen with nothing: its slot is free with the unlisten.
+        firstAnswered(id);
         if (socket && ready) void send(socket, { t: "unlisten", listenId: id }).catch(() => {});
       };
     },
     reauth() {
+      if (idle) return reopen();
       if (!socket || !ready) return authing;
       return signIn(socket, false);
     },
@@ -359,6 +538,7 @@ export function createConnection(opts: ConnectionOptions): Connection {
       closed = true;
       stopWakeups();
       if (reconnectTimer) clearTimeout(reconnectTimer);
+      opened.resolve();
       if (silenceTimer) clearTimeout(silenceTimer);
       const ws = socket;
       socket = null;
@@ -366,6 +546,18 @@ export function createConnection(opts: ConnectionOptions): Connection {
       ws?.close(1000, "closed by the client");
     },
   };
+}
+
+function deferred(): { promise: Promise<void>; resolve(): void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+function settledNow(): { promise: Promise<void>; resolve(): void } {
+  return { promise: Promise.resolve(), resolve: () => {} };
 }
 
 function pageWakeups(): WakeupSource {

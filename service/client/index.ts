@@ -23,6 +23,10 @@ export function createClient(options: ClientOptions): Client {
     url,
     WebSocket: options.WebSocket,
     getToken: () => auth.currentToken(),
+    // A forced refresh: the token change below signs the socket in again with the new token.
+    renewToken: async () => {
+      await auth.currentUser?.getIdToken(true);
+    },
   });
   const stopReauth = auth.onTokenChange(() => {
     signing = connection.reauth().catch(() => undefined);

@@ -32,19 +32,10 @@ export function serviceTotalsPath(app: string): string {
 /** Keeps the totals in every commit that completes an order, dating days in `timeZone`. */
 export function orderTotals(timeZone: string = DEFAULT_TIME_ZONE): Derivation {
   return {
-    async paths(writes, read) {
+    paths(writes, read) {
       // Only a write that names the status can complete an order: a position report reads nothing.
       const orders = writes.filter((w) => ORDER.test(w.path) && namesStatus(w));
-      if (orders.length === 0) return [];
-      const docs = await read(orders.map((w) => w.path));
-      const out = new Set<string>();
-      docs.forEach((d, i) => {
-        const app = ORDER.exec(orders[i]!.path)![1]!;
-        out.add(serviceTotalsPath(app));
-        const driver = driverOf(d, orders[i]!);
-        if (driver) out.add(driverTotalsPath(app, driver));
-      });
-      return [...out];
+      return orders.length === 0 ? [] : totalsPaths(orders, read);
     },
     writes(diffs, current) {
       const next = new Map<string, Fields | null>();
@@ -142,6 +133,22 @@ export async function rebuildTotals(
     [],
   );
   return { orders: service.count, drivers: drivers.size };
+}
+
+// The totals documents the orders' writes may move: the service's, and each order's driver's.
+async function totalsPaths(
+  orders: Write[],
+  read: (paths: string[]) => Promise<DocState[]>,
+): Promise<string[]> {
+  const docs = await read(orders.map((w) => w.path));
+  const out = new Set<string>();
+  docs.forEach((d, i) => {
+    const app = ORDER.exec(orders[i]!.path)![1]!;
+    out.add(serviceTotalsPath(app));
+    const driver = driverOf(d, orders[i]!);
+    if (driver) out.add(driverTotalsPath(app, driver));
+  });
+  return [...out];
 }
 
 function isCompletion(d: WriteDiff): boolean {

@@ -25,6 +25,8 @@ export interface Settings {
   refreshTokenTtlSec: number;
   /** Public base address of the service, for links and the allowed origin. */
   publicUrl: string;
+  /** PUBLIC_URL was given; else the service's own origin is its loopback address at its port. */
+  publicUrlSet: boolean;
   /** Folder of the built app served at "/"; empty serves nothing. */
   appDir: string;
   appId: string;
@@ -42,6 +44,12 @@ export interface Settings {
   timeZone: string;
   /** Processes serving HTTP and WebSocket connections; 1 serves them in the service's own process. */
   workers: number;
+  /** Per WebSocket: listeners at once, requests awaiting their answer, seconds allowed without signing in. */
+  wsMaxListeners: number;
+  wsMaxInFlight: number;
+  wsAnonymousTimeoutSec: number;
+  /** WebSockets open at once from one address (0: no limit). */
+  wsMaxSocketsPerAddress: number;
   /** Interval of the WebSocket heartbeat; a client that misses two beats reconnects. */
   heartbeatMs: number;
   /** Bytes a socket may have waiting to be sent before its client is dropped as not reading. */
@@ -102,6 +110,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idTokenTtlSec: int(env.ID_TOKEN_TTL_SEC, 3600),
     refreshTokenTtlSec: int(env.REFRESH_TOKEN_TTL_SEC, 30 * 24 * 3600),
     publicUrl,
+    publicUrlSet: Boolean(env.PUBLIC_URL),
     appDir: env.APP_DIR === undefined ? path.resolve("dist") : env.APP_DIR,
     appId: env.APP_ID || "quiva-delivery",
     supportWhatsapp: env.SUPPORT_WHATSAPP || "5511999999999",
@@ -118,6 +127,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     locationUpdateMs: int(env.LOCATION_UPDATE_MS, 15_000),
     timeZone: timeZone(env.TIME_ZONE || "America/Sao_Paulo"),
     workers: Math.min(64, Math.max(1, int(env.WORKERS, 1))),
+    wsMaxListeners: Math.max(1, int(env.WS_MAX_LISTENERS, 100)),
+    wsMaxInFlight: Math.max(1, int(env.WS_MAX_IN_FLIGHT, 32)),
+    wsAnonymousTimeoutSec: Math.max(1, int(env.WS_ANONYMOUS_SEC, 30)),
+    wsMaxSocketsPerAddress: Math.max(0, int(env.WS_MAX_PER_ADDRESS, 50)),
     heartbeatMs: Math.max(100, int(env.HEARTBEAT_MS, 15_000)),
     socketBacklogBytes: Math.max(64 * 1024, int(env.SOCKET_BACKLOG_BYTES, 8 * 1024 * 1024)),
     writeBurst: Math.max(1, int(env.WRITE_BURST, 100)),

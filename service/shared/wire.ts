@@ -66,6 +66,12 @@ export interface WireError {
 /** A document's current state in a conflict; `denied` when the caller may not read it. */
 export type CurrentDoc = DocState | { path: string; denied: true };
 
+/**
+ * The close code of a socket that stayed anonymous too long. Its client opens a new one only when it
+ * has something to send or someone signs in.
+ */
+export const CLOSE_ANONYMOUS = 4001;
+
 /** The message of every refusal by the access rules. */
 export const DENIED = "Permissão negada";
 
@@ -81,6 +87,12 @@ export type ClientFrame =
   | { id: number; t: "unlisten"; listenId: number }
   | { id: number; t: "commit"; writes: Write[]; preconditions: Precondition[] }
   | { id: number; t: "call"; name: string; data: Json };
+
+/** The answer to a successful `auth` frame: the identity and how long (ms) the socket keeps it. */
+export interface AuthResult {
+  uid: string;
+  expiresIn: number;
+}
 
 // Server → client frames.
 export type ServerFrame =

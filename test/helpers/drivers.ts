@@ -5,6 +5,7 @@ import { driverEarningBRL, freteFeeBRL, type PricedOrder, round2 } from "../../d
 import type { Client, Fields } from "../../service/client/types.ts";
 import { connectClient } from "./clients.ts";
 import { solidPng } from "./images.ts";
+import { proofJpeg, proofPng } from "./proofs.ts";
 import type { TestService } from "./server.ts";
 
 export interface TestDriver {
@@ -76,7 +77,12 @@ export async function inTransitOrder(
   return id;
 }
 
-/** Completes the order as the app does: the driver's share on the order and credited to the profile. */
+/**
+ * Completes the order as the app does: the photo and the signature uploaded as files of the sizes the
+ * app produces, then one transaction with the driver's share on the order and credited to the profile.
+ * An order that is not the driver's in transit gets no files (the app would not offer the confirmation),
+ * so the completion itself meets the service's refusal.
+ */
 export async function completeAsDriver(
   svc: TestService,
   driver: TestDriver,
@@ -84,6 +90,7 @@ export async function completeAsDriver(
 ): Promise<number> {
   const oPath = orderPath(svc, orderId);
   const pPath = profilePath(svc, driver.uid);
+  const { photoUrl, signatureUrl } = await uploadProofs(svc, driver, orderId);
   return driver.client.store.transaction(async (tx) => {
     const order = await tx.get(oPath);
     const profile = await tx.get(pPath);
@@ -93,8 +100,8 @@ export async function completeAsDriver(
     tx.update(oPath, {
       status: "completed",
       completedAt: now,
-      podPhotoUrl: "data:image/jpeg;base64,AA==",
-      podSignatureUrl: "data:image/png;base64,AA==",
+      podPhotoUrl: photoUrl,
+      podSignatureUrl: signatureUrl,
       driverEarnings: earnings,
       platformFee: freteFeeBRL(order as PricedOrder),
     });
@@ -106,6 +113,23 @@ export async function completeAsDriver(
     });
     return earnings;
   });
+}
+
+async function uploadProofs(
+  svc: TestService,
+  driver: TestDriver,
+  orderId: string,
+): Promise<{ photoUrl: string | null; signatureUrl: string | null }> {
+  const order = await driver.client.store.get(orderPath(svc, orderId)).catch(() => null);
+  if (order?.status !== "in_transit" || order.driverId !== driver.uid)
+    return { photoUrl: null, signatureUrl: null };
+  const at = Date.now();
+  const folder = `artifacts/${svc.settings.appId}/pod/${orderId}`;
+  const [photoUrl, signatureUrl] = await Promise.all([
+    driver.client.objects.put(`${folder}/photo-${at}.jpg`, proofJpeg(), "image/jpeg"),
+    driver.client.objects.put(`${folder}/signature-${at}.png`, proofPng(), "image/png"),
+  ]);
+  return { photoUrl, signatureUrl };
 }
 
 /** Several completed deliveries, one per set of order fields; returns their ids. */

@@ -17,6 +17,22 @@ export async function storeClient(url: string, token: string | null = null): Pro
   return { conn, store: createStore(conn), close: () => conn.close() };
 }
 
+let testers = 0;
+
+/**
+ * A store client signed in to `svc` as an ordinary account of its own (a socket must sign in to write,
+ * and each account has its own write allowance).
+ */
+export async function signedClient(
+  svc: {
+    url: string;
+    token(identity: { uid: string; email: string; claims: Record<string, unknown> }): Promise<string>;
+  },
+  uid = `tester${++testers}`,
+): Promise<StoreClient> {
+  return storeClient(svc.url, await svc.token({ uid, email: `${uid}@quiva.test`, claims: {} }));
+}
+
 /** Polls `cond` until it holds, failing after `ms`. */
 export async function waitFor(cond: () => boolean, ms = 5000, what = "condition"): Promise<void> {
   const end = Date.now() + ms;

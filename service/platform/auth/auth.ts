@@ -4,6 +4,12 @@ import { createHash, randomBytes } from "node:crypto";
 import type { AuthSession, Fields, Json, QuerySpec } from "../../shared/wire.ts";
 import { codedError } from "../errors.ts";
 import { dummyHash, hashPassword, verifyPassword } from "./passwords.ts";
+import {
+  createSignInThrottle,
+  DEFAULT_THROTTLE,
+  type Outcome,
+  type ThrottleLimits,
+} from "./signin-throttle.ts";
 import { hashRefreshToken, newRefreshToken, type Tokens } from "./tokens.ts";
 
 /** What the sign-in service needs from the trusted store. */
@@ -33,8 +39,8 @@ export interface AuthOptions {
   tokens: Tokens;
   refreshTtlSec: number;
   now?: () => number;
-  /** Failures within `windowMs` that lock an account or a client address for `lockMs`. */
-  limits?: { perAccount: number; perAddress: number; windowMs: number; lockMs: number };
+  /** The sign-in throttle's counts and delays (`signin-throttle.ts`). */
+  limits?: Partial<ThrottleLimits>;
 }
 
 const MSG = {
@@ -53,27 +59,35 @@ const ROOT = "_auth/accounts";
 export const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
 const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-const DEFAULT_LIMITS = { perAccount: 5, perAddress: 20, windowMs: 5 * 60_000, lockMs: 5 * 60_000 };
 // Unknown accounts are checked against this, so they cost the same time as a wrong password.
 const DUMMY_HASH = dummyHash();
 
 export function createAuthService(opts: AuthOptions): AuthService {
   const { store, tokens, refreshTtlSec } = opts;
   const now = opts.now ?? Date.now;
-  const limiter = createLimiter(opts.limits ?? DEFAULT_LIMITS, now);
+  const throttle = createSignInThrottle(
+    () => authError("auth/too-many-requests"),
+    { ...DEFAULT_THROTTLE, ...opts.limits },
+    now,
+  );
 
-  async function issue(uid: string, email: string, claims: Record<string, unknown>, refresh: string) {
-    const { idToken, expiresAt } = await tokens.signIdToken({ uid, email, claims });
-    return { uid, email, idToken, refreshToken: refresh, expiresAt };
+  async function issue(
+    uid: string,
+    email: string,
+    claims: Record<string, unknown>,
+    { token, session }: { token: string; session: string },
+  ) {
+    const { idToken, expiresAt } = await tokens.signIdToken({ uid, email, claims, session });
+    return { uid, email, idToken, refreshToken: token, expiresAt };
   }
 
   // A new session (one refresh-token family) for a signed-in account.
-  async function openSession(tx: AccountTx, uid: string): Promise<string> {
+  async function openSession(tx: AccountTx, uid: string): Promise<{ token: string; session: string }> {
     const session = randomId(20);
     const { token, hash } = newRefreshToken();
-    tx.set(`${ROOT}/sessions/${session}`, { uid, createdAt: now(), revokedAt: null });
+    tx.set(sessionPath(session), { uid, createdAt: now(), revokedAt: null });
     tx.set(`${ROOT}/refresh/${hash}`, refreshDoc(uid, session, null));
-    return token;
+    return { token, session };
   }
 
   function refreshDoc(uid: string, session: string, previous: string | null): Fields {
@@ -85,20 +99,19 @@ export function createAuthService(opts: AuthOptions): AuthService {
       const { email, password } = readCredentials(body);
       if (password.length < MIN_PASSWORD) throw authError("auth/weak-password");
       if (password.length > MAX_PASSWORD) throw codedError("invalid-argument", "Senha longa demais");
-      limiter.check([`addr:${address}`]);
-      const passwordHash = await hashPassword(password);
+      throttle.checkAddress(address);
+      const passwordHash = await hashPassword(password, address);
       const uid = randomId(28);
       const emailPath = `${ROOT}/emails/${emailKey(email)}`;
       const refresh = await store
         .transaction(async (tx) => {
           if (await tx.get(emailPath)) throw authError("auth/email-already-in-use");
           tx.set(emailPath, { uid, email });
-          tx.set(`${ROOT}/users/${uid}`, { email, passwordHash, claims: {}, createdAt: now() });
+          tx.set(accountPath(uid), { email, passwordHash, claims: {}, createdAt: now() });
           return openSession(tx, uid);
         })
         .catch((err) => {
-          if ((err as { code?: string }).code === "auth/email-already-in-use")
-            limiter.fail([`addr:${address}`]);
+          if ((err as { code?: string }).code === "auth/email-already-in-use") throttle.failAddress(address);
           throw err;
         });
       return issue(uid, email, {}, refresh);
@@ -106,22 +119,33 @@ export function createAuthService(opts: AuthOptions): AuthService {
 
     async signIn(body, address) {
       const { email, password } = readCredentials(body);
-      const keys = [`acct:${email}`, `addr:${address}`];
-      limiter.check(keys);
-      // No account can hold a longer password; refusing early keeps huge inputs away from scrypt.
-      if (password.length > MAX_PASSWORD) throw authError("auth/invalid-credential");
-      const account = await store.get(`${ROOT}/emails/${emailKey(email)}`);
-      const user = typeof account?.uid === "string" ? await store.get(`${ROOT}/users/${account.uid}`) : null;
-      const stored = typeof user?.passwordHash === "string" ? user.passwordHash : DUMMY_HASH;
-      const ok = (await verifyPassword(password, stored)) && user !== null;
-      if (!ok || !account) {
-        limiter.fail(keys);
-        throw authError("auth/invalid-credential");
+      // Counted as a failure from here until the password proves right.
+      const attempt = await throttle.begin(email, address);
+      // Anything but a checked password (a busy hashing queue, a failing store) is no guess.
+      let outcome: Outcome = "unchecked";
+      let found: { uid: string; claims: Record<string, unknown> } | null = null;
+      try {
+        // No account can hold a longer password; refusing early keeps huge inputs away from scrypt.
+        if (password.length > MAX_PASSWORD) {
+          outcome = "failed";
+          throw authError("auth/invalid-credential");
+        }
+        const account = await store.get(`${ROOT}/emails/${emailKey(email)}`);
+        const user = typeof account?.uid === "string" ? await store.get(accountPath(account.uid)) : null;
+        const stored = typeof user?.passwordHash === "string" ? user.passwordHash : DUMMY_HASH;
+        const ok = (await verifyPassword(password, stored, address)) && user !== null && account !== null;
+        if (!ok) {
+          outcome = "failed";
+          throw authError("auth/invalid-credential");
+        }
+        outcome = "succeeded";
+        found = { uid: account.uid as string, claims: claimsOf(user) };
+      } finally {
+        attempt.finish(outcome);
       }
-      limiter.clear(keys[0]!);
-      const uid = account.uid as string;
+      const { uid, claims } = found;
       const refresh = await store.transaction((tx) => openSession(tx, uid));
-      return issue(uid, email, claimsOf(user), refresh);
+      return issue(uid, email, claims, refresh);
     },
 
     async refresh(body) {
@@ -131,26 +155,30 @@ export function createAuthService(opts: AuthOptions): AuthService {
       const outcome = await store.transaction(async (tx) => {
         const rt = await tx.get(`${ROOT}/refresh/${hash}`);
         if (!rt || typeof rt.session !== "string" || typeof rt.uid !== "string") return null;
-        const sessionPath = `${ROOT}/sessions/${rt.session}`;
-        const session = await tx.get(sessionPath);
+        const session = await tx.get(sessionPath(rt.session));
         if (!session || session.revokedAt !== null) return null;
         if (rt.usedAt !== null) {
           // A rotated token presented again: someone holds a copy. End the whole session.
-          tx.update(sessionPath, { revokedAt: now() });
+          tx.update(sessionPath(rt.session), { revokedAt: now() });
           return null;
         }
         if (typeof rt.expiresAt !== "number" || rt.expiresAt <= now()) return null;
-        const user = await tx.get(`${ROOT}/users/${rt.uid}`);
+        const user = await tx.get(accountPath(rt.uid));
         if (!user || typeof user.email !== "string") return null;
         tx.update(`${ROOT}/refresh/${hash}`, { usedAt: now() });
         // Only the latest used token is kept for reuse detection; older ones go.
         if (typeof rt.previous === "string") tx.delete(`${ROOT}/refresh/${rt.previous}`);
         const next = newRefreshToken();
         tx.set(`${ROOT}/refresh/${next.hash}`, refreshDoc(rt.uid, rt.session, hash));
-        return { uid: rt.uid, email: user.email, claims: claimsOf(user), token: next.token };
+        return {
+          uid: rt.uid,
+          email: user.email,
+          claims: claimsOf(user),
+          refresh: { token: next.token, session: rt.session },
+        };
       });
       if (!outcome) throw authError("auth/invalid-refresh-token");
-      return issue(outcome.uid, outcome.email, outcome.claims, outcome.token);
+      return issue(outcome.uid, outcome.email, outcome.claims, outcome.refresh);
     },
 
     async signOut(body) {
@@ -160,13 +188,23 @@ export function createAuthService(opts: AuthOptions): AuthService {
       await store.transaction(async (tx) => {
         const rt = await tx.get(`${ROOT}/refresh/${hash}`);
         if (!rt || typeof rt.session !== "string") return;
-        const sessionPath = `${ROOT}/sessions/${rt.session}`;
-        if (await tx.get(sessionPath)) tx.update(sessionPath, { revokedAt: now() });
+        const path = sessionPath(rt.session);
+        if (await tx.get(path)) tx.update(path, { revokedAt: now() });
         tx.delete(`${ROOT}/refresh/${hash}`);
         if (typeof rt.previous === "string") tx.delete(`${ROOT}/refresh/${rt.previous}`);
       });
     },
   };
+}
+
+/** A sign-in session's document: `revokedAt` is set once it is signed out (or its token reused). */
+export function sessionPath(session: string): string {
+  return `${ROOT}/sessions/${session}`;
+}
+
+/** An account's document, holding its custom `claims`. */
+export function accountPath(uid: string): string {
+  return `${ROOT}/users/${uid}`;
 }
 
 /** The account of an e-mail address, or null. Used by the `quiva` tools. */
@@ -185,7 +223,7 @@ export async function setAccountClaim(
   return store.transaction(async (tx) => {
     const account = await tx.get(`${ROOT}/emails/${emailKey(normalizeEmail(email))}`);
     if (typeof account?.uid !== "string") return null;
-    const userPath = `${ROOT}/users/${account.uid}`;
+    const userPath = accountPath(account.uid);
     const user = await tx.get(userPath);
     if (!user) return null;
     const claims: Fields = Object.create(null);
@@ -274,48 +312,4 @@ function randomId(length: number): string {
     for (const byte of randomBytes(length)) if (byte < 248 && id.length < length) id += ALPHABET[byte % 62];
   }
   return id;
-}
-
-interface Limiter {
-  /** Fails with "auth/too-many-requests" while any of the keys is locked. */
-  check(keys: string[]): void;
-  fail(keys: string[]): void;
-  clear(key: string): void;
-}
-
-const MAX_TRACKED = 100_000;
-
-function createLimiter(limits: typeof DEFAULT_LIMITS, now: () => number): Limiter {
-  const entries = new Map<string, { failures: number[]; lockedUntil: number }>();
-  const limitOf = (key: string) => (key.startsWith("acct:") ? limits.perAccount : limits.perAddress);
-  return {
-    check(keys) {
-      for (const key of keys) {
-        const entry = entries.get(key);
-        if (entry && entry.lockedUntil > now()) throw authError("auth/too-many-requests");
-      }
-    },
-    fail(keys) {
-      const t = now();
-      for (const key of keys) {
-        const entry = entries.get(key) ?? { failures: [], lockedUntil: 0 };
-        entry.failures = entry.failures.filter((at) => at > t - limits.windowMs);
-        entry.failures.push(t);
-        if (entry.failures.length >= limitOf(key)) {
-          entry.lockedUntil = t + limits.lockMs;
-          entry.failures = [];
-        }
-        entries.delete(key);
-        entries.set(key, entry);
-      }
-      // Oldest-touched first: a flood of distinct keys cannot grow memory without bound.
-      for (const key of entries.keys()) {
-        if (entries.size <= MAX_TRACKED) break;
-        entries.delete(key);
-      }
-    },
-    clear(key) {
-      entries.delete(key);
-    },
-  };
 }

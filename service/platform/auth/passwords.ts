@@ -1,6 +1,9 @@
-// Password hashing with scrypt. Each hash needs 128 MiB of memory (128·N·r bytes), so a small
-// semaphore bounds how many run at once; extra requests wait their turn instead of exhausting memory.
+// Password hashing with scrypt. Each hash needs 128 MiB of memory (128·N·r bytes), so at most two run
+// at once. The others wait in a queue shared fairly between callers (by address), so one caller's burst
+// cannot hold everybody else's sign-in; past a short queue a hash is refused at once.
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { codedError } from "../errors.ts";
+import { createFairQueue } from "./fair-queue.ts";
 
 const N = 2 ** 17;
 const R = 8;
@@ -9,26 +12,31 @@ const KEY_LEN = 64;
 const SALT_LEN = 16;
 const MAXMEM = 256 * 1024 * 1024;
 const MAX_CONCURRENT = 2;
+// At about a third of a second per hash, eight waiting is under two seconds of wait.
+const MAX_WAITING = 8;
 // Stored parameters above these are refused rather than trusted: a tampered record must not make
 // verification allocate unbounded memory.
 const MAX_N = 2 ** 20;
 
-/** Hashes a password with a fresh random salt; the result is self-describing ("scrypt$N$r$p$salt$key"). */
-export async function hashPassword(password: string): Promise<string> {
+/**
+ * Hashes a password with a fresh random salt; the result is self-describing ("scrypt$N$r$p$salt$key").
+ * `caller` names whose turn it is in the queue; a full queue fails with "auth/too-many-requests".
+ */
+export async function hashPassword(password: string, caller = ""): Promise<string> {
   const salt = randomBytes(SALT_LEN);
-  const key = await derive(password, salt, N, R, P, KEY_LEN);
+  const key = await derive(caller, password, salt, N, R, P, KEY_LEN);
   return ["scrypt", N, R, P, salt.toString("base64"), key.toString("base64")].join("$");
 }
 
 /** Whether `password` matches `stored`; a malformed record never matches. Constant-time compare. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, caller = ""): Promise<boolean> {
   const parsed = parse(stored);
   if (!parsed) {
     // Still spend the work, so a broken record is not distinguishable by timing.
-    await derive(password, randomBytes(SALT_LEN), N, R, P, KEY_LEN);
+    await derive(caller, password, randomBytes(SALT_LEN), N, R, P, KEY_LEN);
     return false;
   }
-  const key = await derive(password, parsed.salt, parsed.n, parsed.r, parsed.p, parsed.key.length);
+  const key = await derive(caller, password, parsed.salt, parsed.n, parsed.r, parsed.p, parsed.key.length);
   return timingSafeEqual(key, parsed.key);
 }
 
@@ -65,10 +73,14 @@ function parse(stored: string): Parsed | null {
   return { n, r, p, salt, key };
 }
 
-let running = 0;
-const waiting: (() => void)[] = [];
+const queue = createFairQueue({
+  concurrency: MAX_CONCURRENT,
+  maxWaiting: MAX_WAITING,
+  full: () => codedError("auth/too-many-requests", "Muitas tentativas. Tente de novo em alguns minutos"),
+});
 
-async function derive(
+function derive(
+  caller: string,
   password: string,
   salt: Buffer,
   n: number,
@@ -76,18 +88,13 @@ async function derive(
   p: number,
   len: number,
 ): Promise<Buffer> {
-  // A finishing hash hands its slot straight to the next waiter, so `running` never exceeds the bound.
-  if (running >= MAX_CONCURRENT) await new Promise<void>((resolve) => waiting.push(resolve));
-  else running++;
-  try {
-    return await new Promise<Buffer>((resolve, reject) => {
-      scrypt(password.normalize("NFC"), salt, len, { N: n, r, p, maxmem: MAXMEM }, (err, key) =>
-        err ? reject(err) : resolve(key),
-      );
-    });
-  } finally {
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
-  }
+  return queue.run(
+    caller,
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password.normalize("NFC"), salt, len, { N: n, r, p, maxmem: MAXMEM }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
+      }),
+  );
 }

@@ -22,19 +22,25 @@ async function forge(opts: { aud?: string; iss?: string; exp?: number; key?: Uin
 }
 
 describe("identity tokens", () => {
-  it("round-trips uid, email and custom claims, never registered names as claims", async () => {
+  it("round-trips uid, email, session and custom claims, never registered names as claims", async () => {
     clock = T0;
     const { idToken, expiresAt } = await tokens.signIdToken({
       uid: "u1",
       email: "a@b.co",
-      claims: { admin: true, exp: 1, sub: "someone-else" },
+      claims: { admin: true, exp: 1, sub: "someone-else", sid: "forged" },
+      session: "s1",
     });
     expect(expiresAt).toBe(T0 + 3600_000);
     expect(await tokens.verifyIdToken(idToken)).toEqual({
       uid: "u1",
       email: "a@b.co",
       claims: { admin: true },
+      session: "s1",
+      expiresAt: T0 + 3600_000,
     });
+    // A token of the service's own tools carries no session.
+    const tool = await tokens.signIdToken({ uid: "u2", email: "b@b.co", claims: {} });
+    expect(await tokens.verifyIdToken(tool.idToken)).not.toHaveProperty("session");
   });
 
   it.each([

@@ -10,12 +10,22 @@ export interface Identity {
   email: string;
   /** The account's custom claims (`admin`, …); registered JWT names never appear here. */
   claims: Record<string, unknown>;
+  /**
+   * The sign-in session the token belongs to; a signed-out session's tokens are refused. Every token
+   * the sign-in service issues has one; tokens the service's own tools sign may not.
+   */
+  session?: string;
+}
+
+/** A verified token's identity, with when it stops being valid (epoch ms, the service's clock). */
+export interface VerifiedIdentity extends Identity {
+  expiresAt: number;
 }
 
 export interface Tokens {
   signIdToken(identity: Identity): Promise<{ idToken: string; expiresAt: number }>;
   /** Checks signature (HS256 only), `iss`, `aud` and `exp`; fails with "auth/invalid-id-token". */
-  verifyIdToken(token: string): Promise<Identity>;
+  verifyIdToken(token: string): Promise<VerifiedIdentity>;
 }
 
 export interface TokenOptions {
@@ -28,17 +38,17 @@ export interface TokenOptions {
 export const ISSUER = "quiva-auth";
 const SECRET_FILE = "token-secret";
 const MIN_SECRET_BYTES = 32;
-const RESERVED = new Set(["iss", "sub", "aud", "exp", "nbf", "iat", "jti", "email", "uid"]);
+const RESERVED = new Set(["iss", "sub", "aud", "exp", "nbf", "iat", "jti", "email", "uid", "sid"]);
 
 export function createTokens({ secret, audience, ttlSec, now = Date.now }: TokenOptions): Tokens {
   if (secret.length < MIN_SECRET_BYTES) throw new Error("token secret must have at least 32 bytes");
   return {
-    async signIdToken({ uid, email, claims }) {
+    async signIdToken({ uid, email, claims, session }) {
       const iat = Math.floor(now() / 1000);
       const exp = iat + ttlSec;
       const custom: Record<string, unknown> = {};
       for (const [key, value] of Object.entries(claims)) if (!RESERVED.has(key)) custom[key] = value;
-      const idToken = await new SignJWT({ ...custom, email })
+      const idToken = await new SignJWT(session ? { ...custom, email, sid: session } : { ...custom, email })
         .setProtectedHeader({ alg: "HS256", typ: "JWT" })
         .setSubject(uid)
         .setIssuer(ISSUER)
@@ -59,9 +69,17 @@ export function createTokens({ secret, audience, ttlSec, now = Date.now }: Token
           currentDate: new Date(now()),
         });
         if (typeof payload.sub !== "string" || typeof payload.email !== "string") throw new Error("claims");
+        if (payload.sid !== undefined && typeof payload.sid !== "string") throw new Error("claims");
         const claims: Record<string, unknown> = {};
         for (const [key, value] of Object.entries(payload)) if (!RESERVED.has(key)) claims[key] = value;
-        return { uid: payload.sub, email: payload.email, claims };
+        const identity: VerifiedIdentity = {
+          uid: payload.sub,
+          email: payload.email,
+          claims,
+          expiresAt: (payload.exp as number) * 1000,
+        };
+        if (payload.sid) identity.session = payload.sid;
+        return identity;
       } catch {
         throw codedError("auth/invalid-id-token", "Sessão inválida ou expirada. Entre de novo.");
       }

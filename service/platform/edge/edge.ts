@@ -3,6 +3,7 @@
 import type http from "node:http";
 import type { Socket } from "node:net";
 import { createAuthService } from "../auth/auth.ts";
+import { createIdentityGuard } from "../auth/identity.ts";
 import type { Tokens } from "../auth/tokens.ts";
 import type { AppMetrics } from "../definition.ts";
 import type { Registry } from "../functions/registry.ts";
@@ -40,6 +41,8 @@ export function createEdge(
 ): Edge {
   const auth = createAuthService({ store, tokens, refreshTtlSec: settings.refreshTokenTtlSec });
   const ctx = { store, settings, now: Date.now };
+  // Tokens of a signed-out session are refused at every door; open sockets hear of the sign-out.
+  const identity = createIdentityGuard(store, tokens);
   // Objects are served only for an app that says who may put and get them.
   const objects = objectRules ? openObjects(settings) : null;
   const getDoc = async (path: string) => (await store.readDoc(path)).fields;
@@ -49,7 +52,7 @@ export function createEdge(
       createRequestHandler({
         settings,
         auth,
-        tokens,
+        verifyToken: identity.verify,
         registry,
         ctx,
         ...(objects && objectRules ? { objects: { objects, rules: objectRules, getDoc } } : {}),
@@ -75,7 +78,8 @@ export function createEdge(
   const realtime = attachRealtime(server, {
     store,
     settings,
-    verifyToken: tokens.verifyIdToken,
+    verifyToken: identity.verify,
+    follow: identity.follow,
     rules,
     writeRate,
   });

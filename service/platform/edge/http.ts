@@ -1,22 +1,25 @@
 // The service's HTTP edge: health, public settings, the sign-in endpoints, functions and the app's files.
 // Every error leaves here as `{ code, message }`; internal causes stay in the server log.
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
+import { OBJECTS_PREFIX } from "../../shared/objects.ts";
 import { AUTH_PATHS, type Json, type PublicConfig } from "../../shared/wire.ts";
 import type { AuthService } from "../auth/auth.ts";
-import type { Identity, Tokens } from "../auth/tokens.ts";
-import { codedError, httpStatusFor, INTERNAL, isCodedError } from "../errors.ts";
+import type { Identity } from "../auth/tokens.ts";
+import { codedError, httpStatusFor, isCodedError } from "../errors.ts";
 import type { FunctionContext, FunctionKind, Registry } from "../functions/registry.ts";
 import { serveOps } from "../ops/endpoints.ts";
 import { countSignInFailure } from "../ops/metrics.ts";
 import type { Settings } from "../settings.ts";
-import { OBJECTS_PREFIX, type ObjectRouteDeps, serveObject } from "./objects-http.ts";
+import { toWireError } from "./boundary.ts";
+import { type ObjectRouteDeps, serveObject } from "./objects-http.ts";
 import { serveStatic } from "./static.ts";
 import { serveWorker, WORKER_PATH } from "./worker.ts";
 
 export interface HttpDeps {
   settings: Settings;
   auth: AuthService;
-  tokens: Tokens;
+  /** Checks a bearer token: signature, expiry, and that its session was not signed out. */
+  verifyToken(token: string): Promise<Identity>;
   registry: Registry;
   ctx: FunctionContext;
   /** The object storage's routes; absent serves none. */
@@ -57,9 +60,10 @@ export function createRequestHandler(deps: HttpDeps): RequestListener {
         "frame-ancestors 'none'",
       ].join("; "),
     );
+    res.setHeader("Referrer-Policy", "strict-origin-when-cross-origin");
     route(req, res, deps, config).catch((err) => {
-      console.error("[http] unexpected failure:", err);
-      if (!res.headersSent) sendJson(res, 500, { error: INTERNAL });
+      const error = toWireError(err, "http");
+      if (!res.headersSent) sendJson(res, httpStatusFor(error.code), { error });
       else res.destroy();
     });
   };
@@ -118,11 +122,11 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, 
   if (pathname.startsWith(OBJECTS_PREFIX) && deps.objects) {
     const objects = deps.objects;
     try {
-      const caller = await authenticate(req, deps.tokens);
+      const caller = await authenticate(req, deps.verifyToken);
       const answered = await serveObject(req, res, objects, caller, pathname);
       if (answered) sendJson(res, answered.status, answered.body);
     } catch (err) {
-      const error = toWireError(err);
+      const error = toWireError(err, "http");
       sendJson(res, httpStatusFor(error.code), { error });
     }
     return;
@@ -162,13 +166,13 @@ async function callFunction(
 ) {
   let result: Json;
   try {
-    const caller = await authenticate(req, deps.tokens);
+    const caller = await authenticate(req, deps.verifyToken);
     const body = await readJson(req);
     // Callables wrap their argument as `{ data }`; HTTP endpoints take the whole body.
     const data = kind === "callable" ? dataOf(body) : (body as Json);
     result = await deps.registry.invoke(kind, name, data, caller, deps.ctx);
   } catch (err) {
-    const error = toWireError(err);
+    const error = toWireError(err, "http");
     const status = httpStatusFor(error.code);
     // The app's HTTP client reads the message from `error` itself.
     return sendJson(
@@ -180,12 +184,15 @@ async function callFunction(
   return sendJson(res, 200, kind === "callable" ? { result } : result);
 }
 
-async function authenticate(req: IncomingMessage, tokens: Tokens): Promise<Identity> {
+async function authenticate(
+  req: IncomingMessage,
+  verifyToken: (token: string) => Promise<Identity>,
+): Promise<Identity> {
   const header = req.headers.authorization ?? "";
   const match = /^Bearer ([A-Za-z0-9._-]+)$/.exec(header);
   if (!match) throw codedError("unauthenticated", "Login obrigatório");
   try {
-    return await tokens.verifyIdToken(match[1]!);
+    return await verifyToken(match[1]!);
   } catch {
     throw codedError("unauthenticated", "Sessão expirada. Entre de novo.");
   }
@@ -195,15 +202,9 @@ async function answer(res: ServerResponse, run: () => Promise<Json>) {
   try {
     sendJson(res, 200, await run());
   } catch (err) {
-    const error = toWireError(err);
+    const error = toWireError(err, "http");
     sendJson(res, httpStatusFor(error.code), { error });
   }
-}
-
-function toWireError(err: unknown): { code: string; message: string } {
-  if (isCodedError(err)) return { code: err.code, message: err.message };
-  console.error("[http] request failed:", err);
-  return { ...INTERNAL };
 }
 
 function dataOf(body: unknown): Json {

@@ -3,16 +3,11 @@
 // are decided by the access rules. There is no listing. An upload's type is read from its bytes, never
 // from what the caller claims.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { OBJECTS_PREFIX, objectPathOf, objectUrl } from "../../shared/objects.ts";
-import type { Fields } from "../../shared/wire.ts";
-import { codedError } from "../errors.ts";
-import { type ObjectStore, sniffImage } from "../store/objects.ts";
-
-export { OBJECTS_PREFIX };
-
+import { objectPathOf, objectUrl } from "../../shared/objects.ts";
 import type { Identity } from "../auth/tokens.ts";
-
-export type GetDoc = (path: string) => Promise<Fields | null>;
+import { codedError } from "../errors.ts";
+import type { GetDoc } from "../rules/access.ts";
+import { type ObjectStore, sniffImage } from "../store/objects.ts";
 
 /** What an upload to a path must be, or why it is refused. */
 export type PutGrant =

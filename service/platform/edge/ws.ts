@@ -7,31 +7,45 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { docId, parentOf } from "../../shared/query.ts";
 import {
+  type AuthResult,
   type Change,
+  CLOSE_ANONYMOUS,
   type CurrentDoc,
   DENIED,
   type DocState,
   type Fields,
+  type Json,
   type QuerySpec,
   type ServerFrame,
   type Target,
   type WireError,
 } from "../../shared/wire.ts";
 import type { Identity } from "../auth/tokens.ts";
-import { codedError, INTERNAL, isCodedError } from "../errors.ts";
+import { codedError, isCodedError } from "../errors.ts";
+import { logError } from "../log.ts";
 import { logger, withLogContext } from "../ops/log.ts";
 import { newLogId } from "../ops/requestLog.ts";
 import type { AccessRules } from "../rules/access.ts";
 import type { Settings } from "../settings.ts";
 import type { Batch } from "../store/listeners.ts";
 import { conflictDocs, type ServerStore } from "../store/store.ts";
-import { checkDocPath, checkTarget, MAX_DOC_BYTES } from "../store/validate.ts";
+import { checkDocPath, checkTarget, MAX_DOC_BYTES, MAX_WRITES } from "../store/validate.ts";
+import { toWireError } from "./boundary.ts";
+import { clientAddress } from "./http.ts";
+import { originAllowed, originPolicy } from "./origin.ts";
 import { RATE_MESSAGE, type WriteRate } from "./writeRate.ts";
+
+type Caller = Identity;
+
+/** A verified token's caller; `expiresAt` (epoch ms) ends the socket's identity. */
+export type SignedIn = Caller & { expiresAt?: number; session?: string };
 
 export interface RealtimeDeps {
   store: ServerStore;
   settings: Settings;
-  verifyToken(token: string): Promise<Identity>;
+  verifyToken(token: string): Promise<SignedIn>;
+  /** Tells of a signed-out session (null) or revoked claims; returns the stop (see identity.ts). */
+  follow?(identity: SignedIn, onChange: (claims: Record<string, unknown> | null) => void): () => void;
   rules: AccessRules;
   /** Each account's write rate (administrators are not limited); none: writes are not limited. */
   writeRate?: WriteRate | undefined;
@@ -48,6 +62,16 @@ export interface Realtime {
 export const WS_PATH = "/ws";
 /** Room for a 1 MiB document plus the frame around it. */
 export const MAX_FRAME_BYTES = 2 * MAX_DOC_BYTES;
+/** Before signing in a socket sends small frames only (a sign-in, a read); bigger ones go unparsed. */
+const ANONYMOUS_FRAME_BYTES = 16 * 1024;
+/** Listeners of one socket whose first result is being read at once; the others wait their turn. */
+const INITIAL_AT_ONCE = 4;
+/** The frames an anonymous socket may send; the rules then decide what it may read. */
+const ANONYMOUS_FRAMES = new Set(["auth", "get", "listen", "unlisten"]);
+const LOGIN_REQUIRED = "Login obrigatório";
+const SESSION_EXPIRED = "Sessão expirada; entre novamente";
+// Node's timers hold at most 2^31 - 1 ms.
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 interface Listen {
   id: number;
@@ -55,19 +79,37 @@ interface Listen {
   /** Paths of the watch's result this caller may not read (allocated only when one appears). */
   hidden: Set<string> | null;
   unsubscribe: () => void;
+  /** Frees the listen's request slot (once): its first result went out, or it ended before. */
+  answered: () => void;
 }
 
 interface Conn {
   /** Tags this connection's log lines. */
   id: string;
   ws: WebSocket;
-  caller: Identity | null;
-  /** Set while an `auth` frame is being checked; later frames wait for it. */
+  /** The address the socket counts against (see `maxPerAddress`). */
+  address: string;
+  caller: Caller | null;
+  /** When the caller's token stops being valid; after it frames are refused until the next sign-in. */
+  expiresAt: number;
+  expiry: ReturnType<typeof setTimeout> | null;
+  /** The identity's session ended or its token ran out: frames are refused until it signs in again. */
+  expired: boolean;
+  /** Stops following the caller's session and claims. */
+  unfollow: () => void;
+  /** Closes the socket if it is still anonymous then. */
+  anonymous: ReturnType<typeof setTimeout> | null;
+  /** Set while an `auth` frame (or a change of identity) is being applied; later frames wait for it. */
   authing: Promise<void> | null;
   listens: Map<number, Listen>;
   /** Listens still being checked, and those withdrawn meanwhile. */
   checking: Set<number>;
   withdrawn: Set<number>;
+  /** Requests received and not yet answered (a listen until its first result). */
+  inFlight: number;
+  /** First results being read, and the listens waiting for their turn. */
+  building: number;
+  buildQueue: (() => void)[];
   alive: boolean;
   closed: boolean;
 }
@@ -84,8 +126,16 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
     skipUTF8Validation: false,
     clientTracking: false,
   });
-  const allowed = allowedOrigins(deps.settings);
+  const origins = originPolicy(deps.settings, (bad) =>
+    logError("ws", `ignoring an allowed origin that is not an address: ${bad}`),
+  );
   const getDoc = async (path: string): Promise<Fields | null> => (await store.readDoc(path)).fields;
+  const { settings } = deps;
+  const maxListeners = settings.wsMaxListeners;
+  const maxInFlight = settings.wsMaxInFlight;
+  const anonymousMs = settings.wsAnonymousTimeoutSec * 1000;
+  const maxPerAddress = settings.wsMaxSocketsPerAddress;
+  const perAddress = new Map<string, number>();
   const queryDocs = async (spec: QuerySpec): Promise<Fields[]> =>
     (await store.queryDocs(spec)).flatMap((d) => (d.fields ? [d.fields] : []));
   const queues = createQueues();
@@ -94,9 +144,32 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on("error", () => socket.destroy());
     const pathname = (req.url ?? "").split("?")[0];
+    const address = clientAddress(req, settings.trustProxyHops);
     if (pathname !== WS_PATH) refuse(socket, 404, "Not Found");
-    else if (!originAllowed(req, allowed)) refuse(socket, 403, "Forbidden");
-    else wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
+    else if (!originAllowed(req.headers.origin, origins, req.socket.localPort ?? 0))
+      refuse(socket, 403, "Forbidden");
+    else if (maxPerAddress > 0 && (perAddress.get(address) ?? 0) >= maxPerAddress)
+      refuse(socket, 429, "Too Many Requests", {
+        code: "resource-exhausted",
+        message: `Limite de ${maxPerAddress} conexões por endereço`,
+      });
+    else {
+      // Counted from now: upgrades still in progress count too.
+      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+      let counted = true;
+      const uncount = () => {
+        if (!counted) return;
+        counted = false;
+        const n = (perAddress.get(address) ?? 1) - 1;
+        if (n > 0) perAddress.set(address, n);
+        else perAddress.delete(address);
+      };
+      socket.once("close", uncount);
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.once("close", uncount);
+        accept(ws, address);
+      });
+    }
   };
   server.on("upgrade", onUpgrade);
 
@@ -116,20 +189,30 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   }, heartbeatMs);
   heartbeat.unref();
 
-  function accept(ws: WebSocket): void {
+  function accept(ws: WebSocket, address: string): void {
     const c: Conn = {
       id: newLogId("c"),
       ws,
+      address,
       caller: null,
+      expiresAt: Number.POSITIVE_INFINITY,
+      expiry: null,
+      expired: false,
+      unfollow: () => {},
+      anonymous: null,
       authing: null,
       listens: new Map(),
       checking: new Set(),
       withdrawn: new Set(),
+      inFlight: 0,
+      building: 0,
+      buildQueue: [],
       alive: true,
       closed: false,
     };
     conns.add(c);
     withLogContext({ conn: c.id }, () => logger().debug("ws open"));
+    startAnonymousClock(c);
     ws.on("pong", () => {
       c.alive = true;
     });
@@ -138,11 +221,11 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
         ws.close(1003, "binary frames are not accepted");
         return;
       }
-      withLogContext({ conn: c.id }, () => void onFrame(c, data.toString()));
+      withLogContext({ conn: c.id }, () => void onFrame(c, data as Buffer));
     });
     // Oversized or malformed frames end up here; ws closes the socket itself.
     ws.on("error", (err) =>
-      withLogContext({ conn: c.id }, () => logger().warn({ err }, "[ws] connection error")),
+      withLogContext({ conn: c.id }, () => logError("ws", `connection error: ${err.message}`)),
     );
     ws.on("close", (code) => {
       withLogContext({ conn: c.id }, () => logger().debug({ code }, "ws close"));
@@ -154,38 +237,65 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
     if (c.closed) return;
     c.closed = true;
     conns.delete(c);
+    c.unfollow();
+    if (c.expiry) clearTimeout(c.expiry);
+    if (c.anonymous) clearTimeout(c.anonymous);
     for (const l of c.listens.values()) l.unsubscribe();
     c.listens.clear();
+    for (const next of c.buildQueue.splice(0)) next();
   }
 
-  async function onFrame(c: Conn, text: string): Promise<void> {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(text);
-    } catch {
-      return reply(c, { t: "err", id: 0, error: { code: "invalid-argument", message: "Mensagem inválida" } });
+  /** A socket that does not sign in within the time allowed is closed; its client reopens on demand. */
+  function startAnonymousClock(c: Conn): void {
+    if (c.anonymous || c.closed) return;
+    c.anonymous = setTimeout(() => {
+      c.anonymous = null;
+      if (!c.caller && !c.authing) c.ws.close(CLOSE_ANONYMOUS, LOGIN_REQUIRED);
+      else if (!c.caller) startAnonymousClock(c);
+    }, anonymousMs);
+    c.anonymous.unref();
+  }
+
+  async function onFrame(c: Conn, data: Buffer): Promise<void> {
+    if (c.inFlight >= maxInFlight) {
+      const id = frameId(data);
+      return reply(c, {
+        t: "err",
+        id,
+        error: { code: "resource-exhausted", message: `Limite de ${maxInFlight} pedidos em andamento` },
+      });
     }
-    const f = frame as Record<string, unknown> | null;
-    const id = f && typeof f === "object" ? f.id : undefined;
-    if (
-      !f ||
-      typeof f !== "object" ||
-      Array.isArray(f) ||
-      typeof id !== "number" ||
-      !Number.isSafeInteger(id) ||
-      id < 0
-    ) {
-      return reply(c, { t: "err", id: 0, error: { code: "invalid-argument", message: "Mensagem inválida" } });
-    }
+    c.inFlight++;
+    let release = (): void => {
+      release = () => {};
+      c.inFlight--;
+    };
+    let id = 0;
     try {
+      // Until a sign-in in progress says who this is, the frame is kept unread.
+      while (!c.caller && c.authing) await c.authing;
+      if (c.closed) return;
+      if (!c.caller && data.length > ANONYMOUS_FRAME_BYTES) throw signInFirst(c);
+      const f = parseFrame(data);
+      if (!f) throw codedError("invalid-argument", "Mensagem inválida");
+      id = f.id;
       if (f.t === "auth") return await auth(c, id, f.token);
       if (c.authing) await c.authing;
       if (c.closed) return;
+      if (!c.caller && !(ANONYMOUS_FRAMES.has(f.t as string) && !c.expired)) throw signInFirst(c);
+      if (c.caller && c.expiresAt <= Date.now()) {
+        expire(c);
+        throw signInFirst(c);
+      }
       switch (f.t) {
         case "get":
           return await get(c, id, f.path);
-        case "listen":
-          return await listen(c, id, f.target, f.held);
+        case "listen": {
+          // The listen answers with its first result; until then it stays in flight.
+          const done = release;
+          release = () => {};
+          return await listen(c, id, f.target, f.held, done);
+        }
         case "unlisten":
           return unlisten(c, id, f.listenId);
         case "commit":
@@ -196,11 +306,18 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
           throw codedError("invalid-argument", "Operação desconhecida");
       }
     } catch (err) {
-      reply(c, { t: "err", id, error: toWireError(err) });
+      reply(c, { t: "err", id, error: toWireError(err, "ws") });
+    } finally {
+      release();
     }
   }
 
-  async function auth(c: Conn, id: number, token: unknown): Promise<void> {
+  function signInFirst(c: Conn) {
+    return codedError("unauthenticated", c.expired ? SESSION_EXPIRED : LOGIN_REQUIRED);
+  }
+
+  /** Runs `fn` in turn with sign-ins: frames that arrive meanwhile wait for it. */
+  async function inTurn(c: Conn, fn: () => Promise<void>): Promise<void> {
     const previous = c.authing;
     let done!: () => void;
     const mine = new Promise<void>((r) => {
@@ -209,32 +326,107 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
     c.authing = mine;
     try {
       if (previous) await previous;
-      if (token !== null && typeof token !== "string")
-        throw codedError("invalid-argument", "Mensagem inválida");
-      let failure: unknown = null;
-      if (token === null) c.caller = null;
-      else {
-        try {
-          c.caller = await deps.verifyToken(token);
-        } catch (err) {
-          c.caller = null;
-          failure = err;
-        }
-      }
-      await recheckListens(c);
-      if (failure) {
-        const e = isCodedError(failure) ? failure : null;
-        reply(c, {
-          t: "err",
-          id,
-          error: { code: "unauthenticated", message: e?.message || "Sessão expirada; entre novamente" },
-        });
-      } else reply(c, { t: "ok", id, result: c.caller ? { uid: c.caller.uid } : null });
-    } catch (err) {
-      reply(c, { t: "err", id, error: toWireError(err) });
+      await fn();
     } finally {
       done();
       if (c.authing === mine) c.authing = null;
+    }
+  }
+
+  async function auth(c: Conn, id: number, token: unknown): Promise<void> {
+    await inTurn(c, async () => {
+      try {
+        if (token !== null && typeof token !== "string")
+          throw codedError("invalid-argument", "Mensagem inválida");
+        let failure: unknown = null;
+        let who: SignedIn | null = null;
+        if (token !== null) {
+          try {
+            who = await deps.verifyToken(token);
+          } catch (err) {
+            failure = err;
+          }
+        }
+        if (c.closed) return;
+        setIdentity(c, who);
+        await recheckListens(c);
+        if (failure) {
+          const e = isCodedError(failure) ? failure : null;
+          reply(c, {
+            t: "err",
+            id,
+            error: { code: "unauthenticated", message: e?.message || SESSION_EXPIRED },
+          });
+        } else if (c.caller) {
+          const result: AuthResult = { uid: c.caller.uid, expiresIn: Math.max(0, c.expiresAt - Date.now()) };
+          reply(c, { t: "ok", id, result: result as unknown as Json });
+        } else reply(c, { t: "ok", id, result: null });
+      } catch (err) {
+        reply(c, { t: "err", id, error: toWireError(err, "ws") });
+      }
+    });
+  }
+
+  /** The socket now speaks for `who` (null: nobody): its expiry, and what tells it of a sign-out. */
+  function setIdentity(c: Conn, who: SignedIn | null): void {
+    c.unfollow();
+    c.unfollow = () => {};
+    if (c.expiry) clearTimeout(c.expiry);
+    c.expiry = null;
+    c.expired = false;
+    c.caller = who ? { uid: who.uid, email: who.email, claims: who.claims } : null;
+    c.expiresAt = who?.expiresAt ?? Number.POSITIVE_INFINITY;
+    if (!who) {
+      startAnonymousClock(c);
+      return;
+    }
+    if (c.anonymous) clearTimeout(c.anonymous);
+    c.anonymous = null;
+    if (Number.isFinite(c.expiresAt)) {
+      c.expiry = setTimeout(() => expire(c), Math.min(MAX_TIMER_MS, Math.max(0, c.expiresAt - Date.now())));
+      c.expiry.unref();
+    }
+    const signedIn: Caller = c.caller!;
+    // The caller as the latest change left it; a later sign-in replaces it and stops this follow.
+    let current = signedIn;
+    c.unfollow =
+      deps.follow?.(who, (claims) => {
+        void inTurn(c, async () => {
+          if (c.closed || c.caller !== current) return;
+          if (claims === null) {
+            // Signed out elsewhere: the socket speaks for nobody, and its token is refused from now on.
+            c.unfollow();
+            c.unfollow = () => {};
+            if (c.expiry) clearTimeout(c.expiry);
+            c.caller = null;
+            c.expired = true;
+            startAnonymousClock(c);
+          } else {
+            current = { ...signedIn, claims };
+            c.caller = current;
+          }
+          await recheckListens(c);
+        });
+      }) ?? (() => {});
+  }
+
+  /** The token ran out: every listener ends "unauthenticated" (its client signs in and listens again). */
+  function expire(c: Conn): void {
+    if (c.closed || !c.caller) return;
+    c.unfollow();
+    c.unfollow = () => {};
+    if (c.expiry) clearTimeout(c.expiry);
+    c.expiry = null;
+    c.caller = null;
+    c.expired = true;
+    startAnonymousClock(c);
+    for (const l of [...c.listens.values()]) {
+      stopListen(c, l);
+      reply(c, {
+        t: "listenError",
+        listenId: l.id,
+        error: { code: "unauthenticated", message: SESSION_EXPIRED },
+      });
     }
   }
 
@@ -242,6 +434,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   async function recheckListens(c: Conn): Promise<void> {
     for (const l of [...c.listens.values()]) {
       if (await rules.canListen(c.caller, l.target, getDoc)) continue;
+      if (!c.listens.has(l.id)) continue;
       stopListen(c, l);
       reply(c, { t: "listenError", listenId: l.id, error: { code: "permission-denied", message: DENIED } });
     }
@@ -254,31 +447,108 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
     reply(c, { t: "ok", id, result: { version: d.version, fields: d.fields } });
   }
 
-  async function listen(c: Conn, id: number, rawTarget: unknown, rawHeld: unknown): Promise<void> {
-    const target = checkTarget(rawTarget);
-    const held = heldOf(rawHeld);
-    if (c.listens.has(id) || c.checking.has(id)) throw codedError("invalid-argument", "Escuta já existe");
-    c.checking.add(id);
-    let allowed: boolean;
-    let gone = false;
+  async function listen(
+    c: Conn,
+    id: number,
+    rawTarget: unknown,
+    rawHeld: unknown,
+    answered: () => void,
+  ): Promise<void> {
+    let settled = false;
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      answered();
+      nextBuild(c);
+    };
     try {
-      allowed = await rules.canListen(c.caller, target, getDoc);
-    } finally {
-      c.checking.delete(id);
-      gone = c.withdrawn.delete(id);
+      const target = checkTarget(rawTarget);
+      const held = heldOf(rawHeld);
+      if (c.listens.has(id) || c.checking.has(id)) throw codedError("invalid-argument", "Escuta já existe");
+      if (c.listens.size + c.checking.size >= maxListeners)
+        throw codedError("resource-exhausted", `Limite de ${maxListeners} escutas por conexão`);
+      c.checking.add(id);
+      let allowed = false;
+      let gone = false;
+      try {
+        await buildTurn(c);
+        allowed = !c.closed && (await rules.canListen(c.caller, target, getDoc));
+      } finally {
+        c.checking.delete(id);
+        gone = c.withdrawn.delete(id);
+      }
+      if (gone || c.closed) return settle();
+      if (!allowed) throw codedError("permission-denied", DENIED);
+      const l: Listen = { id, target, hidden: null, unsubscribe: () => {}, answered: settle };
+      c.listens.set(id, l);
+      const stopFollowing = followDependencies(c, l);
+      const stopWatching = store.hub.subscribe(target, {
+        initial: (docs) => {
+          if (held) sendResumed(c, l, docs, held);
+          else sendInitial(c, l, docs);
+          settle();
+        },
+        changes: (batch) => sendChanges(c, l, batch),
+        error: (err) => {
+          stopListen(c, l);
+          reply(c, { t: "listenError", listenId: id, error: toWireError(err, "ws") });
+          settle();
+        },
+      });
+      l.unsubscribe = () => {
+        stopFollowing();
+        stopWatching();
+      };
+    } catch (err) {
+      settle();
+      throw err;
     }
-    if (gone || c.closed) return;
-    if (!allowed) throw codedError("permission-denied", DENIED);
-    const l: Listen = { id, target, hidden: null, unsubscribe: () => {} };
-    c.listens.set(id, l);
-    l.unsubscribe = store.hub.subscribe(target, {
-      initial: (docs) => (held ? sendResumed(c, l, docs, held) : sendInitial(c, l, docs)),
-      changes: (batch) => sendChanges(c, l, batch),
-      error: (err) => {
-        stopListen(c, l);
-        reply(c, { t: "listenError", listenId: id, error: toWireError(err) });
-      },
-    });
+  }
+
+  /**
+   * Checks the listener again whenever a document its permission was decided on changes (a chat's
+   * order taken over by another driver); one no longer allowed ends "permission-denied".
+   */
+  function followDependencies(c: Conn, l: Listen): () => void {
+    const paths = rules.listenDependsOn?.(l.target) ?? [];
+    // Not in turn with the socket's frames: a position report on the order must not hold them.
+    const recheck = async () => {
+      if (c.closed || c.listens.get(l.id) !== l) return;
+      if (await rules.canListen(c.caller, l.target, getDoc)) return;
+      if (c.listens.get(l.id) !== l) return;
+      stopListen(c, l);
+      reply(c, { t: "listenError", listenId: l.id, error: { code: "permission-denied", message: DENIED } });
+    };
+    const stops = paths.map((path) =>
+      store.hub.subscribe(
+        { doc: path },
+        // The first result is the state the listen was just allowed on.
+        {
+          initial: () => {},
+          changes: () => void recheck().catch((err) => logError("ws", "re-checking a listener failed", err)),
+          error: () => {},
+        },
+      ),
+    );
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }
+
+  /** Waits until fewer than INITIAL_AT_ONCE of this socket's listens are reading their first result. */
+  function buildTurn(c: Conn): Promise<void> {
+    if (c.building < INITIAL_AT_ONCE) {
+      c.building++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => c.buildQueue.push(resolve));
+  }
+
+  /** A listen's first result went out (or it ended): the next waiting one may start. */
+  function nextBuild(c: Conn): void {
+    const next = c.buildQueue.shift();
+    if (next) next();
+    else c.building = Math.max(0, c.building - 1);
   }
 
   function unlisten(c: Conn, id: number, listenId: unknown): void {
@@ -290,6 +560,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
 
   function stopListen(c: Conn, l: Listen): void {
     l.unsubscribe();
+    l.answered();
     c.listens.delete(l.id);
   }
 
@@ -308,6 +579,10 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
 
   async function commitNow(c: Conn, id: number, writes: unknown, preconditions: unknown): Promise<void> {
     const caller = c.caller;
+    const written = new Set(
+      Array.isArray(writes) ? writes.map((w) => (w as { path?: unknown } | null)?.path) : [],
+    );
+    await refuseUnreadableReads(caller, preconditions, written);
     const related = rules.loadRelated
       ? await rules.loadRelated(writes, getDoc, caller, queryDocs)
       : undefined;
@@ -322,10 +597,40 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
       const now = conflictDocs(err);
       if (!now) throw err;
       const current = await Promise.all(now.map((d) => visibleDoc(caller, d)));
+      // A written document the caller could not read even absent (another's account, a private
+      // collection): its conflict is answered as the rules' refusal, so whether it exists (and at which
+      // version) stays unknown. One hidden by what it holds now (an order another driver took) is
+      // reported as a conflict, with the document denied.
+      for (const d of current) {
+        if (!("denied" in d) || !written.has(d.path)) continue;
+        if ("denied" in (await visibleDoc(caller, { path: d.path, version: 0, fields: null })))
+          throw codedError("permission-denied", DENIED);
+      }
       reply(c, { t: "err", id, error: { code: "aborted", message: (err as Error).message, current } });
       return;
     }
     reply(c, { t: "ok", id, result: null });
+  }
+
+  /**
+   * A precondition on a document the commit only reads is a get: on one the caller may not read it is
+   * refused like a get, before any version is compared, or the answer would tell whether the document
+   * exists and at which version. (One on a written document is settled by the rules, or, on a
+   * conflict, as above.)
+   */
+  async function refuseUnreadableReads(
+    caller: Caller | null,
+    preconditions: unknown,
+    written: Set<unknown>,
+  ): Promise<void> {
+    // Malformed lists are refused by the store's validation with its own message.
+    if (!Array.isArray(preconditions) || preconditions.length > MAX_WRITES) return;
+    const paths = preconditions
+      .map((p) => checkDocPath((p as { path?: unknown } | null)?.path))
+      .filter((path) => !written.has(path));
+    const docs = await Promise.all(paths.map((path) => store.readDoc(path)));
+    const seen = await Promise.all(docs.map((d) => visibleDoc(caller, d)));
+    if (seen.some((d) => "denied" in d)) throw codedError("permission-denied", DENIED);
   }
 
   /** A document as this caller may read it with a get. */
@@ -467,42 +772,32 @@ function hide(l: Listen, path: string): void {
   l.hidden.add(path);
 }
 
-/** Domain errors carry lowercase codes; anything else (database, system) stays in the server log. */
-export function toWireError(err: unknown): WireError {
-  if (isCodedError(err) && /^[a-z][a-z/-]*$/.test(err.code)) return { code: err.code, message: err.message };
-  console.error("[ws] request failed", err);
-  return { ...INTERNAL };
+function refuse(socket: Duplex, status: number, text: string, error?: WireError): void {
+  const body = error ? JSON.stringify({ error }) : "";
+  const type = error ? "Content-Type: application/json; charset=utf-8\r\n" : "";
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${type}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }
 
-function refuse(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
+type Frame = Record<string, unknown> & { id: number; t?: unknown };
 
-function allowedOrigins(settings: Settings): Set<string> {
-  const set = new Set<string>();
-  for (const o of [...settings.allowedOrigins, settings.publicUrl]) {
-    try {
-      set.add(new URL(o).origin);
-    } catch {
-      console.error("[ws] ignoring an allowed origin that is not an address:", o);
-    }
-  }
-  return set;
-}
-
-/**
- * Browsers always send Origin; Node clients (tools, tests) send none and are allowed. The service's
- * own origin is the one whose host is the host the request came to.
- */
-function originAllowed(req: http.IncomingMessage, allowed: Set<string>): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return true;
-  if (allowed.has(origin)) return true;
+/** A frame as an object with a valid id, or null. */
+function parseFrame(data: Buffer): Frame | null {
+  let f: unknown;
   try {
-    return new URL(origin).host === req.headers.host;
+    f = JSON.parse(data.toString());
   } catch {
-    return false;
+    return null;
   }
+  if (!f || typeof f !== "object" || Array.isArray(f)) return null;
+  const id = (f as { id?: unknown }).id;
+  return typeof id === "number" && Number.isSafeInteger(id) && id >= 0 ? (f as Frame) : null;
+}
+
+/** The id of a frame refused before it is handled: parsed when small, else 0. */
+function frameId(data: Buffer): number {
+  return data.length <= ANONYMOUS_FRAME_BYTES ? (parseFrame(data)?.id ?? 0) : 0;
 }
 
 const MAX_HELD = 10_000;

@@ -3,7 +3,9 @@
 // Every caller is identified by a verified identity token; a duplicate name fails at start.
 import type { Json } from "../../shared/wire.ts";
 import type { Identity } from "../auth/tokens.ts";
-import { codedError, INTERNAL, isCodedError } from "../errors.ts";
+import { isServiceError } from "../edge/boundary.ts";
+import { codedError, INTERNAL } from "../errors.ts";
+import { logError } from "../log.ts";
 import type { Settings } from "../settings.ts";
 import type { ServerStore } from "../store/store.ts";
 
@@ -57,8 +59,9 @@ export function createRegistry(modules: FunctionModule[]): Registry {
       try {
         return (await entry.handler(data, caller, ctx)) ?? null;
       } catch (err) {
-        if (isCodedError(err) && err.code !== INTERNAL.code) throw err;
-        console.error(`[fn] ${name} failed:`, err);
+        if (isServiceError(err)) throw err;
+        // Logged here, where the function's name is known; the door answers the plain "internal".
+        logError("fn", `${name} failed`, err);
         throw codedError(INTERNAL.code, INTERNAL.message);
       }
     },

@@ -1,6 +1,7 @@
 import { Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { configureLog, levelOf, logError, logger, routeConsoleToLog, scrub, withLogContext } from "./log.ts";
+import { logError } from "../log.ts";
+import { configureLog, levelOf, logger, routeConsoleToLog, scrub, withLogContext } from "./log.ts";
 
 function capture(level = "debug") {
   const lines: Record<string, unknown>[] = [];
@@ -74,7 +75,7 @@ describe("log lines", () => {
   it("are one JSON object each, with level, time and the request or connection id", () => {
     const lines = capture();
     withLogContext({ req: "r-1" }, () => logger().info({ password: "hunter22" }, "signed in"));
-    withLogContext({ conn: "c-7" }, () => logError("[ws] failed", new Error(`with ${JWT}`)));
+    withLogContext({ conn: "c-7" }, () => logError("ws", "failed", new Error(`with ${JWT}`)));
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatchObject({ level: "info", req: "r-1", msg: "signed in", password: "[oculto]" });
     expect(typeof lines[0]!.time).toBe("string");

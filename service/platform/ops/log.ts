@@ -17,8 +17,9 @@ export interface LogContext {
 }
 
 /**
- * The current logger; until `configureLog` runs, one at `LOG_LEVEL` on stdout ("info" when it is not
- * set or not a level: only `quiva serve` refuses a bad one, a line logged elsewhere must not throw).
+ * The current logger; until `configureLog` runs (the service does), one at `LOG_LEVEL` on stderr, so a
+ * `quiva` command's output stays its own ("info" when the setting is not a level: only `quiva serve`
+ * refuses a bad one, a line logged elsewhere must not throw).
  */
 export function logger(): Logger {
   if (!current) {
@@ -26,7 +27,7 @@ export function logger(): Logger {
     try {
       level = levelOf(process.env.LOG_LEVEL);
     } catch {}
-    current = build(level, pino.destination(1));
+    current = build(level, pino.destination(2));
   }
   return current;
 }
@@ -40,11 +41,6 @@ export function configureLog(opts: { level?: string; destination?: DestinationSt
 /** Runs `fn` with every line it logs (also later, in its callbacks) tagged with `ctx`. */
 export function withLogContext<T>(ctx: LogContext, fn: () => T): T {
   return context.run(ctx, fn);
-}
-
-/** Logs a failure under a tag; the one small entry point for code that only reports errors. */
-export function logError(tag: string, err: unknown): void {
-  logger().error({ err }, tag);
 }
 
 /**

@@ -30,6 +30,11 @@ export interface AccessRules {
     queryDocs?: QueryDocs,
   ): Promise<ReadonlyMap<string, Fields | null>>;
   /**
+   * Documents a listener's permission was decided on besides its own (a chat's order): when one of
+   * them changes, the listener is checked again.
+   */
+  listenDependsOn?(target: Target): string[];
+  /**
    * Every document of the commit before and after, at once, inside the database transaction; `now`
    * is the commit's server time (what its server timestamps became).
    */

@@ -173,6 +173,10 @@ export function createPathRules(table: readonly PathRule[]): PathRules {
       const filters = and ? [where ?? null, and] : [where ?? null];
       return filters.some((f) => allows(m.rule.list, { caller, params: m.params, where: f, parent }));
     },
+    listenDependsOn(target) {
+      const m = "doc" in target ? match(target.doc, "doc") : match(target.query.collection, "collection");
+      return m?.rule.parent ? [parentPath(m)] : [];
+    },
     async loadRelated(writes, getDoc, caller = null, queryDocs) {
       const related = new Map<string, Fields | null>();
       // Runs before validation: a frame with more writes than a commit may carry is refused there, and

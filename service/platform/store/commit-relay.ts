@@ -4,7 +4,8 @@
 // travel as one batch each way.
 import type { Fields, Precondition, Write } from "../../shared/wire.ts";
 import type { Identity } from "../auth/tokens.ts";
-import { codedError, INTERNAL, isCodedError } from "../errors.ts";
+import { toWireError } from "../edge/boundary.ts";
+import { codedError } from "../errors.ts";
 import type { AccessRules } from "../rules/access.ts";
 import type { CommitForwarder, CommitGuard, CommitSummary, ServerStore } from "./store.ts";
 
@@ -113,10 +114,7 @@ export function applyForwarded(
     // Checked where they entered the service, before they were forwarded.
     store.commitChecked(req.writes, req.preconditions, guard).then(
       (ok) => done({ id: req.id, ok }),
-      (err: unknown) => {
-        if (!isCodedError(err)) console.error("[store] a forwarded commit failed", err);
-        done({ id: req.id, error: isCodedError(err) ? { code: err.code, message: err.message } : INTERNAL });
-      },
+      (err: unknown) => done({ id: req.id, error: toWireError(err, "store") }),
     );
   }
 }

@@ -100,8 +100,11 @@ export async function defaultEngine(
  * They are the service's own: made after the access rules passed the caller's writes, never checked.
  */
 export interface Derivation {
-  /** The documents the derived writes may touch, read before the commit when the writes need it. */
-  paths(writes: Write[], read: (paths: string[]) => Promise<DocState[]>): Promise<string[]>;
+  /**
+   * The documents the derived writes may touch, read before the commit when the writes need it; an
+   * empty list at once for a commit that derives nothing, so that commit waits for nothing more.
+   */
+  paths(writes: Write[], read: (paths: string[]) => Promise<DocState[]>): string[] | Promise<string[]>;
   /**
    * The derived documents' new fields, from the commit's diffs and their current state (keyed by the
    * paths given above); throwing refuses the commit. A document it needs but was not given must make
@@ -172,9 +175,9 @@ export function createServerStore(rawEngine: Engine, opts: StoreOptions = {}): S
     }
     const paths = [...new Set(writes.map((w) => w.path))];
     const derive = opts.derive;
-    const extra = derive
-      ? (await derive.paths(writes, (p) => engine.readDocs(p))).filter((p) => !paths.includes(p))
-      : [];
+    let extra = derive ? derive.paths(writes, (p) => engine.readDocs(p)) : [];
+    if (!Array.isArray(extra)) extra = await extra;
+    extra = extra.filter((p) => !paths.includes(p));
     const result = await engine.commit([...paths, ...extra], preconditions, (current, now) => {
       const state = new Map<string, Fields | null>();
       for (const p of paths) state.set(p, current.get(p)?.fields ?? null);
