@@ -18,7 +18,7 @@ export default defineConfig({
         test: {
           name: "e2e",
           include: ["test/**/*.test.ts"],
-          globalSetup: ["test/helpers/pg-setup.ts"],
+          globalSetup: ["test/helpers/run-setup.ts", "test/helpers/pg-setup.ts"],
           environment: "node",
           testTimeout: 90_000,
           hookTimeout: 90_000,

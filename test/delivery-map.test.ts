@@ -1,25 +1,14 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { TestBrowser } from "./helpers/browser.ts";
 import { openDriverPhone, type PhoneOptions } from "./helpers/driver-phone.ts";
 import { signUpDriver } from "./helpers/drivers.ts";
-import { startAppService, type TestService } from "./helpers/server.ts";
+import { browserSuite } from "./helpers/suite.ts";
 
 const _DIST = path.resolve("dist");
-let svc: TestService;
+const suite = browserSuite();
 let phone: TestBrowser | null = null;
-
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(async () => {
-  await svc?.close();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
 
 /** The zoom levels of the tiles the map has asked for, from their addresses. */
 function tileZooms(tb: TestBrowser): number[] {
@@ -30,9 +19,16 @@ function tileZooms(tb: TestBrowser): number[] {
 }
 
 async function start(opts: PhoneOptions): Promise<Page> {
-  phone = await openDriverPhone(svc, await signUpDriver(svc), opts);
-  await phone.page.waitForSelector("#map-entregador .leaflet-tile", { timeout: 10_000 });
-  await phone.page.waitForTimeout(700);
+  phone = suite.forTest(await openDriverPhone(suite.svc, await signUpDriver(suite.svc), opts));
+  // The first view is drawn: every tile it asked for has loaded.
+  await phone.page.waitForFunction(
+    () => {
+      const tiles = [...document.querySelectorAll("#map-entregador .leaflet-tile")];
+      return tiles.length > 0 && tiles.every((t) => t.classList.contains("leaflet-tile-loaded"));
+    },
+    undefined,
+    { timeout: 10_000 },
+  );
   return phone.page;
 }
 
@@ -58,9 +54,8 @@ describe("driver map at start", () => {
   it("a fresh fix centres at zoom 15, places the marker and is cached", async () => {
     const page = await start({ position: { latitude: -23.5, longitude: -46.6 } });
     await page.waitForFunction(() => localStorage.getItem("quiva_last_coords") === "[-23.5,-46.6]");
-    await page.waitForTimeout(500);
-    expect(tileZooms(phone!)).toContain(15);
-    expect(await hasMarker(page)).toBe(true);
+    await expect.poll(() => tileZooms(phone!).includes(15), { timeout: 10_000 }).toBe(true);
+    await page.waitForSelector(".quiva-driver", { timeout: 10_000 });
     expect(await page.textContent("#map-attribution")).toMatch(/© OpenStreetMap\s+© CARTO/);
   });
 });

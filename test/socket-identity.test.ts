@@ -125,6 +125,7 @@ describe("a sign-out or a revoked claim reaches the open sockets", () => {
     const email = `chefe${++seq}@quiva.test`;
     expect((await post(svc, "/auth/signup", { email, password: "segredo1" })).status).toBe(200);
     await setAccountClaim(svc.store, email, "admin", true);
+    await setAccountClaim(svc.store, email, "suporte", true);
     const admin = (await post(svc, "/auth/signin", { email, password: "segredo1" })).body as AuthSession;
     const c = await raw(svc);
     await c.ask({ t: "auth", token: admin.idToken });
@@ -139,6 +140,8 @@ describe("a sign-out or a revoked claim reaches the open sockets", () => {
     expect(await c.ask({ t: "listen", target: logs })).toMatchObject({ t: "changes", listenId: 2 });
     expect(await c.ask({ t: "listen", target: board })).toMatchObject({ t: "changes", listenId: 3 });
 
+    // A claim nothing here rests on goes first: every listener stays; the admin claim's loss then counts.
+    await setAccountClaim(svc.store, email, "suporte", undefined);
     await setAccountClaim(svc.store, email, "admin", undefined);
     expect(await c.ended(2, 1000)).toEqual({ t: "listenError", listenId: 2, error: DENIED });
     expect(c.frames.some((f) => f.t === "listenError" && f.listenId === 3)).toBe(false);

@@ -3,8 +3,8 @@
 // wake lock, system notifications, the bridge's plugins) is optional: a failure is logged or swallowed and
 // never stops the alarm or reaches the caller.
 import type { Broadcast, Order } from "../../domain/records.ts";
+import { getLocalNotificationsPlugin, getPushPlugin } from "../core/bridge.ts";
 import { getDriverProfile, isDriverOnline } from "../core/state.ts";
-import { getLocalNotificationsPlugin, getPushPlugin } from "./bridge.ts";
 
 export const ORDER_SOUND_URL = "sounds/new-order.mp3";
 export const MESSAGE_SOUND_URL = "sounds/new-message.mp3";
@@ -162,10 +162,6 @@ export function testNewOrderSound(): void {
 /** Silences every sound of this module (true when called without a value). */
 export function muteNewOrderSounds(value: unknown = true): void {
   muted = !!value;
-}
-
-export function isMuted(): boolean {
-  return muted;
 }
 
 /** Whether the alarm is ringing. */

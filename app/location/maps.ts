@@ -7,8 +7,8 @@ import type { Coords, Order } from "../../domain/records.ts";
 import { coordsOf } from "../../domain/records.ts";
 import { afterNextFrame, whenIdle } from "../core/later.ts";
 import { getConfig } from "../data/backendConfig.ts";
-import { cacheDriverPosition, getDriverPosition } from "../delivery/geo.ts";
 import { type IconName, icon } from "../icons/icons.ts";
+import { cacheDriverPosition, getDriverPosition } from "./position.ts";
 
 /** Central São Paulo: where the map opens when the device knows no position. */
 export const FALLBACK_COORDS: Coords = [-23.55, -46.63];
@@ -225,16 +225,6 @@ export function invalidateDriverMapSize(): void {
   afterNextFrame(() => map.invalidateSize());
 }
 
-/** Distance in km between two [lat, lng] points, as the map measures it. */
-export function straightLineKm(a: Coords, b: Coords): number {
-  return L.latLng(a).distanceTo(L.latLng(b)) / 1000;
-}
-
-/** Where the map opens: the cached position, else central São Paulo (a fresh start-up fix replaces it). */
-export function getStartCoords(): Coords {
-  return startCoords;
-}
-
 /** The tile address template; a host holding "{s}" spreads requests over the subdomains a–d. */
 export function tileUrl(host: string): string {
   return `${host.replace(/\/+$/, "")}${TILE_PATH}`;
@@ -286,23 +276,4 @@ function pinIcon(kind: "pickup" | "dropoff"): L.DivIcon {
   tip.className = "quiva-pin-tip";
   root.append(disc, tip);
   return L.divIcon({ html: root, className: "quiva-marker", iconSize: [36, 44], iconAnchor: [18, 42] });
-}
-
-/** For tests: forget the map and the delivery layers (the cached position stays on the device). */
-export function resetDriverMap(): void {
-  cancelBuild?.();
-  cancelBuild = null;
-  buildInFrame = false;
-  shownOrder = null;
-  cancelDrawing?.();
-  cancelDrawing = null;
-  mapDriver?.remove();
-  mapDriver = null;
-  zoomAnimating = false;
-  driverMarker = null;
-  originMarker = null;
-  destMarker = null;
-  routeLine = null;
-  lastUserCoords = null;
-  startCoords = getDriverPosition() ?? FALLBACK_COORDS;
 }

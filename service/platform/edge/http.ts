@@ -193,7 +193,9 @@ async function authenticate(
   if (!match) throw codedError("unauthenticated", "Login obrigatório");
   try {
     return await verifyToken(match[1]!);
-  } catch {
+  } catch (err) {
+    // Checking the session reads the store: its failure is no verdict on the token.
+    if (isCodedError(err) && err.code === "unavailable") throw err;
     throw codedError("unauthenticated", "Sessão expirada. Entre de novo.");
   }
 }

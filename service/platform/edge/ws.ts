@@ -348,6 +348,11 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
           }
         }
         if (c.closed) return;
+        // The store could not say whether the session is open: no verdict, the socket stays as it was.
+        if (isCodedError(failure) && failure.code === "unavailable") {
+          reply(c, { t: "err", id, error: { code: failure.code, message: failure.message } });
+          return;
+        }
         setIdentity(c, who);
         await recheckListens(c);
         if (failure) {

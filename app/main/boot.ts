@@ -3,15 +3,15 @@
 // of the app arrives as a separate chunk and replaces the provisional handler when it is ready.
 import { installAuthScreenGlobals, wireAuthScreen } from "../account/authScreen.ts";
 import { initTheme } from "../account/theme.ts";
-import { isNativePlatform } from "../alerts/bridge.ts";
+import { isNativePlatform } from "../core/bridge.ts";
+import { installControlDelegation } from "../core/controls.ts";
+import { installModalFocus } from "../core/modalFocus.ts";
+import { hideSplash } from "../core/ui.ts";
 import { loadConfig } from "../data/backendConfig.ts";
 import { getAuth, getStore, initBackend } from "../data/backendInit.ts";
 import { preloadDriverOrders } from "../data/orders.ts";
 import { renderIcons } from "../icons/icons.ts";
 import { registerServiceWorker } from "../shell/update.ts";
-import { installControlDelegation } from "./controls.ts";
-import { installModalFocus } from "./modalFocus.ts";
-import { hideSplash } from "./ui.ts";
 
 const SPLASH_MS = 1_200;
 // How long the app chunk waits for the connection to open before it runs anyway.

@@ -2,7 +2,7 @@
 // instead of only once the boot script has run and imported it, one round trip later.
 import type { Plugin } from "vite";
 
-const APP_ENTRY = "/core/app.ts";
+const APP_ENTRY = "/main/app.ts";
 
 /** The Vite plugin that adds a `modulepreload` link for the app chunk and its imports to the page. */
 export function preloadAppChunk(): Plugin {
