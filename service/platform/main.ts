@@ -8,6 +8,7 @@ import { createEdge } from "./edge/edge.ts";
 import { startEdgePool } from "./edge/edge-pool.ts";
 import { ceilingLine, connectionRoom, createRefusalLog, openFileCeiling } from "./edge/fd-limit.ts";
 import { createRegistry, type FunctionModule } from "./functions/registry.ts";
+import { tlsEnabled } from "./ops/tls.ts";
 import type { Settings } from "./settings.ts";
 import { openObjects } from "./store/objects.ts";
 import { defaultEngine, openStore, type ServerStore } from "./store/store.ts";
@@ -22,6 +23,8 @@ export interface RunningServer {
   url: string;
   port: number;
   store: ServerStore;
+  /** Reads the TLS certificate and key again in every process serving connections. */
+  reloadTls(): void;
   /** Stops accepting, ends open connections, then closes the store. */
   close(): Promise<void>;
 }
@@ -44,7 +47,15 @@ export async function startServer(
 
   const tokens = createTokens({ secret, audience: settings.appId, ttlSec: settings.idTokenTtlSec });
   const { store, close: closeStore } = await openServiceStore(settings, definition, () => {});
-  const edge = createEdge(settings, store, tokens, registry, definition.rules, definition.objectRules);
+  const edge = createEdge(
+    settings,
+    store,
+    tokens,
+    registry,
+    definition.rules,
+    definition.objectRules,
+    definition.metrics,
+  );
   const { server } = edge;
   // Past the room a connection is refused here, where it can be counted, instead of by the kernel.
   const refusals = createRefusalLog(fileLimit);
@@ -61,9 +72,10 @@ export async function startServer(
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${urlHost(settings.host)}:${port}`,
+    url: `${scheme(settings)}://${urlHost(settings.host)}:${port}`,
     port,
     store,
+    reloadTls: edge.reloadTls,
     close() {
       closing ??= (async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -108,9 +120,10 @@ async function startPooled(
   notify = pool.notify;
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${urlHost(settings.host)}:${pool.port}`,
+    url: `${scheme(settings)}://${urlHost(settings.host)}:${pool.port}`,
     port: pool.port,
     store,
+    reloadTls: pool.reloadTls,
     close() {
       closing ??= (async () => {
         await pool.close();
@@ -211,6 +224,10 @@ function listen(server: http.Server, settings: Settings): Promise<void> {
       resolve();
     });
   });
+}
+
+function scheme(settings: Settings): "http" | "https" {
+  return tlsEnabled(settings) ? "https" : "http";
 }
 
 export function urlHost(host: string): string {

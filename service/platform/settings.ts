@@ -58,6 +58,13 @@ export interface Settings {
   /** Writes one account may send on the socket at once, and sustained per second; 0 a second: no limit. */
   writeBurst: number;
   writePerSecond: number;
+  /** Lowest level written to the log ("info" by default). */
+  logLevel: string;
+  /** PEM files of the certificate (with its chain) and key: the service then speaks HTTPS itself. */
+  tlsCert: string;
+  tlsKey: string;
+  /** Bearer token that opens /metrics; empty: only callers on this machine may read it. */
+  metricsToken: string;
 }
 
 function list(value: string | undefined): string[] {
@@ -89,7 +96,8 @@ function num(value: string | undefined, fallback: number): number {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env.PORT, 8080);
   const host = env.HOST || "127.0.0.1";
-  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/$/, "");
+  const scheme = env.TLS_CERT && env.TLS_KEY ? "https" : "http";
+  const publicUrl = (env.PUBLIC_URL || `${scheme}://localhost:${port}`).replace(/\/$/, "");
   return {
     port,
     host,
@@ -128,6 +136,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     socketBacklogBytes: Math.max(64 * 1024, int(env.SOCKET_BACKLOG_BYTES, 8 * 1024 * 1024)),
     writeBurst: Math.max(1, int(env.WRITE_BURST, 100)),
     writePerSecond: Math.max(0, int(env.WRITE_PER_SECOND, 20)),
+    logLevel: env.LOG_LEVEL || "info",
+    tlsCert: env.TLS_CERT ? path.resolve(env.TLS_CERT) : "",
+    tlsKey: env.TLS_KEY ? path.resolve(env.TLS_KEY) : "",
+    metricsToken: env.METRICS_TOKEN || "",
   };
 }
 
