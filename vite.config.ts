@@ -1,7 +1,7 @@
 import tailwindcss from "@tailwindcss/vite";
 import { defineConfig } from "vite";
-import { preloadAppChunk } from "./app/core/preloadPlugin.ts";
 import { leafletCssPlugin } from "./app/location/leafletCss.ts";
+import { preloadAppChunk } from "./app/main/preloadPlugin.ts";
 import { shellPlugin } from "./app/shell/vitePlugin.ts";
 
 // The dev server hands everything that is not the app to the service on its default port.

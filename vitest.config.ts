@@ -2,6 +2,8 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
+    // The services the tests start log only warnings and errors; the log tests set their own level.
+    env: { LOG_LEVEL: "warn" },
     projects: [
       {
         test: {
@@ -16,7 +18,7 @@ export default defineConfig({
         test: {
           name: "e2e",
           include: ["test/**/*.test.ts"],
-          globalSetup: ["test/helpers/pg-setup.ts"],
+          globalSetup: ["test/helpers/run-setup.ts", "test/helpers/pg-setup.ts"],
           environment: "node",
           testTimeout: 90_000,
           hookTimeout: 90_000,

@@ -4,39 +4,31 @@ import { execFile } from "node:child_process";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { MAX_DOC_BYTES } from "../service/platform/store/validate.ts";
 import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
 import { connectClient } from "./helpers/clients.ts";
 import { completeAsDriver, inTransitOrder, profilePath, signUpDriver } from "./helpers/drivers.ts";
 import { bridgeCalls, installFakeBridge } from "./helpers/fakeBridge.ts";
 import { pngFile } from "./helpers/images.ts";
-import { startAppService, type TestService } from "./helpers/server.ts";
+import { browserSuite } from "./helpers/suite.ts";
+import { type FrameWatch, watchFrames } from "./helpers/waits.ts";
 
 const run = promisify(execFile);
 const _DIST = path.resolve("dist");
 const PASSWORD = "segredo123";
 const WAIT = { timeout: 15_000 };
 
-let service: TestService;
-let tb: TestBrowser | null = null;
+const suite = browserSuite();
 let seq = 0;
-
-beforeAll(async () => {
-  service = await startAppService();
-});
-afterAll(async () => {
-  await service?.close();
-});
-afterEach(async () => {
-  await tb?.close();
-  tb = null;
-});
+/** The frames the current phone receives. */
+let frames: FrameWatch;
 
 async function phone(setup?: (t: TestBrowser) => Promise<void>): Promise<Page> {
-  tb = await openBrowser();
+  const tb = suite.forTest(await openBrowser());
+  frames = watchFrames(tb.page);
   await setup?.(tb);
-  await tb.page.goto(`${service.url}/`);
+  await tb.page.goto(`${suite.svc.url}/`);
   await tb.page.waitForFunction(() => window.__appReady === true, undefined, WAIT);
   return tb.page;
 }
@@ -105,7 +97,9 @@ function switchHistory(page: Page): Promise<string[]> {
 }
 
 const quiva = (...args: string[]) =>
-  run(process.execPath, ["tools/quiva.mjs", ...args], { env: { ...process.env, DATA_DIR: service.dataDir } });
+  run(process.execPath, ["tools/quiva.mjs", ...args], {
+    env: { ...process.env, DATA_DIR: suite.svc.dataDir },
+  });
 
 describe("registration", () => {
   it("rejects a 171 CPF with an alert an administrator can read, then approves the corrected CPF", async () => {
@@ -146,10 +140,10 @@ describe("registration", () => {
       () => JSON.parse(localStorage.getItem("quiva_session") ?? "{}").uid as string,
     );
     const adminEmail = newEmail();
-    const admin = connectClient(service.url);
+    const admin = connectClient(suite.svc.url);
     try {
       await admin.auth.signUp(adminEmail, PASSWORD);
-      const logs = `artifacts/${service.settings.appId}/public/data/securityLogs`;
+      const logs = `artifacts/${suite.svc.settings.appId}/public/data/securityLogs`;
       await expect(admin.store.query({ collection: logs })).rejects.toMatchObject({
         code: "permission-denied",
       });
@@ -178,7 +172,7 @@ describe("registration", () => {
     await toastIs(page, "Cadastro aprovado! Você já pode aceitar corridas.");
     await page.waitForSelector("#view-entregador", { state: "visible" });
 
-    const stored = await service.store.get(profilePath(service, uid));
+    const stored = await suite.svc.store.get(profilePath(suite.svc, uid));
     expect(stored).toMatchObject({
       status: "approved",
       plate: "ABC-1D23",
@@ -244,7 +238,7 @@ describe("registration", () => {
       undefined,
       WAIT,
     );
-    await page.waitForTimeout(500);
+    // The view is chosen in the same pass that wrote that status.
     expect(await page.isVisible("#view-entregador")).toBe(true);
     expect(await page.isHidden("#view-driver-registration")).toBe(true);
     await page.click("#nav-perfil");
@@ -254,7 +248,7 @@ describe("registration", () => {
 
 describe("profile and overlay", () => {
   it("`quiva driver status` blocks and suspends the driver at once, and approved lifts the overlay", async () => {
-    const driver = await signUpDriver(service, "Bruno Lima");
+    const driver = await signUpDriver(suite.svc, "Bruno Lima");
     driver.client.close();
     const page = await phone();
     await signIn(page, driver.email);
@@ -272,7 +266,7 @@ describe("profile and overlay", () => {
     expect(await page.textContent("#block-message")).toBe(
       "Esta conta foi suspensa por violar as regras de segurança.",
     );
-    const stored = await service.store.get(profilePath(service, driver.uid));
+    const stored = await suite.svc.store.get(profilePath(suite.svc, driver.uid));
     expect(stored).toMatchObject({ status: "blocked", statusChangedAt: expect.any(Number) });
 
     await quiva("driver", "status", driver.email, "suspended");
@@ -290,7 +284,7 @@ describe("profile and overlay", () => {
   });
 
   it("a blocked driver cannot approve themselves again: the form shows the service's refusal", async () => {
-    const driver = await signUpDriver(service);
+    const driver = await signUpDriver(suite.svc);
     driver.client.close();
     await quiva("driver", "status", driver.email, "blocked");
     const page = await phone();
@@ -305,11 +299,13 @@ describe("profile and overlay", () => {
     await page.click("#driverRegistrationForm button[type=submit]");
     await toastIs(page, "Permissão negada");
     expect(await page.isVisible("#view-driver-registration")).toBe(true);
-    expect(await service.store.get(profilePath(service, driver.uid))).toMatchObject({ status: "blocked" });
+    expect(await suite.svc.store.get(profilePath(suite.svc, driver.uid))).toMatchObject({
+      status: "blocked",
+    });
   });
 
   it("the theme survives a reload; the notification switch saves, and rolls back when the write is refused", async () => {
-    const driver = await signUpDriver(service);
+    const driver = await signUpDriver(suite.svc);
     driver.client.close();
     const page = await phone();
     await signIn(page, driver.email);
@@ -330,39 +326,45 @@ describe("profile and overlay", () => {
 
     // A profile just under the store's size limit: the preference's new field is refused by the service.
     await page.click("#nav-perfil");
-    const pPath = profilePath(service, driver.uid);
-    const { id: _id, ...fields } = (await service.store.get(pPath))!;
+    const pPath = profilePath(suite.svc, driver.uid);
+    const { id: _id, ...fields } = (await suite.svc.store.get(pPath))!;
     const size = Buffer.byteLength(JSON.stringify({ ...fields, padding: "" }));
-    await service.store.set(pPath, { padding: "x".repeat(MAX_DOC_BYTES - size - 10) }, { merge: true });
-    await page.waitForTimeout(300);
+    const padded = frames.next('"padding"');
+    await suite.svc.store.set(pPath, { padding: "x".repeat(MAX_DOC_BYTES - size - 10) }, { merge: true });
+    await padded;
     await watchSwitch(page);
     await page.click("#notify-toggle");
     await toastIs(page, "Erro ao salvar preferência.");
     // Shown off at once, then back on when the service refused.
     expect(await switchHistory(page)).toEqual(["false", "true"]);
-    expect((await service.store.get(pPath))?.notifyOnNewOrder).toBeUndefined();
+    expect((await suite.svc.store.get(pPath))?.notifyOnNewOrder).toBeUndefined();
 
-    await service.store.set(pPath, fields);
-    await page.waitForTimeout(300);
+    const restored = frames.next("driverInfo");
+    await suite.svc.store.set(pPath, fields);
+    await restored;
     await page.click("#notify-toggle");
     expect(await page.getAttribute("#notify-toggle", "aria-pressed")).toBe("false");
     await toastIs(page, "Notificações desativadas.");
-    await expect.poll(async () => (await service.store.get(pPath))?.notifyOnNewOrder).toBe(false);
+    await expect.poll(async () => (await suite.svc.store.get(pPath))?.notifyOnNewOrder).toBe(false);
     expect(await page.getAttribute("#notify-toggle", "aria-pressed")).toBe("false");
   });
 });
 
 describe("activity", () => {
   it("counts a completed delivery in the stats and shows it in the history", async () => {
-    const driver = await signUpDriver(service);
+    const driver = await signUpDriver(suite.svc);
     const page = await phone();
     await signIn(page, driver.email);
     await page.click("#nav-atividade");
     await page.waitForSelector("#driver-history-list :text('Nenhuma corrida ainda')", WAIT);
 
-    const id = await inTransitOrder(service, driver, { price: 20, distanceKm: 4.2, itemType: "Documentos" });
+    const id = await inTransitOrder(suite.svc, driver, {
+      price: 20,
+      distanceKm: 4.2,
+      itemType: "Documentos",
+    });
     await page.waitForSelector("#badge-atividade", { state: "visible", ...WAIT });
-    await completeAsDriver(service, driver, id);
+    await completeAsDriver(suite.svc, driver, id);
     driver.client.close();
     await page.waitForFunction(
       () => document.getElementById("stats-today-count")?.textContent === "1",
@@ -384,7 +386,7 @@ describe("activity", () => {
 describe("permissions panel", () => {
   it("shows the platform's states with permissions granted", async () => {
     const page = await phone(async (t) => {
-      await t.context.grantPermissions(["geolocation", "notifications", "camera"], { origin: service.url });
+      await t.context.grantPermissions(["geolocation", "notifications", "camera"], { origin: suite.svc.url });
       await t.context.setGeolocation({ latitude: -23.55, longitude: -46.63 });
     });
     await signUp(page, newEmail());

@@ -1,41 +1,25 @@
-// The manager's panel in Chromium against the real service: the gate, the tiles, "Confirmar PIX"
-// reaching a driver's board in another browser within a second, and the security alerts.
-import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { main } from "../tools/cli.ts";
-import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
+import { openBrowser } from "./helpers/browser.ts";
 import { orderPath, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
-import { startAppService, type TestService } from "./helpers/server.ts";
+import { browserSuite, shot } from "./helpers/suite.ts";
 
 const _DIST = path.resolve("dist");
-const SHOTS = "/tmp/shots/W-wallet";
 const WAIT = { timeout: 15_000 };
 const REFUSAL = "Apenas contas com permissão de admin (custom claim) acessam o painel.";
 
-let service: TestService;
-const browsers: TestBrowser[] = [];
-const people: TestDriver[] = [];
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  service = await startAppService();
-});
-afterAll(async () => {
-  for (const b of browsers) await b.close();
-  for (const p of people) p.client.close();
-  await service?.close();
-});
+const suite = browserSuite();
 
 async function account(admin: boolean): Promise<TestDriver> {
-  const d = await signUpDriver(service, admin ? "Gestora Quiva" : "Carlos Motorista");
-  people.push(d);
+  const d = await signUpDriver(suite.svc, admin ? "Gestora Quiva" : "Carlos Motorista");
+  suite.forFile(d.client);
   if (admin) {
     const code = await main(["admin", "grant", d.email], {
       out: () => undefined,
       err: () => undefined,
-      env: { DATA_DIR: service.dataDir },
+      env: { DATA_DIR: suite.svc.dataDir },
     });
     expect(code).toBe(0);
   }
@@ -48,11 +32,11 @@ async function signedIn(
   prepare?: (page: Page) => Promise<void>,
 ): Promise<Page> {
   const tb = await openBrowser();
-  browsers.push(tb);
+  suite.forFile(tb);
   await tb.context.addInitScript((t) => localStorage.setItem("quiva_theme", t), theme);
   const page = tb.page;
   await prepare?.(page);
-  await page.goto(`${service.url}/`);
+  await page.goto(`${suite.svc.url}/`);
   await page.waitForFunction(
     () => document.documentElement.dataset.session === "signed-out",
     undefined,
@@ -103,17 +87,17 @@ describe("admin panel", () => {
   });
 
   it("sums completed orders, releases a paid order to a driver's board within a second, lists alerts", async () => {
-    const app = `artifacts/${service.settings.appId}`;
+    const app = `artifacts/${suite.svc.settings.appId}`;
     // Completed: price 10 → revenue 1,50; a store order priced 60 with a 12,90 fee and 45,90 of products
     // → 1,94 + 6,89 = 8,83. Gross 70,00, revenue 10,33. The others do not count.
-    await service.store.set(orderPath(service, "done00aa"), order({ status: "completed", price: 10 }));
-    await service.store.set(
-      orderPath(service, "done00bb"),
+    await suite.svc.store.set(orderPath(suite.svc, "done00aa"), order({ status: "completed", price: 10 }));
+    await suite.svc.store.set(
+      orderPath(suite.svc, "done00bb"),
       order({ status: "completed", price: 60, deliveryPriceCents: 1290, itemsTotalCents: 4590 }),
     );
-    await service.store.set(orderPath(service, "gone00cc"), order({ status: "cancelled", price: 99 }));
-    await service.store.set(
-      orderPath(service, "ordemqx7b"),
+    await suite.svc.store.set(orderPath(suite.svc, "gone00cc"), order({ status: "cancelled", price: 99 }));
+    await suite.svc.store.set(
+      orderPath(suite.svc, "ordemqx7b"),
       order({
         status: "waiting_confirmation",
         price: 15,
@@ -122,7 +106,7 @@ describe("admin panel", () => {
         createdAt: Date.now() + 1000,
       }),
     );
-    await service.store.set(`${app}/public/data/securityLogs/log1`, {
+    await suite.svc.store.set(`${app}/public/data/securityLogs/log1`, {
       type: "registration_blocked",
       reason: "cpf_171_match",
       uid: "u-x",
@@ -130,11 +114,15 @@ describe("admin panel", () => {
       cpfMasked: "171.***.***-09",
       createdAt: Date.UTC(2025, 2, 5, 17, 7, 9),
     });
-    await service.store.set(`${app}/public/data/securityLogs/log2`, { reason: "", uid: "u-y", createdAt: 1 });
+    await suite.svc.store.set(`${app}/public/data/securityLogs/log2`, {
+      reason: "",
+      uid: "u-y",
+      createdAt: 1,
+    });
 
     const driver = await signedIn(await account(false));
     // The driver's board is live: a released order already shows.
-    await service.store.set(orderPath(service, "warm00dd"), order({ status: "pending", price: 7 }));
+    await suite.svc.store.set(orderPath(suite.svc, "warm00dd"), order({ status: "pending", price: 7 }));
     await driver.waitForSelector(boardCard("warm00dd"), WAIT);
 
     const admin = await signedIn(await account(true));
@@ -159,7 +147,7 @@ describe("admin panel", () => {
     expect(await alerts.nth(0).textContent()).toContain("05/03/2025");
     expect(await alerts.nth(1).locator("p").first().textContent()).toBe("alerta");
     expect(await admin.locator("#admin-security-logs img").count()).toBe(0);
-    await admin.screenshot({ path: `${SHOTS}/admin-panel-light.png` });
+    await shot(admin, "admin", "admin-panel-light");
 
     await card.getByText("Confirmar PIX").click();
     const released = Date.now();
@@ -169,7 +157,7 @@ describe("admin panel", () => {
     await card.locator(".admin-status", { hasText: "pending" }).waitFor(WAIT);
     expect(await card.textContent()).toContain("R$ 15,00");
     expect(await card.getByText("Confirmar PIX").count()).toBe(0);
-    expect(await service.store.get(orderPath(service, "ordemqx7b"))).toMatchObject({
+    expect(await suite.svc.store.get(orderPath(suite.svc, "ordemqx7b"))).toMatchObject({
       status: "pending",
       pixConfirmedAt: expect.any(Number),
     });
@@ -183,7 +171,7 @@ describe("admin panel", () => {
     await admin.waitForFunction(() => window.__isAdmin === true, undefined, WAIT);
     await admin.click("#admin-btn");
     await admin.waitForSelector("#admin-orders-list .admin-order", WAIT);
-    await admin.screenshot({ path: `${SHOTS}/admin-panel-dark.png` });
+    await shot(admin, "admin", "admin-panel-dark");
   });
 });
 
@@ -192,8 +180,8 @@ describe("a card gone stale", () => {
     '"Confirmar PIX" on an order a driver already took is refused with the toast; nothing changes (%s)',
     async (theme) => {
       const id = `stale${theme}7q`;
-      const path = orderPath(service, id);
-      await service.store.set(path, order({ status: "waiting_confirmation", price: 40 }));
+      const path = orderPath(suite.svc, id);
+      await suite.svc.store.set(path, order({ status: "waiting_confirmation", price: 40 }));
       const driver = await account(false);
 
       // The manager's socket, with the changes of this order held back while `holding`: the card stays
@@ -219,7 +207,7 @@ describe("a card gone stale", () => {
       await card.getByText("Confirmar PIX").waitFor(WAIT);
 
       holding = true;
-      const io = { out: () => undefined, err: () => undefined, env: { DATA_DIR: service.dataDir } };
+      const io = { out: () => undefined, err: () => undefined, env: { DATA_DIR: suite.svc.dataDir } };
       expect(await main(["order", "release", id], io)).toBe(0);
       await driver.client.store.update(path, {
         status: "accepted",
@@ -227,7 +215,7 @@ describe("a card gone stale", () => {
         driverName: "Carlos Motorista",
         acceptedAt: Date.now(),
       });
-      const taken = await service.store.readDoc(path);
+      const taken = await suite.svc.store.readDoc(path);
       await expect.poll(() => held.length, WAIT).toBeGreaterThan(0);
       expect(await card.locator(".admin-status").textContent()).toBe("waiting_confirmation");
 
@@ -239,8 +227,8 @@ describe("a card gone stale", () => {
         undefined,
         WAIT,
       );
-      await admin.screenshot({ path: `${SHOTS}/admin-stale-pix-${theme}.png` });
-      expect(await service.store.readDoc(path)).toEqual(taken);
+      await shot(admin, "admin", `admin-stale-pix-${theme}`);
+      expect(await suite.svc.store.readDoc(path)).toEqual(taken);
       expect(taken.fields).toMatchObject({ status: "accepted", driverId: driver.uid });
 
       // The held updates arrive: the card shows the order as it is, without the button.
@@ -257,8 +245,8 @@ describe("driver status", () => {
     const target = await account(false);
     const admin = await signedIn(await account(true));
     await admin.waitForFunction(() => window.__isAdmin === true, undefined, WAIT);
-    const profile = `artifacts/${service.settings.appId}/users/${target.uid}/profile/driverInfo`;
-    const before = await service.store.readDoc(profile);
+    const profile = `artifacts/${suite.svc.settings.appId}/users/${target.uid}/profile/driverInfo`;
+    const before = await suite.svc.store.readDoc(profile);
     const refused = await admin.evaluate(async (uid) => {
       const set = (window as unknown as { setDriverStatus(u: string, s: string): Promise<void> })
         .setDriverStatus;
@@ -274,7 +262,7 @@ describe("driver status", () => {
       return out;
     }, target.uid);
     expect(refused).toEqual(["Status inválido", "Status inválido", "Status inválido"]);
-    expect((await service.store.readDoc(profile)).version).toBe(before.version);
+    expect((await suite.svc.store.readDoc(profile)).version).toBe(before.version);
     await admin.evaluate(
       (uid) =>
         (window as unknown as { setDriverStatus(u: string, s: string): Promise<void> }).setDriverStatus(
@@ -284,7 +272,7 @@ describe("driver status", () => {
       target.uid,
     );
     await toastSays(admin, "Motorista atualizado: suspended");
-    expect(await service.store.get(profile)).toMatchObject({
+    expect(await suite.svc.store.get(profile)).toMatchObject({
       status: "suspended",
       statusChangedAt: expect.any(Number),
     });

@@ -2,40 +2,26 @@
 // wake lock) and its stop on acceptance, announcements sent with `quiva broadcast send`, the customer
 // chat with `quiva chat send`, and the native push paths through the fake device bridge.
 import { execFile } from "node:child_process";
-import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Client, Rec } from "../service/client/types.ts";
-import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
+import { describe, expect, it } from "vitest";
+import type { Rec } from "../service/client/types.ts";
+import { openBrowser } from "./helpers/browser.ts";
 import { connectClient } from "./helpers/clients.ts";
 import { orderPath, profilePath, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
 import { bridgeCalls, emitPush, installFakeBridge } from "./helpers/fakeBridge.ts";
-import { startAppService, type TestService } from "./helpers/server.ts";
+import type { TestService } from "./helpers/server.ts";
 import { recorder } from "./helpers/store-clients.ts";
+import { browserSuite, shot } from "./helpers/suite.ts";
+import { type FrameWatch, holdsFor, nextFrame, watchFrames } from "./helpers/waits.ts";
 
 const run = promisify(execFile);
 const _DIST = path.resolve("dist");
-const SHOTS = "/tmp/shots/alerts";
 const WAIT = { timeout: 15_000 };
 
-let service: TestService;
-const browsers: TestBrowser[] = [];
-const clients: Client[] = [];
+const suite = browserSuite();
 let seq = 0;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  service = await startAppService();
-});
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await service?.close();
-});
-afterEach(async () => {
-  for (const b of browsers.splice(0)) await b.close();
-});
 
 interface AlertLog {
   plays: string[];
@@ -43,12 +29,26 @@ interface AlertLog {
   locks: number;
   locksReleased: number;
   lists: number;
+  /** The status each order had in the first list that held it. */
+  seen: Record<string, string>;
+  vibrations: (number | number[])[];
+  /** Console lines that mention vibration (the browser logs a blocked call). */
+  vibrationWarnings: string[];
 }
 
 // Runs in the page before the app: records what the app asks of the audio players, the system
 // notifications and the wake lock, without changing what they do.
 function recordAlerts(): void {
-  const log: AlertLog = { plays: [], notes: [], locks: 0, locksReleased: 0, lists: 0 };
+  const log: AlertLog = {
+    plays: [],
+    notes: [],
+    locks: 0,
+    locksReleased: 0,
+    lists: 0,
+    vibrations: [],
+    vibrationWarnings: [],
+    seen: {},
+  };
   const w = window as unknown as { __alerts: AlertLog; __players: HTMLMediaElement[] };
   w.__alerts = log;
   w.__players = [];
@@ -83,7 +83,17 @@ function recordAlerts(): void {
       return lock;
     };
   }
-  window.addEventListener("quiva:orders", () => log.lists++);
+  window.addEventListener("quiva:orders", (e) => {
+    log.lists++;
+    for (const o of (e as CustomEvent<{ id: string; status: string }[]>).detail)
+      if (!Object.hasOwn(log.seen, o.id)) log.seen[o.id] = o.status;
+  });
+  const vibrate = navigator.vibrate?.bind(navigator);
+  if (vibrate)
+    navigator.vibrate = ((pattern: number | number[]) => {
+      log.vibrations.push(structuredClone(pattern));
+      return vibrate(pattern);
+    }) as typeof navigator.vibrate;
 }
 
 async function alerts(page: Page): Promise<AlertLog> {
@@ -93,26 +103,51 @@ async function alerts(page: Page): Promise<AlertLog> {
 const countOf = (log: AlertLog, file: string) => log.plays.filter((p) => p.endsWith(file)).length;
 
 async function until(page: Page, cond: (log: AlertLog) => boolean, what: string, ms = 10_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const log = await alerts(page);
-    if (cond(log)) return log;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(log)}`);
-    await page.waitForTimeout(100);
-  }
+  let log = await alerts(page);
+  const holds = async () => {
+    log = await alerts(page);
+    return cond(log);
+  };
+  await expect.poll(holds, { timeout: ms, message: `waiting for ${what}` }).toBe(true);
+  return log;
 }
+
+/** Fails as soon as the new-order sound plays more than `plays` times; passes after `ms` without. */
+const noMoreRings = (page: Page, plays: number, ms: number) =>
+  holdsFor(
+    page,
+    (n: number) =>
+      (window as unknown as { __alerts: AlertLog }).__alerts.plays.filter((p) => p.endsWith("new-order.mp3"))
+        .length > n,
+    plays,
+    ms,
+    "the alarm played again",
+  );
+
+/** The frames each phone's page receives. */
+const frameWatches = new WeakMap<Page, FrameWatch>();
+const framesOf = (page: Page) => frameWatches.get(page)!;
 
 /** A phone signed in as the driver, with notifications and the wake lock granted in one protocol call. */
 async function driverPhone(
   driver: TestDriver,
   opts: { svc?: TestService; bridge?: Parameters<typeof installFakeBridge>[1] } = {},
 ): Promise<Page> {
-  const svc = opts.svc ?? service;
-  const tb = await openBrowser();
-  browsers.push(tb);
+  const svc = opts.svc ?? suite.svc;
+  const tb = suite.forTest(await openBrowser());
   const { context, page } = tb;
+  frameWatches.set(page, watchFrames(page));
   if (opts.bridge) await installFakeBridge(context, opts.bridge);
   await context.addInitScript(recordAlerts);
+  page.on("console", (msg) => {
+    if (/vibrat/i.test(msg.text()))
+      void page
+        .evaluate(
+          (t) => (window as unknown as { __alerts: AlertLog }).__alerts.vibrationWarnings.push(t),
+          msg.text(),
+        )
+        .catch(() => undefined);
+  });
   const cdp = await context.newCDPSession(page);
   const { targetInfo } = await cdp.send("Target.getTargetInfo");
   // Each call replaces the earlier grants: everything the tests need goes in this one.
@@ -134,9 +169,9 @@ async function driverPhone(
   return page;
 }
 
-async function newDriver(svc: TestService = service): Promise<TestDriver> {
+async function newDriver(svc: TestService = suite.svc): Promise<TestDriver> {
   const driver = await signUpDriver(svc);
-  clients.push(driver.client);
+  suite.forFile(driver.client);
   return driver;
 }
 
@@ -152,10 +187,7 @@ function orderId(): string {
   return `alrt${Date.now().toString(36)}${++seq}`;
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400); // let the entry animations finish
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+const screenshot = (page: Page, name: string) => shot(page, "alerts", name);
 
 describe("the new-order alarm", () => {
   it("rings with sound, notification and wake lock when an order is released, and accepting stops it", async () => {
@@ -164,7 +196,7 @@ describe("the new-order alarm", () => {
     await until(page, (l) => l.lists >= 1, "the first order list");
 
     const id = orderId();
-    await service.store.set(orderPath(service, id), {
+    await suite.svc.store.set(orderPath(suite.svc, id), {
       veh: "Moto",
       itemType: "Comida",
       price: 12,
@@ -178,11 +210,7 @@ describe("the new-order alarm", () => {
       driverId: null,
       createdAt: Date.now(),
     });
-    // Waiting for the PIX confirmation: nothing rings.
-    await page.waitForTimeout(600);
-    expect(countOf(await alerts(page), "new-order.mp3")).toBe(0);
-
-    await service.store.update(orderPath(service, id), { status: "pending", pixConfirmedAt: Date.now() });
+    await suite.svc.store.update(orderPath(suite.svc, id), { status: "pending", pixConfirmedAt: Date.now() });
     let log = await until(
       page,
       (l) => countOf(l, "new-order.mp3") >= 1 && l.locks === 1 && l.notes.length >= 1,
@@ -195,6 +223,8 @@ describe("the new-order alarm", () => {
         tag: "quiva-new-order",
       }),
     ]);
+    // Waiting for the PIX confirmation it never reached the phone, so nothing could ring for it.
+    expect(log.seen[id]).toBe("pending");
     // The sound file is served, decodes, and is shorter than the replay period.
     const duration = await page.evaluate(async () => {
       const audio = (window as unknown as { __players: HTMLMediaElement[] }).__players.find((a) =>
@@ -216,9 +246,9 @@ describe("the new-order alarm", () => {
       undefined,
       WAIT,
     );
-    await page.waitForTimeout(2_500);
-    expect(countOf(await alerts(page), "new-order.mp3")).toBe(plays);
-    expect(await service.store.get(orderPath(service, id))).toMatchObject({
+    // The alarm replays every 2 s: a period and a quarter without a sound.
+    await noMoreRings(page, plays, 2_500);
+    expect(await suite.svc.store.get(orderPath(suite.svc, id))).toMatchObject({
       status: "accepted",
       driverId: driver.uid,
     });
@@ -227,13 +257,39 @@ describe("the new-order alarm", () => {
     );
     expect(paused).toBe(true);
   });
+  it("nothing vibrates at the start or the sign-in; stopping a vibrating alarm cancels its vibration", async () => {
+    const driver = await newDriver();
+    const page = await driverPhone(driver);
+    await until(page, (l) => l.lists >= 1, "the first order list");
+    await page.waitForTimeout(500);
+    let log = await alerts(page);
+    expect(log.vibrations).toEqual([]);
+    expect(log.vibrationWarnings).toEqual([]);
+
+    const id = orderId();
+    await suite.svc.store.set(orderPath(suite.svc, id), {
+      veh: "Moto",
+      price: 9,
+      customerId: "cliente-1",
+      status: "pending",
+      driverId: null,
+      createdAt: Date.now(),
+    });
+    // The first vibration comes with the alarm's first tick; the sign-in tap lets the page vibrate.
+    log = await until(page, (l) => l.vibrations.length >= 1, "the alarm's first vibration", 6_000);
+    expect(log.vibrations[0]).toEqual([600, 300, 600, 300, 600, 300]);
+    await page.click(`[data-action="acceptOrderFromUI"][data-arg="${id}"]`);
+    log = await until(page, (l) => l.locksReleased === 1, "the alarm's stop");
+    expect(log.vibrations.at(-1)).toBe(0);
+  });
+
   it("a click on the notification posted through the offline shell worker stops the alarm", async () => {
     const driver = await newDriver();
     const page = await driverPhone(driver);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     await until(page, (l) => l.lists >= 1, "the first order list");
     const id = orderId();
-    await service.store.set(orderPath(service, id), {
+    await suite.svc.store.set(orderPath(suite.svc, id), {
       veh: "Moto",
       price: 9,
       customerId: "cliente-1",
@@ -251,8 +307,7 @@ describe("the new-order alarm", () => {
     );
     log = await until(page, (l) => l.locksReleased === 1, "the wake lock's release");
     const plays = countOf(log, "new-order.mp3");
-    await page.waitForTimeout(2_300);
-    expect(countOf(await alerts(page), "new-order.mp3")).toBe(plays);
+    await noMoreRings(page, plays, 2_300);
   });
 });
 
@@ -278,7 +333,7 @@ describe("who the alarm rings for, and Silenciar", () => {
     ["with the switch on Offline", {}, true],
   ])("stays silent %s: no sound, vibration, wake lock or notification", async (_name, profile, goOffline) => {
     const driver = await newDriver();
-    await service.store.set(profilePath(service, driver.uid), profile, { merge: true });
+    await suite.svc.store.set(profilePath(suite.svc, driver.uid), profile, { merge: true });
     const page = await driverPhone(driver);
     await until(page, (l) => l.lists >= 1, "the first order list");
     if (goOffline) {
@@ -293,10 +348,19 @@ describe("who the alarm rings for, and Silenciar", () => {
         return true;
       };
     });
-    const id = await release(service);
+    const id = await release(suite.svc);
     await until(page, (l) => l.lists >= 2, "the list with the released order");
     // Three replay periods: an alarm would have rung and vibrated by now.
-    await page.waitForTimeout(5_000);
+    await holdsFor(
+      page,
+      () => {
+        const l = (window as unknown as { __alerts: AlertLog }).__alerts;
+        return l.plays.some((p) => p.endsWith("new-order.mp3")) || l.locks > 0;
+      },
+      undefined,
+      5_000,
+      "the alarm rang",
+    );
     const log = await alerts(page);
     expect(countOf(log, "new-order.mp3")).toBe(0);
     expect(log.locks).toBe(0);
@@ -310,20 +374,19 @@ describe("who the alarm rings for, and Silenciar", () => {
     const driver = await newDriver();
     const page = await driverPhone(driver);
     await until(page, (l) => l.lists >= 1, "the first order list");
-    await release(service);
+    await release(suite.svc);
     await until(page, (l) => countOf(l, "new-order.mp3") >= 1 && l.locks === 1, "the alarm");
     const silence = page.locator("#alarm-silence");
     await silence.waitFor({ state: "visible", ...WAIT });
     expect((await silence.textContent())?.trim()).toBe("Silenciar");
-    await shot(page, "alarm-silence-light");
+    await screenshot(page, "alarm-silence-light");
     await silence.click();
     await silence.waitFor({ state: "hidden", timeout: 2_000 });
     await until(page, (l) => l.locksReleased === 1, "the wake lock's release");
     const played = countOf(await alerts(page), "new-order.mp3");
-    await page.waitForTimeout(4_500);
-    expect(countOf(await alerts(page), "new-order.mp3")).toBe(played);
+    await noMoreRings(page, played, 4_500);
 
-    await release(service);
+    await release(suite.svc);
     await until(page, (l) => countOf(l, "new-order.mp3") > played, "the alarm for the next order");
     await silence.waitFor({ state: "visible", ...WAIT });
     await silence.click();
@@ -332,15 +395,10 @@ describe("who the alarm rings for, and Silenciar", () => {
 
 describe("announcements", () => {
   // A service of their own, so that no other test's page meets these announcements.
-  let svc: TestService;
-  beforeAll(async () => {
-    svc = await startAppService();
-  });
-  afterAll(async () => {
-    await svc?.close();
-  });
+  const own = browserSuite();
 
   it("quiva broadcast send shows the dialog once; after Entendi and a reload it stays dismissed; one dialog at a time, the next after it closes", async () => {
+    const svc = own.svc;
     const driver = await newDriver(svc);
     const page = await driverPhone(driver, { svc });
     await until(page, (l) => l.lists >= 1, "the first order list");
@@ -375,15 +433,16 @@ describe("announcements", () => {
       /^COMUNICADO QUIVA · MOTORISTAS · \d\d\/\d\d, \d\d:\d\d$/,
     );
     expect(await dialog.locator("b").count()).toBe(0);
-    await shot(page, "broadcast-light");
+    await screenshot(page, "broadcast-light");
     await page.evaluate(() => document.documentElement.classList.add("dark"));
-    await shot(page, "broadcast-dark");
+    await screenshot(page, "broadcast-dark");
     await page.evaluate(() => document.documentElement.classList.remove("dark"));
 
     await dialog.getByRole("button", { name: "Entendi" }).click();
     await dialog.waitFor({ state: "detached", timeout: 2_000 });
     expect(await page.evaluate(() => (window as unknown as { __dialogs: number }).__dialogs)).toBe(1);
 
+    const announcements = framesOf(page).next("/public/data/broadcasts/");
     await page.reload();
     await page.waitForFunction(
       () => document.documentElement.dataset.session === "signed-in",
@@ -391,20 +450,26 @@ describe("announcements", () => {
       WAIT,
     );
     await until(page, (l) => l.lists >= 1, "the first order list after the reload");
-    await page.waitForTimeout(1_500);
+    // The announcements arrived after the reload; the dismissed one was not offered again.
+    await announcements;
+    await nextFrame(page);
     expect(await page.locator("#broadcast-modal").count()).toBe(0);
 
     // An inactive announcement never shows; a new active one does, and Escape closes it.
+    const hidden = framesOf(page).next("Oculto");
     await quiva(svc, "broadcast", "send", "--title", "Oculto", "--message", "x", "--inactive");
-    await page.waitForTimeout(1_000);
+    await hidden;
+    await nextFrame(page);
     expect(await page.locator("#broadcast-modal").count()).toBe(0);
     await quiva(svc, "broadcast", "send", "--title", "Para todos", "--message", "Oi", "--audience", "all");
     await dialog.waitFor({ state: "visible", ...WAIT });
     expect(await dialog.locator("h2").textContent()).toBe("Para todos");
 
     // One dialog at a time: an announcement arriving meanwhile is not shown over it; it waits.
+    const second = framesOf(page).next("Segundo");
     await quiva(svc, "broadcast", "send", "--title", "Segundo", "--message", "2");
-    await page.waitForTimeout(1_000);
+    await second;
+    await nextFrame(page);
     expect(await page.locator("#broadcast-modal").count()).toBe(1);
     expect(await dialog.locator("h2").textContent()).toBe("Para todos");
     // A tap inside the card keeps it open; a tap on the backdrop closes it, fading, and the waiting one follows.
@@ -429,7 +494,7 @@ describe("announcements", () => {
     expect(await page.locator("#broadcast-modal").count()).toBe(1);
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached", timeout: 2_000 });
-    await page.waitForTimeout(500);
+    await nextFrame(page);
     expect(await page.locator("#broadcast-modal").count()).toBe(0);
     // Dismissed, neither shows again with the next announcement.
     await quiva(svc, "broadcast", "send", "--title", "Terceiro", "--message", "3");
@@ -443,11 +508,11 @@ describe("announcements", () => {
 describe("the customer chat", () => {
   it("a customer message raises the badge and rings; the driver's reply reaches the customer", async () => {
     const driver = await newDriver();
-    const customer = connectClient(service.url);
-    clients.push(customer);
+    const customer = connectClient(suite.svc.url);
+    suite.forFile(customer);
     const customerUser = await customer.auth.signUp(`cliente${Date.now()}-${++seq}@quiva.test`, "segredo123");
     const id = orderId();
-    await service.store.set(orderPath(service, id), {
+    await suite.svc.store.set(orderPath(suite.svc, id), {
       veh: "Moto",
       itemType: "Comida",
       price: 15,
@@ -462,8 +527,8 @@ describe("the customer chat", () => {
       acceptedAt: Date.now(),
       createdAt: Date.now(),
     });
-    const messages = `${orderPath(service, id)}/messages`;
-    await service.store.add(messages, {
+    const messages = `${orderPath(suite.svc, id)}/messages`;
+    await suite.svc.store.add(messages, {
       orderId: id,
       from: "customer",
       text: "Oi! Tô no portão.",
@@ -472,11 +537,13 @@ describe("the customer chat", () => {
 
     const page = await driverPhone(driver);
     await page.locator("#active-chat-fab").waitFor({ state: "visible", ...WAIT });
-    await page.waitForTimeout(800); // the history arrives: no sound, no badge
+    // The history has arrived: no sound, no badge.
+    await framesOf(page).seen("Tô no portão");
+    await nextFrame(page);
     expect(countOf(await alerts(page), "new-message.mp3")).toBe(0);
     expect(await page.locator("#active-chat-fab-badge").isHidden()).toBe(true);
 
-    const out = await quiva(service, "chat", "send", id, "Pode subir, apto 42");
+    const out = await quiva(suite.svc, "chat", "send", id, "Pode subir, apto 42");
     expect(out).toMatch(/^Mensagem enviada/);
     await page.locator("#active-chat-fab-badge").waitFor({ state: "visible", ...WAIT });
     expect(await page.textContent("#active-chat-fab-badge")).toBe("1");
@@ -509,13 +576,13 @@ describe("the customer chat", () => {
     expect(await mine.textContent()).toBe("Chego em 5 min <i>ok</i>");
     expect(await page.locator("#chat-messages i").count()).toBe(0);
     // A message while the sheet is open rings but is not counted.
-    await quiva(service, "chat", "send", id, "Beleza!");
+    await quiva(suite.svc, "chat", "send", id, "Beleza!");
     await until(page, (l) => countOf(l, "new-message.mp3") === 2, "the second message sound");
     expect(await page.locator("#active-chat-fab-badge").isHidden()).toBe(true);
 
-    await shot(page, "chat-light");
+    await screenshot(page, "chat-light");
     await page.evaluate(() => document.documentElement.classList.add("dark"));
-    await shot(page, "chat-dark");
+    await screenshot(page, "chat-dark");
     await page.evaluate(() => document.documentElement.classList.remove("dark"));
 
     // The backdrop closes the sheet; a tap inside it does not.
@@ -530,7 +597,7 @@ describe("a long chat and a chat that starts empty", () => {
   it("shows the newest 200 oldest at the top; a sent message stays, one that fails is marked", async () => {
     const driver = await newDriver();
     const id = orderId();
-    await service.store.set(orderPath(service, id), {
+    await suite.svc.store.set(orderPath(suite.svc, id), {
       veh: "Moto",
       itemType: "Comida",
       price: 15,
@@ -542,9 +609,9 @@ describe("a long chat and a chat that starts empty", () => {
       driverName: "Motorista Teste",
       createdAt: Date.now(),
     });
-    const messages = `${orderPath(service, id)}/messages`;
+    const messages = `${orderPath(suite.svc, id)}/messages`;
     const start = Date.now() - 3_600_000;
-    await service.store.commit(
+    await suite.svc.store.commit(
       Array.from({ length: 201 }, (_, i) => ({
         op: "set" as const,
         path: `${messages}/m${String(i + 1).padStart(3, "0")}`,
@@ -576,7 +643,7 @@ describe("a long chat and a chat that starts empty", () => {
     expect(await page.locator("#chat-messages [data-failed]").count()).toBe(0);
 
     // A send the service never gets is marked, and its text comes back to the field.
-    await service.stop();
+    await suite.svc.stop();
     try {
       await page.fill("#chat-input", "sem sinal aqui");
       await page.press("#chat-input", "Enter");
@@ -585,16 +652,16 @@ describe("a long chat and a chat that starts empty", () => {
       expect(await failed.locator("p").first().textContent()).toBe("sem sinal aqui");
       expect(await failed.locator(".chat-not-sent").textContent()).toBe("Não enviada");
       expect(await page.inputValue("#chat-input")).toBe("sem sinal aqui");
-      await shot(page, "chat-not-sent-light");
+      await screenshot(page, "chat-not-sent-light");
     } finally {
-      await service.start();
+      await suite.svc.start();
     }
   });
 
   it("the customer's first message of an empty chat rings and badges", async () => {
     const driver = await newDriver();
     const id = orderId();
-    await service.store.set(orderPath(service, id), {
+    await suite.svc.store.set(orderPath(suite.svc, id), {
       veh: "Moto",
       itemType: "Comida",
       price: 15,
@@ -609,9 +676,11 @@ describe("a long chat and a chat that starts empty", () => {
     });
     const page = await driverPhone(driver);
     await page.locator("#active-chat-fab").waitFor({ state: "visible", ...WAIT });
-    await page.waitForTimeout(800);
+    // The (empty) history has arrived before the first message.
+    await framesOf(page).firstResultOf("/messages");
+    await nextFrame(page);
     expect(countOf(await alerts(page), "new-message.mp3")).toBe(0);
-    await quiva(service, "chat", "send", id, "Oi, já saiu?");
+    await quiva(suite.svc, "chat", "send", id, "Oi, já saiu?");
     await page.locator("#active-chat-fab-badge").waitFor({ state: "visible", ...WAIT });
     expect(await page.textContent("#active-chat-fab-badge")).toBe("1");
     await until(page, (l) => countOf(l, "new-message.mp3") === 1, "the message sound");
@@ -624,7 +693,7 @@ describe("native push paths with the fake bridge", () => {
     const token = `fake-fcm-token-${Date.now()}`;
     const page = await driverPhone(driver, { bridge: { pushToken: token } });
     await expect
-      .poll(async () => (await service.store.get(profilePath(service, driver.uid)))?.fcmToken, {
+      .poll(async () => (await suite.svc.store.get(profilePath(suite.svc, driver.uid)))?.fcmToken, {
         timeout: 10_000,
       })
       .toBe(token);

@@ -1,29 +1,17 @@
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { TestBrowser } from "./helpers/browser.ts";
-import { openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
+import { describe, expect, it } from "vitest";
+import { type DriverPhone, openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
 import { orderPath, profilePath, signUpDriver } from "./helpers/drivers.ts";
-import { startAppService, type TestService } from "./helpers/server.ts";
+import { browserSuite } from "./helpers/suite.ts";
 
 const _DIST = path.resolve("dist");
-let svc: TestService;
-let phone: TestBrowser | null = null;
+const suite = browserSuite();
+let phone: DriverPhone | null = null;
 let seq = 0;
-
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(async () => {
-  await svc?.close();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
 
 async function order(fields: Record<string, unknown>): Promise<string> {
   const id = `brd${Date.now().toString(36)}${++seq}`;
-  await svc.store.set(orderPath(svc, id), {
+  await suite.svc.store.set(orderPath(suite.svc, id), {
     itemType: "Comida",
     price: 10,
     origin: "Rua A, 10",
@@ -43,8 +31,8 @@ describe("board", () => {
     const moto = await order({ veh: "Moto" });
     const carro = await order({ veh: "Carro" });
     const noVeh = await order({});
-    const driver = await signUpDriver(svc);
-    phone = await openDriverPhone(svc, driver);
+    const driver = await signUpDriver(suite.svc);
+    phone = suite.forTest(await openDriverPhone(suite.svc, driver));
     const page = phone.page;
     await page.waitForSelector(card(noVeh));
     expect(await page.locator(card(noVeh)).textContent()).toContain("Moto");
@@ -76,18 +64,20 @@ describe("board", () => {
   it("a long list is drawn whole, newest first, though only its first cards come at once", async () => {
     const ids: string[] = [];
     for (let i = 0; i < 40; i++) ids.push(await order({ veh: "Moto", createdAt: Date.now() + 1e9 + i }));
-    const driver = await signUpDriver(svc);
-    phone = await openDriverPhone(svc, driver);
+    const driver = await signUpDriver(suite.svc);
+    phone = suite.forTest(await openDriverPhone(suite.svc, driver));
     const page = phone.page;
     const listed = () =>
       page.$$eval("#available-orders-list .order-card", (cards) =>
         cards.map((c) => (c as HTMLElement).dataset.orderId ?? ""),
       );
+    // Every card the count names is drawn (and the count is not the empty board's before the list came).
     await page.waitForFunction(
-      () =>
-        document.querySelectorAll("#available-orders-list .order-card").length ===
-        Number(document.getElementById("orders-count-pill")?.textContent),
-      undefined,
+      (least) => {
+        const drawn = document.querySelectorAll("#available-orders-list .order-card").length;
+        return drawn >= least && drawn === Number(document.getElementById("orders-count-pill")?.textContent);
+      },
+      ids.length,
       { timeout: 15_000 },
     );
     const drawn = await listed();
@@ -100,10 +90,12 @@ describe("board", () => {
   });
 
   it('a stored flag other than "true" starts offline', async () => {
-    const driver = await signUpDriver(svc);
-    phone = await openDriverPhone(svc, driver, {
-      init: () => localStorage.setItem("quiva_driver_online", "yes"),
-    });
+    const driver = await signUpDriver(suite.svc);
+    phone = suite.forTest(
+      await openDriverPhone(suite.svc, driver, {
+        init: () => localStorage.setItem("quiva_driver_online", "yes"),
+      }),
+    );
     await phone.page.waitForFunction(
       () => document.getElementById("online-label")?.textContent === "Offline",
     );
@@ -119,8 +111,8 @@ describe("details sheet and acceptance", () => {
       notes: "Portão <b>azul</b>",
       merchantName: "Burger do Zé",
     });
-    const driver = await signUpDriver(svc);
-    phone = await openDriverPhone(svc, driver);
+    const driver = await signUpDriver(suite.svc);
+    phone = suite.forTest(await openDriverPhone(suite.svc, driver));
     const page = phone.page;
     await page.click(`${card(id)} p`);
     await page.waitForSelector("#order-details-modal", { state: "visible" });
@@ -137,16 +129,17 @@ describe("details sheet and acceptance", () => {
     await page.waitForSelector("#order-details-modal", { state: "hidden" });
 
     // A driver whose profile is not approved is told so; the order is untouched.
-    await svc.store.set(profilePath(svc, driver.uid), { status: "pending" }, { merge: true });
-    await page.waitForTimeout(300);
+    const changed = phone.frames.next("driverInfo");
+    await suite.svc.store.set(profilePath(suite.svc, driver.uid), { status: "pending" }, { merge: true });
+    await changed;
     await page.click(`${card(id)} .accept-btn`);
     await waitForToast(page, "Seu cadastro de motorista precisa estar aprovado");
     expect(await page.isVisible("#order-details-modal")).toBe(false);
-    expect((await svc.store.get(orderPath(svc, id)))!.status).toBe("pending");
+    expect((await suite.svc.store.get(orderPath(suite.svc, id)))!.status).toBe("pending");
   });
 
   it("opened in the middle of a delivery, draws its route once the map is built after the first list", async () => {
-    const driver = await signUpDriver(svc);
+    const driver = await signUpDriver(suite.svc);
     await order({
       veh: "Moto",
       status: "accepted",
@@ -154,7 +147,7 @@ describe("details sheet and acceptance", () => {
       originCoords: [-23.5614, -46.6559],
       destCoords: [-23.5535, -46.658],
     });
-    phone = await openDriverPhone(svc, driver);
+    phone = suite.forTest(await openDriverPhone(suite.svc, driver));
     await phone.page.waitForSelector("#active-action-bar", { state: "visible" });
     await phone.page.waitForFunction(() => document.querySelectorAll(".quiva-pin").length === 2, undefined, {
       timeout: 5000,
@@ -162,8 +155,10 @@ describe("details sheet and acceptance", () => {
   });
 
   it("switches to the active panel and back as the store moves the order, the map at full height while delivering", async () => {
-    const driver = await signUpDriver(svc);
-    phone = await openDriverPhone(svc, driver, { storage: { quiva_last_coords: "[-23.56,-46.65]" } });
+    const driver = await signUpDriver(suite.svc);
+    phone = suite.forTest(
+      await openDriverPhone(suite.svc, driver, { storage: { quiva_last_coords: "[-23.56,-46.65]" } }),
+    );
     const page = phone.page;
     const height = () => page.evaluate(() => document.getElementById("map-container")!.style.height);
     await page.waitForFunction(() => document.getElementById("orders-count-pill")?.textContent !== "");
@@ -230,7 +225,7 @@ describe("details sheet and acceptance", () => {
     expect(await page.$(".details-accept-btn")).toBeNull();
     await page.click("#order-details-modal [data-action=closeOrderDetails]");
 
-    await svc.store.update(orderPath(svc, id), { status: "in_transit", destCoords: null });
+    await suite.svc.store.update(orderPath(suite.svc, id), { status: "in_transit", destCoords: null });
     await page.waitForFunction(
       () => document.getElementById("active-nav-label")?.textContent === "IR PRO DESTINO",
     );
@@ -239,7 +234,7 @@ describe("details sheet and acceptance", () => {
     );
     expect(await page.textContent("#active-confirm-label")).toBe("CONFIRMAR ENTREGA");
 
-    await svc.store.update(orderPath(svc, id), { status: "cancelled" });
+    await suite.svc.store.update(orderPath(suite.svc, id), { status: "cancelled" });
     await page.waitForSelector("#mural-section", { state: "visible" });
     expect(await height()).toBe("32%");
     expect(await page.isVisible("#active-action-bar")).toBe(false);

@@ -1,13 +1,14 @@
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { driverEarningBRL } from "../domain/pricing.ts";
 import type { TestBrowser } from "./helpers/browser.ts";
 import { jpegFile, openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
 import { inTransitOrder, orderPath, profilePath, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
 import { dataUrlOf, storedProof } from "./helpers/proofs.ts";
-import { startAppService, type TestService } from "./helpers/server.ts";
 import { FULL_DISK, fillUp } from "./helpers/storage.ts";
+import { browserSuite } from "./helpers/suite.ts";
+import { staysFor } from "./helpers/waits.ts";
 
 const _DIST = path.resolve("dist");
 const WAITING = "Sem sinal — a confirmação será enviada quando o sinal voltar";
@@ -26,23 +27,11 @@ interface KeptProof {
   capturedAt: number;
 }
 
-let svc: TestService;
-const phones: TestBrowser[] = [];
-
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(async () => {
-  await svc?.close();
-});
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((p) => p.close()));
-});
+const suite = browserSuite();
 
 /** The phone with the app open and signed in, its offline shell cached so it opens without signal. */
 async function phone(driver: TestDriver): Promise<TestBrowser> {
-  const tb = await openDriverPhone(svc, driver);
-  phones.push(tb);
+  const tb = suite.forTest(await openDriverPhone(suite.svc, driver));
   await tb.page.waitForFunction(
     async () => {
       if (!navigator.serviceWorker.controller) return false;
@@ -95,7 +84,7 @@ async function markText(page: Page): Promise<string | null> {
 async function waitForOrder(id: string, done: (o: Record<string, unknown>) => boolean) {
   const deadline = Date.now() + LANDS_WITHIN;
   for (;;) {
-    const order = (await svc.store.get(orderPath(svc, id))) as Record<string, unknown> | null;
+    const order = (await suite.svc.store.get(orderPath(suite.svc, id))) as Record<string, unknown> | null;
     if (order && done(order)) return order;
     if (Date.now() > deadline) throw new Error(`order ${id} did not land: ${JSON.stringify(order?.status)}`);
     await new Promise((r) => setTimeout(r, 200));
@@ -141,8 +130,8 @@ async function offline(context: BrowserContext, on: boolean): Promise<void> {
 
 describe("confirmations without signal", () => {
   it("a pickup confirmed offline survives a reload and lands in transit with its photo when online", async () => {
-    const driver = await signUpDriver(svc);
-    const id = await inTransitOrder(svc, driver, { status: "accepted", acceptedAt: Date.now() });
+    const driver = await signUpDriver(suite.svc);
+    const id = await inTransitOrder(suite.svc, driver, { status: "accepted", acceptedAt: Date.now() });
     const { page, context } = await phone(driver);
     await page.waitForFunction(
       () => document.getElementById("active-confirm-label")?.textContent === "CONFIRMAR COLETA",
@@ -157,7 +146,7 @@ describe("confirmations without signal", () => {
     await page.click("#btn-confirm-pickup");
     await waitForToast(page, WAITING, 20_000);
     expect(await markText(page)).toBe(PICKUP_MARK);
-    expect((await svc.store.get(orderPath(svc, id)))?.status).toBe("accepted");
+    expect((await suite.svc.store.get(orderPath(suite.svc, id)))?.status).toBe("accepted");
 
     await page.reload();
     await opened(page);
@@ -169,9 +158,9 @@ describe("confirmations without signal", () => {
     const order = await waitForOrder(id, (o) => o.status === "in_transit");
     // The photo kept on the device went to its file first; the order names that file.
     expect(order.pickupPhotoUrl).toBe(
-      `/objects/artifacts/${svc.settings.appId}/pickup/${id}/photo-${kept!.capturedAt}.jpg`,
+      `/objects/artifacts/${suite.svc.settings.appId}/pickup/${id}/photo-${kept!.capturedAt}.jpg`,
     );
-    expect(dataUrlOf(await storedProof(svc, order.pickupPhotoUrl))).toBe(kept!.photoUrl);
+    expect(dataUrlOf(await storedProof(suite.svc, order.pickupPhotoUrl))).toBe(kept!.photoUrl);
     // The tap's time beside the store's own, which is later: the write waited for the signal.
     expect(order.pickupCapturedAt).toBe(kept!.capturedAt);
     expect(Number(order.pickupAt)).toBeGreaterThan(kept!.capturedAt);
@@ -186,9 +175,9 @@ describe("confirmations without signal", () => {
   });
 
   it("a delivery confirmed offline survives a closed page and completes once, credited once", async () => {
-    const driver = await signUpDriver(svc);
-    const id = await inTransitOrder(svc, driver, { price: 12.5 });
-    const before = (await svc.store.get(profilePath(svc, driver.uid)))!;
+    const driver = await signUpDriver(suite.svc);
+    const id = await inTransitOrder(suite.svc, driver, { price: 12.5 });
+    const before = (await suite.svc.store.get(profilePath(suite.svc, driver.uid)))!;
     const { page, context } = await phone(driver);
     await page.waitForFunction(
       () => document.getElementById("active-confirm-label")?.textContent === "CONFIRMAR ENTREGA",
@@ -206,12 +195,12 @@ describe("confirmations without signal", () => {
     await page.close();
 
     const again = await context.newPage();
-    await again.goto(`${svc.url}/`);
+    await again.goto(`${suite.svc.url}/`);
     await opened(again);
     await offline(context, false);
     const order = await waitForOrder(id, (o) => o.status === "completed");
-    expect(dataUrlOf(await storedProof(svc, order.podPhotoUrl))).toBe(kept!.photoUrl);
-    expect(dataUrlOf(await storedProof(svc, order.podSignatureUrl))).toBe(kept!.signatureUrl);
+    expect(dataUrlOf(await storedProof(suite.svc, order.podPhotoUrl))).toBe(kept!.photoUrl);
+    expect(dataUrlOf(await storedProof(suite.svc, order.podSignatureUrl))).toBe(kept!.signatureUrl);
     expect(order).toMatchObject({
       podCapturedAt: kept!.capturedAt,
       driverEarnings: driverEarningBRL({ price: 12.5 }),
@@ -225,15 +214,21 @@ describe("confirmations without signal", () => {
     await opened(again);
     await offline(context, true);
     await offline(context, false);
-    await again.waitForTimeout(1500);
-    const profile = (await svc.store.get(profilePath(svc, driver.uid)))!;
-    expect(profile.balance).toBe(Number(before.balance ?? 0) + driverEarningBRL({ price: 12.5 }));
-    expect(profile.totalDeliveries).toBe(1);
+    const credited = Number(before.balance ?? 0) + driverEarningBRL({ price: 12.5 });
+    await staysFor(
+      () => suite.svc.store.get(profilePath(suite.svc, driver.uid)),
+      (p) => p?.balance === credited && p?.totalDeliveries === 1,
+      1500,
+      "credited again",
+    );
   });
 
   it("a completion of another driver's order, confirmed offline, is refused once and not retried", async () => {
-    const [driver, other] = await Promise.all([signUpDriver(svc), signUpDriver(svc, "Outro Motorista")]);
-    const id = await inTransitOrder(svc, other);
+    const [driver, other] = await Promise.all([
+      signUpDriver(suite.svc),
+      signUpDriver(suite.svc, "Outro Motorista"),
+    ]);
+    const id = await inTransitOrder(suite.svc, other);
     const { page, context } = await phone(driver);
     const framesAbout = await countFramesAbout(page, id);
 
@@ -256,9 +251,8 @@ describe("confirmations without signal", () => {
     await offline(context, false);
     await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
     await page.waitForFunction(() => document.documentElement.dataset.session === "signed-in");
-    await page.waitForTimeout(2500);
-    expect(await framesAbout()).toBe(sent);
-    expect(await svc.store.get(orderPath(svc, id))).toMatchObject({
+    await staysFor(framesAbout, (n) => n === sent, 2500, "sent again");
+    expect(await suite.svc.store.get(orderPath(suite.svc, id))).toMatchObject({
       status: "in_transit",
       driverId: other.uid,
     });
@@ -267,9 +261,9 @@ describe("confirmations without signal", () => {
 
 describe("proofs as files without signal", () => {
   it("a connection cut between the upload and the order write keeps the proof; the retry writes without uploading again", async () => {
-    const driver = await signUpDriver(svc);
-    const id = await inTransitOrder(svc, driver, { price: 16 });
-    const before = (await svc.store.get(profilePath(svc, driver.uid)))!;
+    const driver = await signUpDriver(suite.svc);
+    const id = await inTransitOrder(suite.svc, driver, { price: 16 });
+    const before = (await suite.svc.store.get(profilePath(suite.svc, driver.uid)))!;
     const { page, context } = await phone(driver);
     await page.waitForFunction(
       () => document.getElementById("active-confirm-label")?.textContent === "CONFIRMAR ENTREGA",
@@ -295,7 +289,7 @@ describe("proofs as files without signal", () => {
     await waitForToast(page, WAITING, 20_000);
     const [kept] = await keptProofs(page);
     expect(kept!.photoUrl.startsWith("data:image/jpeg;base64,")).toBe(true);
-    expect((await svc.store.get(orderPath(svc, id)))?.status).toBe("in_transit");
+    expect((await suite.svc.store.get(orderPath(suite.svc, id)))?.status).toBe("in_transit");
     const files = [`photo-${kept!.capturedAt}.jpg`, `signature-${kept!.capturedAt}.png`];
     expect(requests).toEqual(files.map((f) => `PUT ${f}`));
 
@@ -304,18 +298,18 @@ describe("proofs as files without signal", () => {
     await waitForToast(page, DELIVERED, 10_000);
     // The retry found both files and only wrote the order: no byte of either image went twice.
     expect(requests).toEqual([...files.map((f) => `PUT ${f}`), ...files.map((f) => `HEAD ${f}`)]);
-    expect(dataUrlOf(await storedProof(svc, order.podPhotoUrl))).toBe(kept!.photoUrl);
+    expect(dataUrlOf(await storedProof(suite.svc, order.podPhotoUrl))).toBe(kept!.photoUrl);
     expect(await keptProofs(page)).toEqual([]);
-    const profile = (await svc.store.get(profilePath(svc, driver.uid)))!;
+    const profile = (await suite.svc.store.get(profilePath(suite.svc, driver.uid)))!;
     expect(profile.totalDeliveries).toBe(Number(before.totalDeliveries ?? 0) + 1);
   });
 });
 
 describe("confirmations while the service's disk is full", () => {
   it("a delivery refused for lack of room stays on the phone and lands, credited once, when room returns", async () => {
-    const driver = await signUpDriver(svc);
-    const id = await inTransitOrder(svc, driver, { price: 18 });
-    const before = (await svc.store.get(profilePath(svc, driver.uid)))!;
+    const driver = await signUpDriver(suite.svc);
+    const id = await inTransitOrder(suite.svc, driver, { price: 18 });
+    const before = (await suite.svc.store.get(profilePath(suite.svc, driver.uid)))!;
     const { page } = await phone(driver);
     await page.waitForFunction(
       () => document.getElementById("active-confirm-label")?.textContent === "CONFIRMAR ENTREGA",
@@ -325,8 +319,8 @@ describe("confirmations while the service's disk is full", () => {
     const signIns = await countFramesAbout(page, '"t":"auth"');
 
     try {
-      await svc.restart(FULL_DISK);
-      await fillUp(svc);
+      await suite.svc.restart(FULL_DISK);
+      await fillUp(suite.svc);
       // The phone is back on the service (signed in again) before the driver confirms.
       await expect.poll(signIns, { timeout: 15_000 }).toBeGreaterThan(0);
       await page.click("#active-confirm-btn");
@@ -335,20 +329,22 @@ describe("confirmations while the service's disk is full", () => {
       expect(await markText(page)).toBe(DELIVERY_MARK);
       const [kept] = await keptProofs(page);
       expect(kept).toMatchObject({ orderId: id, kind: "delivery" });
-      expect((await svc.store.get(orderPath(svc, id)))?.status).toBe("in_transit");
+      expect((await suite.svc.store.get(orderPath(suite.svc, id)))?.status).toBe("in_transit");
     } finally {
-      await svc.restart({});
+      await suite.svc.restart({});
     }
 
     const order = await waitForOrder(id, (o) => o.status === "completed");
     expect(order.podSignatureUrl).toBe(
-      `/objects/artifacts/${svc.settings.appId}/pod/${id}/signature-${order.podCapturedAt}.png`,
+      `/objects/artifacts/${suite.svc.settings.appId}/pod/${id}/signature-${order.podCapturedAt}.png`,
     );
-    expect(dataUrlOf(await storedProof(svc, order.podSignatureUrl))).toMatch(/^data:image\/png;base64,/);
+    expect(dataUrlOf(await storedProof(suite.svc, order.podSignatureUrl))).toMatch(
+      /^data:image\/png;base64,/,
+    );
     await waitForToast(page, DELIVERED, 10_000);
     expect(await keptProofs(page)).toEqual([]);
     expect(await markText(page)).toBeNull();
-    const profile = (await svc.store.get(profilePath(svc, driver.uid)))!;
+    const profile = (await suite.svc.store.get(profilePath(suite.svc, driver.uid)))!;
     expect(profile.balance).toBe(Number(before.balance ?? 0) + driverEarningBRL({ price: 18 }));
     expect(profile.totalDeliveries).toBe(1);
   });

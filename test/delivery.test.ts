@@ -1,43 +1,38 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { driverEarningBRL } from "../domain/pricing.ts";
 import { main } from "../tools/cli.ts";
-import type { TestBrowser } from "./helpers/browser.ts";
-import { imageSize, jpegFile, openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
+import {
+  type DriverPhone,
+  imageSize,
+  jpegFile,
+  openDriverPhone,
+  waitForToast,
+} from "./helpers/driver-phone.ts";
 import { orderPath, profilePath, signUpDriver } from "./helpers/drivers.ts";
 import { dataUrlOf, storedProof } from "./helpers/proofs.ts";
-import { startAppService, type TestService, tempDir } from "./helpers/server.ts";
+import { tempDir } from "./helpers/server.ts";
 import { type StoreClient, storeClient } from "./helpers/store-clients.ts";
+import { browserSuite } from "./helpers/suite.ts";
 
 const _DIST = path.resolve("dist");
 const TAKEN = "Pedido já foi aceito por outro motorista";
 const ACCEPTED = "Corrida aceita — vá para a coleta";
 
-let svc: TestService;
+const suite = browserSuite();
 let admin: StoreClient;
-const phones: TestBrowser[] = [];
 
 beforeAll(async () => {
-  svc = await startAppService();
-  admin = await storeClient(
-    svc.url,
-    await svc.token({ uid: "admin-1", email: "admin@quiva.test", claims: { admin: true } }),
-  );
-});
-afterAll(async () => {
-  admin?.close();
-  await svc?.close();
-});
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((p) => p.close()));
+  const token = await suite.svc.token({ uid: "admin-1", email: "admin@quiva.test", claims: { admin: true } });
+  admin = suite.forFile(await storeClient(suite.svc.url, token));
 });
 
 /** An order as the ordering program creates it: waiting for the PIX confirmation. */
 async function newOrder(fields: Record<string, unknown> = {}): Promise<string> {
   const id = `pedido${Date.now().toString(36)}`;
-  await svc.store.set(orderPath(svc, id), {
+  await suite.svc.store.set(orderPath(suite.svc, id), {
     veh: "Moto",
     itemType: "Comida",
     price: 12.5,
@@ -93,18 +88,17 @@ function alphaAt(page: Page, dataUrl: string, points: [number, number][]): Promi
 describe("the road of one delivery", () => {
   it("two drivers race, one wins, picks up and delivers; the credit happens once", async () => {
     const [d1, d2] = await Promise.all([
-      signUpDriver(svc, "Motorista Um"),
-      signUpDriver(svc, "Motorista Dois"),
+      signUpDriver(suite.svc, "Motorista Um"),
+      signUpDriver(suite.svc, "Motorista Dois"),
     ]);
-    const [p1, p2] = await Promise.all([openDriverPhone(svc, d1), openDriverPhone(svc, d2)]);
-    phones.push(p1, p2);
+    const [p1, p2] = await Promise.all([openDriverPhone(suite.svc, d1), openDriverPhone(suite.svc, d2)]);
+    suite.forTest(p1);
+    suite.forTest(p2);
     const id = await newOrder();
     const card = `.order-card[data-order-id="${id}"]`;
 
-    // Not offered while waiting for the PIX; released by the administrator, it reaches both boards live.
-    await p1.page.waitForTimeout(300);
-    expect(await p1.page.$(card)).toBeNull();
-    await admin.store.update(orderPath(svc, id), { status: "pending", pixConfirmedAt: Date.now() });
+    // Released by the administrator, it reaches both boards live.
+    await admin.store.update(orderPath(suite.svc, id), { status: "pending", pixConfirmedAt: Date.now() });
     await Promise.all([visible(p1.page, card), visible(p2.page, card)]);
 
     // Both taps land at once: a pointer click waits for the button to be stable, and by then the other
@@ -127,6 +121,12 @@ describe("the road of one delivery", () => {
     expect([...outcomes].sort()).toEqual([ACCEPTED, TAKEN].sort());
     const [winner, loser, winnerDriver] =
       outcomes[0] === ACCEPTED ? [p1.page, p2.page, d1] : [p2.page, p1.page, d2];
+    // Waiting for the PIX it never reached a phone: the first frame about it already said "pending".
+    const firstStatus = async (p: DriverPhone) =>
+      (
+        JSON.parse(await p.frames.seen(id)) as { changes: { path: string; fields?: { status?: string } }[] }
+      ).changes.find((c) => c.path.endsWith(`/${id}`))?.fields?.status;
+    expect([await firstStatus(p1), await firstStatus(p2)]).toEqual(["pending", "pending"]);
 
     await visible(winner, "#active-action-bar");
     expect(await winner.textContent("#active-confirm-label")).toBe("CONFIRMAR COLETA");
@@ -134,7 +134,7 @@ describe("the road of one delivery", () => {
     await visible(loser, "#mural-section");
     expect(await loser.isVisible("#active-action-bar")).toBe(false);
     await loser.waitForSelector(card, { state: "detached" });
-    const accepted = await svc.store.get(orderPath(svc, id));
+    const accepted = await suite.svc.store.get(orderPath(suite.svc, id));
     expect(accepted).toMatchObject({ status: "accepted", driverId: winnerDriver.uid });
 
     // Pickup with a real photo, larger than the app keeps.
@@ -149,18 +149,20 @@ describe("the road of one delivery", () => {
     await winner.waitForFunction(
       () => document.getElementById("active-confirm-label")?.textContent === "CONFIRMAR ENTREGA",
     );
-    const picked = (await svc.store.get(orderPath(svc, id)))!;
+    const picked = (await suite.svc.store.get(orderPath(suite.svc, id)))!;
     expect(picked.status).toBe("in_transit");
     // The photo is a file of the object storage, named by the tap's time; the order keeps its address.
     expect(picked.pickupPhotoUrl).toBe(
-      `/objects/artifacts/${svc.settings.appId}/pickup/${id}/photo-${picked.pickupCapturedAt}.jpg`,
+      `/objects/artifacts/${suite.svc.settings.appId}/pickup/${id}/photo-${picked.pickupCapturedAt}.jpg`,
     );
-    const photo = dataUrlOf(await storedProof(svc, picked.pickupPhotoUrl));
+    const photo = dataUrlOf(await storedProof(suite.svc, picked.pickupPhotoUrl));
     expect(photo.length).toBeLessThanOrEqual(286_720);
     expect(await imageSize(winner, photo)).toEqual({ width: 800, height: 600 });
 
     // Delivery: photo and a signature drawn with the mouse.
-    const balanceBefore = Number((await svc.store.get(profilePath(svc, winnerDriver.uid)))?.balance ?? 0);
+    const balanceBefore = Number(
+      (await suite.svc.store.get(profilePath(suite.svc, winnerDriver.uid)))?.balance ?? 0,
+    );
     await winner.click("#active-confirm-btn");
     await visible(winner, "#proof-delivery-modal");
     await winner.setInputFiles("#delivery-photo", await jpegFile(winner, "entrega.jpg", 1200, 1600));
@@ -173,16 +175,16 @@ describe("the road of one delivery", () => {
     await waitForToast(winner, "Entrega finalizada! Ganhos creditados (85% do frete).");
     await visible(winner, "#mural-section");
 
-    const done = (await svc.store.get(orderPath(svc, id)))!;
+    const done = (await suite.svc.store.get(orderPath(suite.svc, id)))!;
     const earnings = driverEarningBRL({ price: 12.5 });
     expect(earnings).toBe(10.63);
     expect(done).toMatchObject({ status: "completed", driverEarnings: earnings, platformFee: 1.88 });
-    const podFolder = `/objects/artifacts/${svc.settings.appId}/pod/${id}`;
+    const podFolder = `/objects/artifacts/${suite.svc.settings.appId}/pod/${id}`;
     expect(done.podPhotoUrl).toBe(`${podFolder}/photo-${done.podCapturedAt}.jpg`);
     expect(done.podSignatureUrl).toBe(`${podFolder}/signature-${done.podCapturedAt}.png`);
-    const podPhoto = await storedProof(svc, done.podPhotoUrl);
+    const podPhoto = await storedProof(suite.svc, done.podPhotoUrl);
     expect(await imageSize(winner, dataUrlOf(podPhoto))).toEqual({ width: 600, height: 800 });
-    const signatureBytes = await storedProof(svc, done.podSignatureUrl);
+    const signatureBytes = await storedProof(suite.svc, done.podSignatureUrl);
     const signature = dataUrlOf(signatureBytes);
     expect(signature.startsWith("data:image/png;base64,")).toBe(true);
     expect(await imageSize(winner, signature)).toEqual({ width: 300, height: 150 });
@@ -194,7 +196,7 @@ describe("the road of one delivery", () => {
     ]);
     expect(middle).toBeGreaterThan(0);
     expect([above, beyond]).toEqual([0, 0]);
-    const profile = (await svc.store.get(profilePath(svc, winnerDriver.uid)))!;
+    const profile = (await suite.svc.store.get(profilePath(suite.svc, winnerDriver.uid)))!;
     expect(profile.balance).toBe(balanceBefore + earnings);
     expect(profile.totalDeliveries).toBe(1);
 
@@ -204,7 +206,7 @@ describe("the road of one delivery", () => {
     const code = await main(["order", "proofs", id, "--out", out], {
       out: (l) => void lines.push(l),
       err: (l) => void lines.push(l),
-      env: { DATA_DIR: svc.dataDir },
+      env: { DATA_DIR: suite.svc.dataDir },
     });
     expect(code).toBe(0);
     expect(lines.map((l) => path.basename(l))).toEqual([
@@ -229,6 +231,8 @@ describe("the road of one delivery", () => {
     await sign(winner);
     await winner.click("#btn-confirm-pod");
     await waitForToast(winner, "Pedido já foi finalizado");
-    expect((await svc.store.get(profilePath(svc, winnerDriver.uid)))!.balance).toBe(balanceBefore + earnings);
+    expect((await suite.svc.store.get(profilePath(suite.svc, winnerDriver.uid)))!.balance).toBe(
+      balanceBefore + earnings,
+    );
   });
 });

@@ -1,6 +1,7 @@
 // A connection that is lost shows: the bar under the header, the grey online pill, and the last figures
 // and wallet this account received (kept on the device), marked with their time, also when the app is
 // opened again from the offline cache; once the service is back the bar says "Conectado".
+
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -9,8 +10,9 @@ import type { TestBrowser } from "./helpers/browser.ts";
 import { openDriverPhone } from "./helpers/driver-phone.ts";
 import { completedDeliveries, savePixKey, signUpDriver } from "./helpers/drivers.ts";
 import { startAppService, type TestService } from "./helpers/server.ts";
+import { shotsDir } from "./helpers/suite.ts";
 
-const SHOTS = "/tmp/shots/field";
+const SHOTS = shotsDir("field");
 const BAR = "Sem conexão — tentando reconectar…";
 const GREY = "rgb(156, 163, 175)";
 let svc: TestService;

@@ -1,6 +1,7 @@
 // The screen in the field, in Chromium against the real service: toasts that never take a tap and stay
 // readable over every dialog, the map laid out again once its view shows, a stale acceptance that says
 // why, and a sign-out whose listeners close before the socket turns anonymous.
+
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -9,8 +10,10 @@ import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
 import { openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
 import { orderPath, signUpDriver } from "./helpers/drivers.ts";
 import { startAppService, type TestService } from "./helpers/server.ts";
+import { shotsDir } from "./helpers/suite.ts";
+import { staysFor } from "./helpers/waits.ts";
 
-const SHOTS = "/tmp/shots/field";
+const SHOTS = shotsDir("field");
 let svc: TestService;
 const phones: TestBrowser[] = [];
 let seq = 0;
@@ -212,8 +215,12 @@ describe("an order taken meanwhile, and signing out", () => {
     await page.locator("#active-chat-fab").waitFor({ state: "visible", timeout: 15_000 });
     await page.evaluate(() => (window as unknown as { signOutUser: () => Promise<void> }).signOutUser());
     await page.waitForFunction(() => document.documentElement.dataset.session === "signed-out");
-    // The service's refusals would arrive within a round trip; give them several.
-    await page.waitForTimeout(1_500);
-    expect(logged.filter((t) => t.includes("listener ended"))).toEqual([]);
+    // The service's refusals would arrive within a round trip; watch for several.
+    await staysFor(
+      async () => logged.filter((t) => t.includes("listener ended")),
+      (ended) => ended.length === 0,
+      1_500,
+      "a listener was ended by the service",
+    );
   });
 });

@@ -1,6 +1,7 @@
 // A new version of the app against the real built offline worker while the driver has work in hand: the
 // reload waits for the proof dialog, a half-typed message and a chosen document photo, and comes once
 // they are gone.
+
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -9,6 +10,7 @@ import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
 import { jpegFile, openDriverPhone } from "./helpers/driver-phone.ts";
 import { inTransitOrder, signUpDriver } from "./helpers/drivers.ts";
 import { startService, type TestService, tempDir } from "./helpers/server.ts";
+import { staysFor } from "./helpers/waits.ts";
 
 const DIST = path.resolve("dist");
 let appDir: string;
@@ -102,8 +104,12 @@ describe("an update while the driver has input not sent", () => {
     await fill(page);
     await publishAndReturn(page);
     // The new version has taken over; the page stays as the driver left it.
-    await page.waitForTimeout(1_500);
-    expect(loads, name).toBe(0);
+    await staysFor(
+      async () => loads,
+      (n) => n === 0,
+      1_500,
+      `${name}: reloaded`,
+    );
     await stillThere(page);
 
     // Given up (dialog closed, text cleared): the update goes through.
@@ -136,8 +142,12 @@ describe("an update while a new driver fills in the registration", () => {
     });
     await page.setInputFiles("#driver-cnh", await jpegFile(page, "cnh.jpg", 1200, 800));
     await publishAndReturn(page);
-    await page.waitForTimeout(1_500);
-    expect(loads).toBe(0);
+    await staysFor(
+      async () => loads,
+      (n) => n === 0,
+      1_500,
+      "reloaded",
+    );
     expect(await page.isVisible("#label-cnh")).toBe(true);
 
     await page.setInputFiles("#driver-cnh", []);

@@ -2,6 +2,7 @@
 // the latest 20 completed orders, pages older ones with "Carregar mais" (newest first), sees a new
 // completion appear at the top live, and reads Hoje/Semana/Total from the service's totals; an
 // administrator with more orders than the panel follows pages them the same way.
+
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,8 +12,9 @@ import type { TestBrowser } from "./helpers/browser.ts";
 import { openDriverPhone } from "./helpers/driver-phone.ts";
 import { orderPath, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
 import { startAppService, type TestService } from "./helpers/server.ts";
+import { shotsDir } from "./helpers/suite.ts";
 
-const SHOTS = "/tmp/shots/history-paging";
+const SHOTS = shotsDir("history-paging");
 const WAIT = { timeout: 15_000 };
 const HISTORY = "#driver-history-list > article";
 

@@ -4,36 +4,25 @@
 import fs from "node:fs";
 import path from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { chromiumPath, openBrowser, type TestBrowser } from "./helpers/browser.ts";
 import { installFakeBridge } from "./helpers/fakeBridge.ts";
-import { startService, type TestService, tempDir } from "./helpers/server.ts";
+import { startService, tempDir } from "./helpers/server.ts";
+import { browserSuite, shot } from "./helpers/suite.ts";
+import { staysFor } from "./helpers/waits.ts";
 
 const DIST = path.resolve("dist");
 const CACHE = "quiva-driver-v3";
 const TILE_CACHE = "quiva-tiles-v1";
 const TILE_URL = "https://a.basemaps.cartocdn.com/rastertiles/voyager/3/4/5.png";
-const SHOTS = "/tmp/shots/shell";
 
-let service: TestService;
-const cleanups: (() => Promise<unknown> | unknown)[] = [];
-
-beforeAll(async () => {
-  if (!fs.existsSync(path.join(DIST, "sw.js"))) throw new Error("build the app first: npm run build");
-  // Default settings: the tile host is one of the bypassed fragments.
-  service = await startService({ env: { APP_DIR: DIST, SW_BYPASS: "basemaps.cartocdn.com" } });
-});
-afterAll(async () => {
-  await service?.close();
-});
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
+// Default settings: the tile host is one of the bypassed fragments.
+const suite = browserSuite({ SW_BYPASS: "basemaps.cartocdn.com" });
+/** Undone after the test, newest first. */
+const cleanup = (undo: () => unknown) => suite.forTest({ close: undo });
 
 async function phone(opts: { colorScheme?: "light" | "dark" } = {}): Promise<TestBrowser> {
-  const tb = await openBrowser(opts);
-  cleanups.push(() => tb.close());
-  return tb;
+  return suite.forTest(await openBrowser(opts));
 }
 
 /** Counts the page's completed loads, so a reload shows as a second one. */
@@ -72,17 +61,17 @@ function pngSize(bytes: Buffer): { width: number; height: number; colorType: num
 
 describe("files of the installable app", () => {
   it("serves the worker with the bypass setting, the real built file names and no-cache", async () => {
-    const res = await fetch(`${service.url}/sw.js`);
+    const res = await fetch(`${suite.svc.url}/sw.js`);
     expect(res.status).toBe(200);
     expect(res.headers.get("cache-control")).toBe("no-cache");
     expect(res.headers.get("content-type")).toMatch(/^text\/javascript/);
     const text = await res.text();
-    expect(text.startsWith(`self.QUIVA_SW_BYPASS=${JSON.stringify(service.settings.swBypass)};\n`)).toBe(
+    expect(text.startsWith(`self.QUIVA_SW_BYPASS=${JSON.stringify(suite.svc.settings.swBypass)};\n`)).toBe(
       true,
     );
     expect(text).not.toMatch(/^\s*(import|export)\b/m);
 
-    const shell = await shellList(service.url);
+    const shell = await shellList(suite.svc.url);
     expect(shell.slice(0, 3)).toEqual(["./", "./index.html", "./manifest.webmanifest"]);
     expect(shell.slice(-4)).toEqual([
       "./icons/quiva-logo-192.png",
@@ -93,11 +82,11 @@ describe("files of the installable app", () => {
     const builtCss = fs.readdirSync(path.join(DIST, "assets")).filter((f) => f.endsWith(".css"));
     for (const css of builtCss) expect(shell).toContain(`./assets/${css}`);
     for (const entry of shell) {
-      const file = await fetch(new URL(entry, `${service.url}/`));
+      const file = await fetch(new URL(entry, `${suite.svc.url}/`));
       expect(file.status, entry).toBe(200);
     }
 
-    const again = await fetch(`${service.url}/sw.js`, {
+    const again = await fetch(`${suite.svc.url}/sw.js`, {
       headers: { "if-none-match": res.headers.get("etag") ?? "" },
     });
     expect(again.status).toBe(304);
@@ -105,13 +94,13 @@ describe("files of the installable app", () => {
 
   it("a changed bypass setting changes the worker's bytes", async () => {
     const other = await startService({ env: { APP_DIR: DIST, SW_BYPASS: "cdn.example, fonts.example" } });
-    cleanups.push(() => other.close());
+    cleanup(() => other.close());
     const text = await (await fetch(`${other.url}/sw.js`)).text();
     expect(text.split("\n")[0]).toBe('self.QUIVA_SW_BYPASS=["cdn.example","fonts.example"];');
   });
 
   it("the manifest has every field, and each icon file has the pixel size the manifest says", async () => {
-    const res = await fetch(`${service.url}/manifest.webmanifest`);
+    const res = await fetch(`${suite.svc.url}/manifest.webmanifest`);
     expect(res.headers.get("content-type")).toMatch(/^application\/manifest\+json/);
     const manifest = (await res.json()) as Record<string, unknown>;
     expect(manifest).toEqual({
@@ -133,7 +122,7 @@ describe("files of the installable app", () => {
       categories: ["business", "productivity", "navigation"],
     });
     for (const icon of manifest.icons as { src: string; sizes: string; type: string }[]) {
-      const file = await fetch(`${service.url}/${icon.src}`);
+      const file = await fetch(`${suite.svc.url}/${icon.src}`);
       expect(file.headers.get("content-type")).toBe(icon.type);
       const { width, height, colorType } = pngSize(Buffer.from(await file.arrayBuffer()));
       expect(`${width}x${height}`).toBe(icon.sizes);
@@ -141,7 +130,7 @@ describe("files of the installable app", () => {
       expect(colorType).toBe(2);
     }
     const small = pngSize(
-      Buffer.from(await (await fetch(`${service.url}/icons/quiva-icon.png`)).arrayBuffer()),
+      Buffer.from(await (await fetch(`${suite.svc.url}/icons/quiva-icon.png`)).arrayBuffer()),
     );
     expect(small.width).toBe(small.height);
   });
@@ -155,24 +144,22 @@ describe("installing", () => {
       args: ["--no-sandbox"],
       viewport: { width: 390, height: 844 },
     });
-    cleanups.push(() => fs.rmSync(profile, { recursive: true, force: true }));
-    cleanups.push(() => context.close());
+    cleanup(() => fs.rmSync(profile, { recursive: true, force: true }));
+    cleanup(() => context.close());
     await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort());
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${service.url}/`);
+    await page.goto(`${suite.svc.url}/`);
     await waitControlled(page);
 
     const cdp = await context.newCDPSession(page);
-    const deadline = Date.now() + 15_000;
-    let errors: unknown[] = [];
-    do {
-      ({ installabilityErrors: errors } = (await cdp.send("Page.getInstallabilityErrors")) as {
-        installabilityErrors: unknown[];
-      });
-      if (errors.length === 0) break;
-      await page.waitForTimeout(250);
-    } while (Date.now() < deadline);
-    expect(errors).toEqual([]);
+    await expect
+      .poll(
+        async () =>
+          ((await cdp.send("Page.getInstallabilityErrors")) as { installabilityErrors: unknown[] })
+            .installabilityErrors,
+        { timeout: 15_000 },
+      )
+      .toEqual([]);
 
     const head = await page.evaluate(() => {
       const attr = (sel: string, name: string) =>
@@ -201,9 +188,9 @@ describe("the offline shell worker", () => {
   it("the first visit takes control without a reload; offline the app opens from the cache", async () => {
     const { page, context } = await phone();
     const loads = countLoads(page);
-    await page.goto(`${service.url}/`);
+    await page.goto(`${suite.svc.url}/`);
     await waitControlled(page);
-    const shell = (await shellList(service.url)).map((e) => new URL(e, `${service.url}/`).href);
+    const shell = (await shellList(suite.svc.url)).map((e) => new URL(e, `${suite.svc.url}/`).href);
     await expect
       .poll(
         async () => {
@@ -213,8 +200,13 @@ describe("the offline shell worker", () => {
         { timeout: 15_000 },
       )
       .toEqual([]);
-    await page.waitForTimeout(500);
-    expect(loads.count).toBe(1);
+    // The first install never reloads the page.
+    await staysFor(
+      async () => loads.count,
+      (n) => n === 1,
+      500,
+      "reloaded on the first install",
+    );
 
     await context.setOffline(true);
     await page.reload();
@@ -242,12 +234,12 @@ describe("the offline shell worker", () => {
 
   it("never keeps a POST, the service's own answers or a bypassed host; keeps a host that is not bypassed", async () => {
     const open = await startService({ env: { APP_DIR: DIST, SW_BYPASS: "nothing.invalid" } });
-    cleanups.push(() => open.close());
+    cleanup(() => open.close());
 
     const kept: Record<string, string[]> = {};
     const tiles: Record<string, string[]> = {};
     for (const [name, svc] of [
-      ["bypassed", service],
+      ["bypassed", suite.svc],
       ["open", open],
     ] as const) {
       const { page } = await phone();
@@ -269,8 +261,18 @@ describe("the offline shell worker", () => {
       await expect
         .poll(async () => (await cachedUrls(page)).some((u) => u.endsWith("?probe=1")), { timeout: 5_000 })
         .toBe(true);
-      // The tile's copy, if any, is written alongside the probe's; give it the same moment.
-      await page.waitForTimeout(300);
+      // The tile's copy is written alongside the probe's (in the tiles' cache), so it may land just after it.
+      if (name === "open")
+        await expect
+          .poll(async () => (await cachedUrls(page, TILE_CACHE)).includes(TILE_URL), { timeout: 5_000 })
+          .toBe(true);
+      else
+        await staysFor(
+          async () => [...(await cachedUrls(page)), ...(await cachedUrls(page, TILE_CACHE))],
+          (urls) => !urls.includes(TILE_URL),
+          300,
+          "kept the tile",
+        );
       kept[name] = await cachedUrls(page);
       tiles[name] = await cachedUrls(page, TILE_CACHE);
     }
@@ -291,24 +293,32 @@ describe("the offline shell worker", () => {
     const appDir = tempDir();
     fs.cpSync(DIST, appDir, { recursive: true });
     const svc = await startService({ env: { APP_DIR: appDir } });
-    cleanups.push(() => fs.rmSync(appDir, { recursive: true, force: true }));
-    cleanups.push(() => svc.close());
+    cleanup(() => fs.rmSync(appDir, { recursive: true, force: true }));
+    cleanup(() => svc.close());
 
     const { page } = await phone();
     const loads = countLoads(page);
     await page.goto(`${svc.url}/`);
     await waitControlled(page);
     const firstWorker = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
-    await page.waitForTimeout(300);
-    expect(loads.count).toBe(1);
+    await staysFor(
+      async () => loads.count,
+      (n) => n === 1,
+      300,
+      "reloaded on the first install",
+    );
 
     fs.appendFileSync(path.join(appDir, "sw.js"), "\n// a new version\n");
     // The page looks for a new version whenever it becomes visible again.
     await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
     await expect.poll(() => loads.count, { timeout: 15_000 }).toBe(2);
     await waitControlled(page);
-    await page.waitForTimeout(1_500);
-    expect(loads.count).toBe(2);
+    await staysFor(
+      async () => loads.count,
+      (n) => n === 2,
+      1_500,
+      "reloaded twice for one version",
+    );
     const versions = await page.evaluate(async () => {
       const reg = await navigator.serviceWorker.getRegistration();
       return { active: reg?.active?.scriptURL, waiting: reg?.waiting ?? null };
@@ -319,9 +329,15 @@ describe("the offline shell worker", () => {
   it("with the native bridge present no worker is registered", async () => {
     const { page, context } = await phone();
     await installFakeBridge(context);
-    await page.goto(`${service.url}/`);
+    await page.goto(`${suite.svc.url}/`);
     await page.waitForFunction(() => window.__appReady === true, undefined, { timeout: 15_000 });
-    await page.waitForTimeout(1_000);
+    // Registration would follow the page's load: a second after it, there is none.
+    await staysFor(
+      () => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length),
+      (n) => n === 0,
+      1_000,
+      "registered a worker",
+    );
     const state = await page.evaluate(async () => ({
       registrations: (await navigator.serviceWorker.getRegistrations()).length,
       controlled: navigator.serviceWorker.controller !== null,
@@ -342,7 +358,7 @@ describe("the map tiles' cache", () => {
 
   async function tilePhone(env: Record<string, string>) {
     const svc = await startService({ env: { APP_DIR: DIST, SW_BYPASS: "nothing.invalid", ...env } });
-    cleanups.push(() => svc.close());
+    cleanup(() => svc.close());
     const { page, context } = await phone();
     // On the context: the worker's own requests never pass the page's routes.
     await context.route(/rastertiles/, (route) =>
@@ -379,8 +395,10 @@ describe("the map tiles' cache", () => {
     const { page, context } = await tilePhone({});
     const before = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     await show(page, 0, 39);
-    await page.waitForTimeout(300);
-    const after = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    // The tiles' copies are counted once the storage estimate has moved.
+    const usage = () => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await expect.poll(usage, { timeout: 5_000 }).toBeGreaterThan(before);
+    const after = await usage();
     // 40 tiles of about 2.5 KB: far from the megabytes an opaque answer is charged.
     expect(after - before).toBeLessThan(5 * 1024 * 1024);
     const types = await page.evaluate(async () => {
@@ -425,10 +443,9 @@ describe("the map tiles' cache", () => {
 
 describe("the error page", () => {
   it("shows its texts with no script, and its button starts a new attempt to load the app", async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
     for (const colorScheme of ["light", "dark"] as const) {
       const { page } = await phone({ colorScheme });
-      await page.goto(`${service.url}/offline.html`);
+      await page.goto(`${suite.svc.url}/offline.html`);
       expect(await page.title()).toBe("Delivery Quiva");
       expect(await page.textContent(".logo b")).toBe("Quiva");
       expect(await page.textContent("h1")).toBe("Sem conexão");
@@ -436,7 +453,7 @@ describe("the error page", () => {
         "Não conseguimos carregar o aplicativo. Verifique sua internet e tente de novo.",
       );
       expect(await page.$$("script")).toHaveLength(0);
-      await page.screenshot({ path: path.join(SHOTS, `offline-${colorScheme}.png`) });
+      await shot(page, "shell", `offline-${colorScheme}`);
       if (colorScheme === "dark") continue;
       await Promise.all([
         page.waitForURL((u) => u.pathname === "/", { timeout: 5_000 }),
@@ -451,13 +468,13 @@ describe("the error page", () => {
     const served: number[] = [];
     // The app's address answers with the error page, as when a shell shows it for a failed load.
     await context.route(
-      (u) => u.origin === service.url && u.pathname === "/",
+      (u) => u.origin === suite.svc.url && u.pathname === "/",
       (route) => {
         served.push(Date.now());
         return route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html });
       },
     );
-    await page.goto(`${service.url}/`);
+    await page.goto(`${suite.svc.url}/`);
     await expect.poll(() => served.length, { timeout: 12_000, interval: 250 }).toBe(2);
     const gap = served[1]! - served[0]!;
     expect(gap).toBeGreaterThanOrEqual(7_500);

@@ -4,31 +4,21 @@ import { execFile } from "node:child_process";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
-import { startAppService, type TestService } from "./helpers/server.ts";
+import { browserSuite } from "./helpers/suite.ts";
+import { staysFor } from "./helpers/waits.ts";
 
 const run = promisify(execFile);
 const _DIST = path.resolve("dist");
 const LOADING_ALERT = "Carregando o aplicativo… aguarde 1 segundo e toque de novo.";
 
-let service: TestService;
+const suite = browserSuite();
 let tb: TestBrowser | null = null;
 let seq = 0;
 
-beforeAll(async () => {
-  service = await startAppService();
-});
-afterAll(async () => {
-  await service?.close();
-});
-afterEach(async () => {
-  await tb?.close();
-  tb = null;
-});
-
 async function phone(): Promise<Page> {
-  tb = await openBrowser();
+  tb = suite.forTest(await openBrowser());
   return tb.page;
 }
 
@@ -37,7 +27,7 @@ function newEmail(): string {
 }
 
 async function openApp(page: Page): Promise<void> {
-  await page.goto(`${service.url}/`);
+  await page.goto(`${suite.svc.url}/`);
   await page.waitForFunction(() => window.__appReady === true, undefined, { timeout: 15_000 });
 }
 
@@ -77,7 +67,7 @@ describe("boot", () => {
       await held;
       await route.continue();
     });
-    await page.goto(`${service.url}/`, { waitUntil: "domcontentloaded" });
+    await page.goto(`${suite.svc.url}/`, { waitUntil: "domcontentloaded" });
     expect(await page.evaluate(() => window.__appReady)).toBe(false);
     const alerts: string[] = [];
     page.on("dialog", (d) => {
@@ -108,7 +98,7 @@ describe("boot", () => {
         if (!el && w.__splash.seen) w.__splash.removed ??= performance.now();
       }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["class"] });
     });
-    await page.goto(`${service.url}/`);
+    await page.goto(`${suite.svc.url}/`);
     await page.waitForSelector("#splash-screen", { state: "detached", timeout: 10_000 });
     const t = await page.evaluate(() => {
       const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
@@ -154,8 +144,11 @@ describe("sign-in screen and session", () => {
     await page.waitForFunction(() => window.__appReady === true);
     await session(page, "signed-in");
     expect(await page.isHidden("#auth-screen")).toBe(true);
-    // A restored sign-in without a fresh account creation stays on the board.
-    await page.waitForTimeout(500);
+    // A restored sign-in without a fresh account creation stays on the board: the view is chosen in the
+    // pass that shows the (missing) profile's status.
+    await page.waitForFunction(
+      () => document.getElementById("profile-status")?.textContent === "Aguardando cadastro",
+    );
     expect(await page.isVisible("#view-entregador")).toBe(true);
 
     await page.evaluate(() => (window as unknown as { signOutUser(): Promise<void> }).signOutUser());
@@ -188,10 +181,10 @@ describe("sign-in screen and session", () => {
 
 describe("order subscriptions", () => {
   it("an administrator receives orders waiting for confirmation; a plain driver never does", async () => {
-    const orders = `artifacts/${service.settings.appId}/public/data/orders`;
+    const orders = `artifacts/${suite.svc.settings.appId}/public/data/orders`;
     const base = { veh: "Moto", price: 12, origin: "A", destination: "B", driverId: null, customerId: "c1" };
-    await service.store.add(orders, { ...base, status: "waiting_confirmation", createdAt: Date.now() });
-    await service.store.add(orders, { ...base, status: "pending", createdAt: Date.now() + 1 });
+    await suite.svc.store.add(orders, { ...base, status: "waiting_confirmation", createdAt: Date.now() });
+    await suite.svc.store.add(orders, { ...base, status: "pending", createdAt: Date.now() + 1 });
 
     const watch = (page: Page) =>
       page.addInitScript(() => {
@@ -208,10 +201,9 @@ describe("order subscriptions", () => {
     await watch(driver);
     await openApp(driver);
     await signUp(driver, newEmail());
-    await driver.waitForFunction(
-      () => (window as unknown as { __statuses: string[][] }).__statuses.length > 0,
+    await driver.waitForFunction(() =>
+      (window as unknown as { __statuses: string[][] }).__statuses.some((list) => list.includes("pending")),
     );
-    await driver.waitForTimeout(500);
     const seenByDriver = (await statuses(driver)).flat();
     expect(seenByDriver).toContain("pending");
     expect(seenByDriver).not.toContain("waiting_confirmation");
@@ -224,7 +216,7 @@ describe("order subscriptions", () => {
     const email = newEmail();
     await signUp(admin, email);
     await run(process.execPath, ["tools/quiva.mjs", "admin", "grant", email], {
-      env: { ...process.env, DATA_DIR: service.dataDir },
+      env: { ...process.env, DATA_DIR: suite.svc.dataDir },
     });
     await admin.reload();
     await session(admin, "signed-in");
@@ -247,8 +239,8 @@ describe("order subscriptions", () => {
 
 describe("sign-out during the token refresh", () => {
   it("does not make the departed user an administrator nor open the full subscription", async () => {
-    const orders = `artifacts/${service.settings.appId}/public/data/orders`;
-    await service.store.add(orders, {
+    const orders = `artifacts/${suite.svc.settings.appId}/public/data/orders`;
+    await suite.svc.store.add(orders, {
       veh: "Moto",
       price: 9,
       status: "waiting_confirmation",
@@ -266,7 +258,7 @@ describe("sign-out during the token refresh", () => {
     const email = newEmail();
     await signUp(page, email);
     await run(process.execPath, ["tools/quiva.mjs", "admin", "grant", email], {
-      env: { ...process.env, DATA_DIR: service.dataDir },
+      env: { ...process.env, DATA_DIR: suite.svc.dataDir },
     });
 
     let release!: () => void;
@@ -284,13 +276,20 @@ describe("sign-out during the token refresh", () => {
     await expect.poll(() => refreshes, { timeout: 10_000 }).toBeGreaterThan(0);
     await page.evaluate(() => (window as unknown as { signOutUser(): Promise<void> }).signOutUser());
     await session(page, "signed-out");
+    const answered = page.waitForResponse(/\/auth\/refresh$/);
     release();
-    await page.waitForTimeout(1_000);
-    expect(await page.evaluate(() => window.__isAdmin)).toBe(false);
-    const seen = (
-      await page.evaluate(() => (window as unknown as { __statuses: string[][] }).__statuses)
-    ).flat();
-    expect(seen).not.toContain("waiting_confirmation");
+    await answered;
+    // The stale answer changes nothing: no admin claim, and no order list an administrator would get.
+    await staysFor(
+      () =>
+        page.evaluate(() => ({
+          admin: window.__isAdmin,
+          seen: (window as unknown as { __statuses: string[][] }).__statuses.flat(),
+        })),
+      (s) => s.admin === false && !s.seen.includes("waiting_confirmation"),
+      1_000,
+      "the refresh that came back after the sign-out took effect",
+    );
   });
 });
 

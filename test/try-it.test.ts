@@ -2,50 +2,38 @@
 // registered as a driver, online, an order released from the admin panel by the demo administrator,
 // accepted, picked up and delivered, the payout requested and then paid with `quiva payout complete`.
 import { execFile } from "node:child_process";
-import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { driverEarningBRL, formatMoney, type PricedOrder } from "../domain/pricing.ts";
 import { DEMO_ADMIN_EMAIL } from "../tools/demoWorld.ts";
-import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
+import { openBrowser } from "./helpers/browser.ts";
 import { jpegFile, waitForToast } from "./helpers/driver-phone.ts";
 import { orderPath } from "./helpers/drivers.ts";
 import { pngFile } from "./helpers/images.ts";
-import { startAppService, type TestService } from "./helpers/server.ts";
+import { browserSuite, shot } from "./helpers/suite.ts";
 
 const run = promisify(execFile);
 const _DIST = path.resolve("dist");
-const SHOTS = "/tmp/shots/tools";
 const WAIT = { timeout: 15_000 };
 // A waiting demo order: Av. Paulista → Praça da Sé, by motorbike.
 const ORDER = "demo-1PV5DU";
 
-let svc: TestService;
-const browsers: TestBrowser[] = [];
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  svc = await startAppService();
-});
-afterAll(async () => {
-  await Promise.all(browsers.map((b) => b.close()));
-  await svc?.close();
-});
+const suite = browserSuite();
 
 /** `npx quiva …` as the README runs it, on the service's data folder. */
 async function quiva(...args: string[]): Promise<string> {
   const { stdout } = await run(process.execPath, ["tools/quiva.mjs", ...args], {
-    env: { ...process.env, DATA_DIR: svc.dataDir },
+    env: { ...process.env, DATA_DIR: suite.svc.dataDir },
   });
   return stdout;
 }
 
 async function phone(): Promise<Page> {
   const tb = await openBrowser();
-  browsers.push(tb);
-  await tb.page.goto(`${svc.url}/`);
+  suite.forFile(tb);
+  await tb.page.goto(`${suite.svc.url}/`);
   await tb.page.waitForFunction(() => window.__appReady === true, undefined, WAIT);
   await session(tb.page, "signed-out");
   return tb.page;
@@ -83,7 +71,7 @@ async function sign(page: Page) {
 }
 
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
-const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
+const screenshot = (page: Page, name: string) => shot(page, "tools", name);
 
 describe("Try it", () => {
   it("from `quiva demo` to a delivery completed and paid out", async () => {
@@ -129,7 +117,7 @@ describe("Try it", () => {
     );
     const card = driver.locator(`.order-card[data-order-id="${ORDER}"]`);
     expect(await card.count()).toBe(0);
-    await shot(driver, "try-it-board");
+    await screenshot(driver, "try-it-board");
 
     // 6. The demo administrator releases a waiting order from the panel, in another browser.
     const manager = await phone();
@@ -139,7 +127,7 @@ describe("Try it", () => {
     await manager.waitForSelector("#view-admin", { state: "visible", ...WAIT });
     const confirm = manager.locator(`#admin-orders-list [data-action="adminConfirm"][data-arg="${ORDER}"]`);
     await confirm.waitFor({ state: "visible", ...WAIT });
-    await shot(manager, "try-it-admin");
+    await screenshot(manager, "try-it-admin");
     await confirm.click();
     await waitForToast(manager, "PIX confirmado — pedido liberado aos motoristas");
 
@@ -167,7 +155,7 @@ describe("Try it", () => {
     await driver.waitForSelector("#btn-confirm-pod:not([disabled])", WAIT);
     await driver.click("#btn-confirm-pod");
     await waitForToast(driver, "Entrega finalizada! Ganhos creditados (85% do frete).");
-    const done = (await svc.store.get(orderPath(svc, ORDER)))!;
+    const done = (await suite.svc.store.get(orderPath(suite.svc, ORDER)))!;
     const earnings = driverEarningBRL(done as PricedOrder);
     expect(done).toMatchObject({ status: "completed", driverEarnings: earnings });
 
@@ -194,6 +182,6 @@ describe("Try it", () => {
     await driver.click("#driver-wallet-btn");
     await driver.locator(".wallet-payout").getByText("Pago", { exact: true }).waitFor(WAIT);
     expect(await text(driver, "#wallet-pending")).toBe("R$ 0,00");
-    await shot(driver, "try-it-paid");
+    await screenshot(driver, "try-it-paid");
   });
 });

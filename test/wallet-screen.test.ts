@@ -1,42 +1,28 @@
 // The wallet sheet in Chromium against the real service: the amounts the service computed, the PIX key
 // form, a payout request, and the payout settled by `quiva payout complete` with its receipt.
 import { execFile } from "node:child_process";
-import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
+import { describe, expect, it } from "vitest";
+import { openBrowser } from "./helpers/browser.ts";
 import { completedDeliveries, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
-import { startAppService, type TestService } from "./helpers/server.ts";
+import { browserSuite, shot } from "./helpers/suite.ts";
+import { animationsDone } from "./helpers/waits.ts";
 
 const run = promisify(execFile);
 const _DIST = path.resolve("dist");
-const SHOTS = "/tmp/shots/W-wallet";
 const WAIT = { timeout: 15_000 };
 const RECEIPT = "https://banco.example/comprovante/123";
 
-let service: TestService;
-const browsers: TestBrowser[] = [];
-const drivers: TestDriver[] = [];
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  service = await startAppService();
-});
-afterAll(async () => {
-  for (const b of browsers) await b.close();
-  for (const d of drivers) d.client.close();
-  await service?.close();
-});
+const suite = browserSuite();
 
 /** A phone signed in as the driver, in the given theme. */
 async function signedIn(d: TestDriver, theme: "light" | "dark" = "light"): Promise<Page> {
-  const tb = await openBrowser();
-  browsers.push(tb);
+  const tb = suite.forFile(await openBrowser());
   await tb.context.addInitScript((t) => localStorage.setItem("quiva_theme", t), theme);
   const page = tb.page;
-  await page.goto(`${service.url}/`);
+  await page.goto(`${suite.svc.url}/`);
   await page.waitForFunction(
     () => document.documentElement.dataset.session === "signed-out",
     undefined,
@@ -73,17 +59,16 @@ async function text(page: Page, selector: string): Promise<string> {
   return ((await page.textContent(selector)) ?? "").trim();
 }
 
-async function shot(page: Page, name: string, scrollTo?: string): Promise<void> {
-  await page.waitForTimeout(350); // the sheet's rise
+async function screenshot(page: Page, name: string, scrollTo?: string): Promise<void> {
   if (scrollTo) await page.locator(scrollTo).evaluate((el) => el.scrollIntoView({ block: "start" }));
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await shot(page, "wallet", name);
 }
 
 describe("wallet sheet", () => {
   it("shows the service's amounts, saves a key, requests the payout and shows it paid with its receipt", async () => {
-    const d = await signUpDriver(service, "Ana Souza");
-    drivers.push(d);
-    await completedDeliveries(service, d, [
+    const d = await signUpDriver(suite.svc, "Ana Souza");
+    suite.forFile(d.client);
+    await completedDeliveries(suite.svc, d, [
       { price: 10, destination: "Av. Paulista, 1000 — apto 42, Bela Vista, São Paulo" },
       { price: 12.5, destination: "<b>Rua Augusta</b>, 500" },
       { price: 50, deliveryPriceCents: 1290, itemsTotalCents: 3710 },
@@ -107,7 +92,7 @@ describe("wallet sheet", () => {
     // Record text stays text.
     expect(await page.locator(".wallet-delivery b").count()).toBe(0);
     expect(await rows.filter({ hasText: "<b>Rua Augusta</b>, 500" }).count()).toBe(1);
-    await shot(page, "wallet-no-key-light");
+    await screenshot(page, "wallet-no-key-light");
 
     // A refused key: its message, and the button comes back.
     await page.selectOption("#pix-key-type", "phone");
@@ -121,8 +106,8 @@ describe("wallet sheet", () => {
     await page.fill("#pix-key-value", " 123.456.789-09 ");
     await page.press("#pix-key-value", "Enter");
     await toastSays(page, "Chave PIX salva.");
-    // The toast shows over the sheet, not under its dimmed background.
-    await page.waitForTimeout(350);
+    // The toast shows over the sheet, not under its dimmed background (once it has slid in).
+    await animationsDone(page);
     expect(
       await page.evaluate(() => {
         const toast = document.getElementById("toast-notification")!;
@@ -138,12 +123,12 @@ describe("wallet sheet", () => {
     expect(await page.inputValue("#pix-key-value")).toBe("123.456.789-09");
     expect(await page.locator("#wallet-key-warning").count()).toBe(0);
     expect(
-      await d.client.store.get(`artifacts/${service.settings.appId}/users/${d.uid}/profile/driverInfo`),
+      await d.client.store.get(`artifacts/${suite.svc.settings.appId}/users/${d.uid}/profile/driverInfo`),
     ).toMatchObject({
       pixKey: "123.456.789-09",
       pixKeyType: "cpf",
     });
-    await shot(page, "wallet-with-key-light");
+    await screenshot(page, "wallet-with-key-light");
 
     await page.click("#payout-btn");
     await toastSays(page, "Repasse de R$ 30,10 solicitado. Cai na sua conta em segundos.");
@@ -159,14 +144,14 @@ describe("wallet sheet", () => {
 
     // The operator pays and settles it with the command, as in production.
     const { stdout } = await run("node", ["tools/quiva.mjs", "payout", "list", "--status", "pending"], {
-      env: { ...process.env, DATA_DIR: service.dataDir },
+      env: { ...process.env, DATA_DIR: suite.svc.dataDir },
     });
     const id = stdout
       .split("\n")
       .find((l) => l.includes(d.email))!
       .split(/\s+/)[0]!;
     await run("node", ["tools/quiva.mjs", "payout", "complete", id, "--receipt", RECEIPT], {
-      env: { ...process.env, DATA_DIR: service.dataDir },
+      env: { ...process.env, DATA_DIR: suite.svc.dataDir },
     });
 
     await page.click("#wallet-modal [aria-label='Fechar']");
@@ -177,7 +162,7 @@ describe("wallet sheet", () => {
     expect(await row.textContent()).toMatch(/Pago em \d\d\/\d\d, \d\d:\d\d/);
     expect(await rows.allTextContents()).toEqual(Array(3).fill(expect.stringContaining("Pago")));
     expect(await text(page, "#wallet-pending")).toBe("R$ 0,00");
-    await shot(page, "wallet-with-history-light", "#wallet-payouts");
+    await screenshot(page, "wallet-with-history-light", "#wallet-payouts");
 
     // The receipt opens outside the app, with no handle back to it.
     await page.evaluate(() => {
@@ -201,21 +186,21 @@ describe("wallet sheet", () => {
   });
 
   it("draws the three states in the dark theme too", async () => {
-    const d = await signUpDriver(service, "Bruno Lima");
-    drivers.push(d);
-    await completedDeliveries(service, d, [{ price: 18 }, { price: 9.9 }]);
+    const d = await signUpDriver(suite.svc, "Bruno Lima");
+    suite.forFile(d.client);
+    await completedDeliveries(suite.svc, d, [{ price: 18 }, { price: 9.9 }]);
     const page = await signedIn(d, "dark");
     expect(await page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(true);
     await openWallet(page);
-    await shot(page, "wallet-no-key-dark");
+    await screenshot(page, "wallet-no-key-dark");
     await page.selectOption("#pix-key-type", "email");
     await page.fill("#pix-key-value", "bruno@exemplo.com");
     await page.click("#pix-key-save");
     await page.waitForSelector("#payout-btn:not([disabled])", WAIT);
     expect(await page.getAttribute("#pix-key-value", "placeholder")).not.toBe("000.000.000-00");
-    await shot(page, "wallet-with-key-dark");
+    await screenshot(page, "wallet-with-key-dark");
     await page.click("#payout-btn");
     await page.waitForSelector(".wallet-payout", WAIT);
-    await shot(page, "wallet-with-history-dark", "#wallet-payouts");
+    await screenshot(page, "wallet-with-history-dark", "#wallet-payouts");
   });
 });

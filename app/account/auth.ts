@@ -93,11 +93,6 @@ export function signOutUser(): Promise<void> {
   return auth.signOut();
 }
 
-/** For tests. */
-export function resetAuthBusy(): void {
-  authBusy = false;
-}
-
 // The page-level hint line when present, else the shared toast (without the error colouring).
 function hint(msg: string, isError: boolean): void {
   if (typeof window.showAuthHint === "function") window.showAuthHint(msg, isError);

@@ -3,8 +3,6 @@
 // Owns auth-hint, auth-primary-btn's and auth-toggle-mode's texts, toggle-password.
 import { setIcon } from "../icons/icons.ts";
 
-export type AuthMode = "login" | "signup";
-
 const HINT_ERROR = "#fca5a5";
 const HINT_OK = "#86efac";
 const HINT_ACCENT = "#E8B93A";

@@ -7,7 +7,7 @@ import {
   isNativePlatform,
   loadCamera,
   loadGeolocation,
-} from "../alerts/bridge.ts";
+} from "../core/bridge.ts";
 
 export type PermissionKind = "notifications" | "location" | "camera";
 export type PermState = "granted" | "denied" | "prompt" | "unavailable";

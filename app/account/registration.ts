@@ -4,6 +4,7 @@
 // updateFileLabel, preview-cnh/preview-selfie.
 
 import { formProblem } from "../../domain/registration.ts";
+import { messageOf } from "../core/messages.ts";
 import { getCurrentUser } from "../core/state.ts";
 import { showToast, switchView, updateFileLabel } from "../core/ui.ts";
 import { registerDriver as saveRegistration } from "../data/driverProfile.ts";
@@ -77,7 +78,7 @@ export async function registerDriverFromUI(e?: Event): Promise<void> {
     showToast("Cadastro aprovado! Você já pode aceitar corridas.");
     switchView("inicio");
   } catch (err) {
-    showToast(messageOf(err));
+    showToast(messageOf(err) || SAVE_ERROR);
   }
 }
 
@@ -163,11 +164,6 @@ function decodeImage(file: Blob): Promise<HTMLImageElement> {
 
 function photoError(): Error & { code: string } {
   return Object.assign(new Error(PHOTO_ERROR), { code: "photo-unreadable" });
-}
-
-function messageOf(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === "string" && message !== "" ? message : SAVE_ERROR;
 }
 
 function textOf(id: string): string {

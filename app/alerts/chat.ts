@@ -171,14 +171,6 @@ export function messageTime(at: unknown): string {
   return new Date(ms).toLocaleTimeString("pt-BR", { hour: "2-digit", minute: "2-digit" });
 }
 
-/** For tests. */
-export function resetChat(): void {
-  chatSeq++;
-  seenIds = null;
-  outgoing = [];
-  inputWired = false;
-}
-
 function takeMessages(list: ChatMessage[]): void {
   const { chatOpen, chatUnread } = getChat();
   const { unreadAdded, ring } = countNewMessages(list, seenIds, chatOpen);

@@ -1,7 +1,6 @@
 // The screen frame: toast, splash, view switching and the chosen-photo label.
 // Owns the ids splash-screen, toast-notification, toast-message, bottom-nav, nav-inicio, nav-atividade,
 // nav-perfil and the visibility of the five main views.
-import { refreshPermissionStatuses } from "../account/permissions.ts";
 
 export type ViewName = "inicio" | "atividade" | "perfil" | "admin" | "driver-registration";
 
@@ -49,6 +48,13 @@ export function hideSplash(): void {
   setTimeout(() => splash.remove(), SPLASH_REMOVE_MS);
 }
 
+const viewShown = new Map<string, () => void>();
+
+/** Runs `onShow` each time `switchView` shows this view (the composition root fills in what screens need). */
+export function onViewShown(name: ViewName, onShow: () => void): void {
+  viewShown.set(name, onShow);
+}
+
 /** Shows one main view with its tab; an unknown name leaves every view hidden. */
 export function switchView(name: string): void {
   for (const id of MAIN_VIEWS) setHidden(document.getElementById(id), true);
@@ -57,7 +63,7 @@ export function switchView(name: string): void {
   const entry = Object.hasOwn(VIEWS, name) ? VIEWS[name as ViewName] : null;
   if (entry) {
     setHidden(document.getElementById(entry.view), false);
-    if (name === "perfil") refreshPermissionStatuses().catch(() => {});
+    viewShown.get(name)?.();
     if (!entry.nav) setHidden(nav, true);
   }
   for (const id of TABS) document.getElementById(id)?.classList.remove("nav-active");
@@ -94,10 +100,4 @@ export function updateFileLabel(inputId: string, labelId: string, previewId?: st
 /** Shows or hides an element through its `hidden` attribute. */
 export function setHidden(el: Element | null | undefined, hidden: boolean): void {
   if (el instanceof HTMLElement || el instanceof SVGElement) el.toggleAttribute("hidden", hidden);
-}
-
-/** For tests. */
-export function resetUi(): void {
-  if (toastTimer) clearTimeout(toastTimer);
-  toastTimer = null;
 }

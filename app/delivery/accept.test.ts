@@ -7,9 +7,9 @@ import type { User } from "../../service/client/types.ts";
 vi.mock("../alerts/notifications.ts", () => ({ stopOrderAlert: vi.fn() }));
 vi.mock("../alerts/chat.ts", () => ({ subscribeChat: vi.fn(), unsubscribeChat: vi.fn() }));
 vi.mock("../core/ui.ts", () => ({ setHidden: vi.fn(), showToast: vi.fn(), switchView: vi.fn() }));
-vi.mock("../core/render.ts", async () => {
+vi.mock("../core/redraw.ts", async () => {
   const details = await import("./details.ts");
-  return { renderAll: vi.fn(() => details.syncActiveDeliveryOnMap()) };
+  return { redraw: vi.fn(() => details.syncActiveDeliveryOnMap()) };
 });
 vi.mock("../data/backendConfig.ts", () => ({ getConfig: () => ({ DIRECTIONS_HOST: "https://maps.test" }) }));
 vi.mock("../data/orders.ts", () => ({ acceptOrder: vi.fn() }));
@@ -26,7 +26,7 @@ vi.mock("./pod.ts", () => ({ openPickupPhoto: vi.fn(), openPODFromUI: vi.fn() })
 const notifications = await import("../alerts/notifications.ts");
 const chat = await import("../alerts/chat.ts");
 const ui = await import("../core/ui.ts");
-const render = await import("../core/render.ts");
+const render = await import("../core/redraw.ts");
 const orders = await import("../data/orders.ts");
 const geolocation = await import("../location/geolocation.ts");
 const maps = await import("../location/maps.ts");
@@ -92,7 +92,7 @@ describe("acceptance: local checks", () => {
     await acceptOrderFromUI("gone");
     expect(toasts()).toEqual(["Esse pedido já foi aceito"]);
     expect(orders.acceptOrder).not.toHaveBeenCalled();
-    expect(render.renderAll).not.toHaveBeenCalled();
+    expect(render.redraw).not.toHaveBeenCalled();
   });
 });
 
@@ -115,7 +115,7 @@ describe("acceptance: optimistic switch and the store's answer", () => {
     expect(notifications.stopOrderAlert).toHaveBeenCalledOnce();
     expect(ui.switchView).toHaveBeenCalledWith("inicio");
     expect(vi.mocked(ui.switchView).mock.invocationCallOrder[0]).toBeLessThan(
-      vi.mocked(render.renderAll).mock.invocationCallOrder[0]!,
+      vi.mocked(render.redraw).mock.invocationCallOrder[0]!,
     );
     expect(orders.acceptOrder).toHaveBeenCalledWith("p1", "me", "Ana");
     expect(maps.showActiveDelivery).toHaveBeenCalledWith(entry("p1")); // the route at once

@@ -4,7 +4,8 @@
 import type { Order } from "../../domain/records.ts";
 import { stopOrderAlert } from "../alerts/notifications.ts";
 import { afterNextFrame } from "../core/later.ts";
-import { renderAll } from "../core/render.ts";
+import { messageOf } from "../core/messages.ts";
+import { redraw } from "../core/redraw.ts";
 import { getCurrentUser, getDriverProfile, getOrders, setOrders } from "../core/state.ts";
 import { showToast, switchView } from "../core/ui.ts";
 import { acceptOrder } from "../data/orders.ts";
@@ -42,7 +43,7 @@ export async function acceptOrderFromUI(orderId: string): Promise<void> {
   setOrders(getOrders().map((o) => (o.id === orderId ? optimistic : o)));
   holdUntilConfirmed(orderId);
   switchView("inicio");
-  renderAll();
+  redraw();
 
   try {
     await acceptOrder(orderId, user.uid, driverName);
@@ -58,11 +59,7 @@ export async function acceptOrderFromUI(orderId: string): Promise<void> {
     // Only when the list still holds the order: one the store has dropped meanwhile does not come back.
     const list = getOrders();
     if (list.some((o) => o.id === orderId)) setOrders(list.map((o) => (o.id === orderId ? earlier : o)));
-    renderAll();
+    redraw();
     showToast(messageOf(err) || "Falha ao aceitar corrida");
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === "string" ? err : "";
 }

@@ -21,9 +21,9 @@ import {
 import { setHidden, showToast } from "../core/ui.ts";
 import { type IconName, icon } from "../icons/icons.ts";
 import { invalidateDriverMapSize } from "../location/maps.ts";
+import { getDriverPosition } from "../location/position.ts";
 import { populateActiveDeliveryUI } from "./details.ts";
 import { FRESH_MS, freshAge, newFirst, nextExpiry } from "./freshOrders.ts";
-import { getDriverPosition } from "./geo.ts";
 import { type CardView, cardView } from "./orderView.ts";
 
 const ONLINE_KEY = "quiva_driver_online";
@@ -167,11 +167,6 @@ export function setDriverFilter(filter: DriverFilter | string): void {
   renderDriverMural();
 }
 
-/** The card of one waiting order; a tap opens the details, the button accepts. */
-export function renderAvailableOrderCard(o: Order): HTMLElement {
-  return buildCard(o, cardView(o, getDriverPosition()));
-}
-
 function buildCard(o: Order, v: CardView): HTMLElement {
   const card = document.createElement("article");
   card.className =
@@ -179,6 +174,8 @@ function buildCard(o: Order, v: CardView): HTMLElement {
   card.dataset.action = "openOrderDetails";
   card.dataset.arg = o.id;
   card.dataset.orderId = o.id;
+  // Reached with the keyboard too: Enter opens the details, as a tap does.
+  card.tabIndex = 0;
   const age = freshAge(o.id);
   if (age !== null) {
     // The highlight fades over what is left of the 10 s, also on a card built again meanwhile.

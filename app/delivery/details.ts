@@ -19,7 +19,7 @@ import {
   returnMapToDriver,
   showActiveDelivery,
 } from "../location/maps.ts";
-import { getDriverPosition } from "./geo.ts";
+import { getDriverPosition } from "../location/position.ts";
 import { activeView, detailsView } from "./orderView.ts";
 import { paintOutboxMark } from "./outbox.ts";
 import { openPickupPhoto, openPODFromUI } from "./pod.ts";

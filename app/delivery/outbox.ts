@@ -6,7 +6,9 @@
 // other failure (no connection, a timeout, the service's storage failing) keeps it and tries again with
 // growing pauses, across reloads, until it lands.
 // Owns active-outbox-mark and active-outbox-label.
+
 import type { Rec } from "../../service/client/types.ts";
+import { messageOf } from "../core/messages.ts";
 import { getCurrentUser } from "../core/state.ts";
 import { setHidden, showToast } from "../core/ui.ts";
 import { getAppId } from "../data/backendConfig.ts";
@@ -312,8 +314,4 @@ function defaultDeps(): OutboxDeps {
     currentUid: () => getCurrentUser()?.uid ?? null,
     toast: (message) => showToast(message),
   };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === "string" ? err : "";
 }

@@ -4,13 +4,12 @@
 // tells the outcome in a toast.
 // Owns pickup-photo-modal, pickup-photo, pickup-photo-preview, btn-confirm-pickup, proof-delivery-modal,
 // delivery-photo, delivery-photo-preview, signature-pad and btn-confirm-pod.
+import { messageOf } from "../core/messages.ts";
 import { getCurrentUser } from "../core/state.ts";
 import { setHidden, showToast } from "../core/ui.ts";
 import { compressImage, PHOTO_UNREADABLE } from "./compressImage.ts";
 import { sendProof, startOutbox } from "./outbox.ts";
 import { attachSignaturePad, erasePad, isPadReady, padHasSignature, padToDataUrl } from "./signaturePad.ts";
-
-export { STORAGE_MODE } from "./storageMode.ts";
 
 const PICKUP_LABEL = "CONFIRMAR COLETA";
 const POD_LABEL = "FINALIZAR E RECEBER";
@@ -150,13 +149,6 @@ export async function submitPickup(orderId: string, photo: string, capturedAt = 
   await sendProof({ orderId, kind: "pickup", driverId, photoUrl: photo, signatureUrl: null, capturedAt });
 }
 
-/** For tests. */
-export function resetPod(): void {
-  currentOrderId = null;
-  currentPickupOrderId = null;
-  fieldsWired = false;
-}
-
 function wireFields(): void {
   if (fieldsWired) return;
   const pickup = document.getElementById("pickup-photo");
@@ -233,8 +225,4 @@ function setBusy(btn: HTMLElement | null, label: string): void {
 function setIdle(btn: HTMLElement | null, label: string): void {
   if (btn instanceof HTMLButtonElement) btn.disabled = false;
   if (btn) btn.textContent = label;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === "string" ? err : "";
 }

@@ -58,15 +58,6 @@ export function padToDataUrl(): string {
   return canvas.toDataURL("image/png");
 }
 
-/** For tests. */
-export function resetSignaturePad(): void {
-  canvas = null;
-  ctx = null;
-  isDrawing = false;
-  hasSignature = false;
-  onStroke = () => {};
-}
-
 function start(event: MouseEvent | TouchEvent): void {
   if (!ctx) return;
   event.preventDefault();

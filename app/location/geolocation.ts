@@ -1,7 +1,7 @@
 // The location tracker: while a delivery is active, every fix moves the driver's marker and at most one
 // position per period is written to the order. Two sources: the native shell's background watcher and a
 // periodic request to the device's position facility.
-import { isNativePlatform, loadBackgroundLocation } from "../alerts/bridge.ts";
+import { isNativePlatform, loadBackgroundLocation } from "../core/bridge.ts";
 import { getConfig } from "../data/backendConfig.ts";
 import { updateDriverLocation } from "../data/orders.ts";
 import { updateDriverPosition } from "./maps.ts";

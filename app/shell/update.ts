@@ -2,7 +2,7 @@
 // version at once, hourly and whenever the page becomes visible, and reloads the page once when a new
 // version takes over. The first installation takes control without a reload. While the driver has
 // input on the page that is not sent yet, the reload waits until it is gone (or the next start).
-import { isNativePlatform } from "../alerts/bridge.ts";
+import { isNativePlatform } from "../core/bridge.ts";
 import { hasUnsentInput, watchInput } from "./unsentInput.ts";
 
 export const WORKER_URL = "/sw.js";

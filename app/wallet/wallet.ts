@@ -4,6 +4,7 @@
 // on the device per account, for an opening without signal.
 
 import type { Json } from "../../service/client/types.ts";
+import { messageOf } from "../core/messages.ts";
 import { showToast } from "../core/ui.ts";
 import { getFunctions, getStore } from "../data/backendInit.ts";
 import { keepFigures, keptFigures, updatedAtText } from "../data/keptFigures.ts";
@@ -180,14 +181,6 @@ function riseSheet(modal: HTMLElement): void {
 
 function walletError(code: string, message: string): Error & { code: string } {
   return Object.assign(new Error(message), { code });
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error
-    ? err.message
-    : typeof (err as { message?: unknown })?.message === "string"
-      ? (err as { message: string }).message
-      : "";
 }
 
 function codeOf(err: unknown): string {

@@ -1,6 +1,8 @@
 // The client side of the sign-in service: signs up/in/out over HTTP, keeps the session on the device
 // (storage key "quiva_session") and hands out identity tokens, refreshing them when they run out.
+
 import { AUTH_PATHS, type AuthSession, type Json } from "../shared/wire.ts";
+import { OFFLINE_MESSAGE, REQUEST_DEADLINE_MS, serviceError } from "./errors.ts";
 import type { Auth, ServiceError, SessionStorage, Unsubscribe, User } from "./types.ts";
 
 export interface ClientAuth extends Auth {
@@ -22,7 +24,6 @@ export interface AuthOptions {
 }
 
 const SESSION_KEY = "quiva_session";
-const REQUEST_TIMEOUT_MS = 15_000;
 // A token this close to expiry is refreshed first, so it doesn't die in flight.
 const EXPIRY_MARGIN_MS = 60_000;
 const STATE_CHANGE_WAIT_MS = 10_000;
@@ -117,15 +118,15 @@ export function createAuth(opts: AuthOptions): ClientAuth {
         method: "POST",
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify(body),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        signal: AbortSignal.timeout(REQUEST_DEADLINE_MS),
       });
     } catch {
-      throw serviceError("auth/network-request-failed", "Sem conexão com o servidor");
+      throw serviceError("auth/network-request-failed", OFFLINE_MESSAGE);
     }
     const answer = (await res.json().catch(() => null)) as {
       error?: { code?: unknown; message?: unknown };
     } | null;
-    if (!answer) throw serviceError("auth/network-request-failed", "Sem conexão com o servidor");
+    if (!answer) throw serviceError("auth/network-request-failed", OFFLINE_MESSAGE);
     if (!res.ok) {
       const code = typeof answer.error?.code === "string" ? answer.error.code : "auth/internal-error";
       const message = typeof answer.error?.message === "string" ? answer.error.message : `HTTP ${res.status}`;
@@ -230,10 +231,6 @@ function writeSession(storage: SessionStorage, session: AuthSession | null) {
 function withSessionLock<T>(fn: () => Promise<T>): Promise<T> {
   const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
   return locks ? locks.request("quiva_session_refresh", fn) : fn();
-}
-
-function serviceError(code: string, message: string): ServiceError {
-  return Object.assign(new Error(message), { code });
 }
 
 async function withDeadline(work: Promise<void> | undefined, ms: number): Promise<void> {

@@ -210,6 +210,35 @@ describe("connection timings", () => {
   });
 });
 
+describe("the reconnect backoff", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it("doubles each wait up to its ceiling, and starts over once the connection signed in again", async () => {
+    vi.useFakeTimers();
+    // The jitter takes each wait to between half and all of its step; at its lowest it is exactly half.
+    vi.spyOn(Math, "random").mockReturnValue(0);
+    const s = fakeSockets();
+    const conn = fakeConnection(s);
+    const waits = async (n: number) => {
+      const gaps: number[] = [];
+      for (let i = 0; i < n; i++) {
+        s.refuse(s.made.at(-1)!);
+        const from = Date.now();
+        await vi.advanceTimersToNextTimerAsync();
+        gaps.push(Date.now() - from);
+      }
+      return gaps;
+    };
+    expect(await waits(7)).toEqual([125, 250, 500, 1000, 2000, 2500, 2500]);
+    await s.accept(s.made.at(-1)!);
+    expect(await waits(2)).toEqual([125, 250]);
+    conn.close();
+  });
+});
+
 describe("the socket's identity", () => {
   afterEach(() => {
     vi.useRealTimers();

@@ -10,7 +10,6 @@
 // identity are registered again once signed in, so the app never hears of it. A socket the service
 // closed for staying anonymous is opened again only when needed.
 
-import { errorWithCode } from "../shared/errors.ts";
 import {
   type AuthResult,
   type Change,
@@ -22,6 +21,7 @@ import {
   type Target,
   type WireError,
 } from "../shared/wire.ts";
+import { DEADLINE_MESSAGE, OFFLINE_MESSAGE, REQUEST_DEADLINE_MS, serviceError } from "./errors.ts";
 import type { ServiceError, Unsubscribe } from "./types.ts";
 
 export interface ConnectionOptions {
@@ -119,11 +119,6 @@ const BACKOFF_MAX_MS = 5000;
 const DEFAULT_BEAT_MS = 15_000;
 /** Silence longer than this many beats means the connection is dead. */
 const MISSED_BEATS = 2.5;
-export const OFFLINE_MESSAGE = "Sem conexão com o servidor";
-
-export function serviceError(code: string, message: string): ServiceError {
-  return errorWithCode(code, message);
-}
 
 /** A refused request's error; a conflict keeps the documents' current state the service sent with it. */
 function requestError(wire: WireError): ServiceError {
@@ -145,7 +140,7 @@ export function createConnection(opts: ConnectionOptions): Connection {
     | undefined;
   if (!Ctor) throw new Error("no WebSocket implementation: pass one in the options");
   const url = wsUrl(opts.url);
-  const timeoutMs = opts.requestTimeoutMs ?? 15_000;
+  const timeoutMs = opts.requestTimeoutMs ?? REQUEST_DEADLINE_MS;
   const pending = new Map<number, Pending>();
   const listens = new Set<ClientListen>();
   const byServerId = new Map<number, ClientListen>();
@@ -380,7 +375,7 @@ export function createConnection(opts: ConnectionOptions): Connection {
           // The deadline runs from the moment the request goes out, not while it waits for a slot.
           const timer = setTimeout(() => {
             pending.delete(id);
-            reject(serviceError("deadline-exceeded", "O servidor não respondeu a tempo"));
+            reject(serviceError("deadline-exceeded", DEADLINE_MESSAGE));
             // No answer in that long is a connection that stopped carrying bytes, not a slow server.
             lost(ws);
           }, timeoutMs);

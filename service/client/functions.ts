@@ -1,6 +1,8 @@
 // Calls the service's functions: POST /fn/{name} with the caller's identity token, `{ data }` in,
 // `{ result }` or `{ error: { code, message } }` out.
+
 import type { Json } from "../shared/wire.ts";
+import { OFFLINE_MESSAGE, serviceError } from "./errors.ts";
 import type { Functions, ServiceError } from "./types.ts";
 
 export interface FunctionsOptions {
@@ -17,8 +19,7 @@ export function createFunctions(opts: FunctionsOptions): Functions {
   return {
     async call<T = Json>(name: string, data: Json = null): Promise<T> {
       const token = await opts.getToken().catch((err: ServiceError) => {
-        if (err.code === "auth/network-request-failed")
-          throw serviceError("unavailable", "Sem conexão com o servidor");
+        if (err.code === "auth/network-request-failed") throw serviceError("unavailable", OFFLINE_MESSAGE);
         throw err;
       });
       const headers: Record<string, string> = { "Content-Type": "application/json" };
@@ -32,13 +33,13 @@ export function createFunctions(opts: FunctionsOptions): Functions {
           signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
         });
       } catch {
-        throw serviceError("unavailable", "Sem conexão com o servidor");
+        throw serviceError("unavailable", OFFLINE_MESSAGE);
       }
       const answer = (await res.json().catch(() => null)) as {
         result?: T;
         error?: { code?: unknown; message?: unknown };
       } | null;
-      if (!answer) throw serviceError("unavailable", "Sem conexão com o servidor");
+      if (!answer) throw serviceError("unavailable", OFFLINE_MESSAGE);
       if (!res.ok || answer.error) {
         const code = typeof answer.error?.code === "string" ? answer.error.code : "internal";
         const message =
@@ -48,8 +49,4 @@ export function createFunctions(opts: FunctionsOptions): Functions {
       return answer.result as T;
     },
   };
-}
-
-function serviceError(code: string, message: string): ServiceError {
-  return Object.assign(new Error(message), { code });
 }

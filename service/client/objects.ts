@@ -2,6 +2,7 @@
 // its path or download address, both with the caller's identity token. A lost connection fails with
 // "unavailable", the service's refusals with their own code and message.
 import { objectUrl } from "../shared/objects.ts";
+import { OFFLINE_MESSAGE, serviceError } from "./errors.ts";
 import type { ObjectStorage, ServiceError } from "./types.ts";
 
 export interface ObjectsOptions {
@@ -81,9 +82,5 @@ function bareStatusError(status: number): ServiceError {
 }
 
 function unavailable(): ServiceError {
-  return serviceError("unavailable", "Sem conexão com o servidor");
-}
-
-function serviceError(code: string, message: string): ServiceError {
-  return Object.assign(new Error(message), { code });
+  return serviceError("unavailable", OFFLINE_MESSAGE);
 }

@@ -7,7 +7,8 @@ import { createResult, type Result, toRec } from "../shared/results.ts";
 import { runTransaction } from "../shared/transaction.ts";
 import type { Change, DocState, Fields, Precondition, QuerySpec, Target, Write } from "../shared/wire.ts";
 import { SERVER_TIME } from "../shared/wire.ts";
-import { type Connection, serviceError } from "./connection.ts";
+import type { Connection } from "./connection.ts";
+import { DEADLINE_MESSAGE, OFFLINE_MESSAGE, REQUEST_DEADLINE_MS, serviceError } from "./errors.ts";
 import type { Rec, ServiceError, Store, Tx, Unsubscribe } from "./types.ts";
 
 export function createStore(conn: Connection): Store {
@@ -113,42 +114,7 @@ export function createStore(conn: Connection): Store {
       return { id, path };
     },
     delete: (path) => commit([{ op: "delete", path }]),
-    query(querySpec) {
-      if (!conn.connected) return Promise.reject(serviceError("unavailable", "Sem conexão com o servidor"));
-      return new Promise<Rec[]>((resolve, reject) => {
-        let done = false;
-        const cleanup: Unsubscribe[] = [];
-        // Runs once; the handles are released after the current callback returns.
-        const finish = (settle: () => void): void => {
-          if (done) return;
-          done = true;
-          clearTimeout(timer);
-          queueMicrotask(() => {
-            for (const off of cleanup) off();
-          });
-          settle();
-        };
-        const timer = setTimeout(
-          () => finish(() => reject(serviceError("deadline-exceeded", "O servidor não respondeu a tempo"))),
-          15_000,
-        );
-        cleanup.push(
-          conn.onConnection((up) => {
-            if (!up) finish(() => reject(serviceError("unavailable", "Sem conexão com o servidor")));
-          }),
-        );
-        cleanup.push(
-          listen(
-            { query: querySpec },
-            querySpec,
-            (docs) => finish(() => resolve(docs.map(rec))),
-            (err) => finish(() => reject(err)),
-            // A one-off read asks the service: a listener's copy may not hold the caller's last write yet.
-            false,
-          ),
-        );
-      });
-    },
+    query: (querySpec) => queryOnce(conn, listen, querySpec),
     onDoc(path, next, error) {
       const recs = recordsOf();
       return listen({ doc: path }, null, (docs) => next(docs[0] ? recs(docs[0]) : null), error);
@@ -163,6 +129,52 @@ export function createStore(conn: Connection): Store {
     serverTime: () => ({ ...SERVER_TIME }),
     onConnection: (cb) => conn.onConnection(cb),
   };
+}
+
+type Listen = (
+  target: Target,
+  querySpec: QuerySpec | null,
+  deliver: (docs: DocState[]) => void,
+  error: ((err: ServiceError) => void) | undefined,
+  share?: boolean,
+) => Unsubscribe;
+
+/** A one-off query: the service's first answer to a listener of its own, within the request deadline. */
+function queryOnce(conn: Connection, listen: Listen, querySpec: QuerySpec): Promise<Rec[]> {
+  if (!conn.connected) return Promise.reject(serviceError("unavailable", OFFLINE_MESSAGE));
+  return new Promise<Rec[]>((resolve, reject) => {
+    let done = false;
+    const cleanup: Unsubscribe[] = [];
+    // Runs once; the handles are released after the current callback returns.
+    const finish = (settle: () => void): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      queueMicrotask(() => {
+        for (const off of cleanup) off();
+      });
+      settle();
+    };
+    const timer = setTimeout(
+      () => finish(() => reject(serviceError("deadline-exceeded", DEADLINE_MESSAGE))),
+      REQUEST_DEADLINE_MS,
+    );
+    cleanup.push(
+      conn.onConnection((up) => {
+        if (!up) finish(() => reject(serviceError("unavailable", OFFLINE_MESSAGE)));
+      }),
+    );
+    cleanup.push(
+      listen(
+        { query: querySpec },
+        querySpec,
+        (docs) => finish(() => resolve(docs.map(rec))),
+        (err) => finish(() => reject(err)),
+        // A one-off read asks the service: a listener's copy may not hold the caller's last write yet.
+        false,
+      ),
+    );
+  });
 }
 
 interface Subscriber {

@@ -2,6 +2,7 @@
 // and in all, and the service's gross volume and revenue. They move in the very commit that completes
 // an order (the one that credits the driver), so they can never disagree with the balance; a database
 // made before them gets them built once from its completed orders.
+
 import {
   addServiceTotals,
   addToDriverTotals,
@@ -15,6 +16,7 @@ import {
 } from "../../domain/orderTotals.ts";
 import { codedError } from "../platform/errors.ts";
 import type { Derivation, ServerStore, WriteDiff } from "../platform/store/store.ts";
+import { CONFLICT_MESSAGE } from "../shared/transaction.ts";
 import type { DocState, Fields, Json, Write } from "../shared/wire.ts";
 
 const ORDER = /^artifacts\/([^/]+)\/public\/data\/orders\/([^/]+)$/;
@@ -42,7 +44,7 @@ export function orderTotals(timeZone: string = DEFAULT_TIME_ZONE): Derivation {
       const read = (p: string): Fields | null => {
         if (next.has(p)) return next.get(p)!;
         // The order's driver changed between the read of the paths and the commit: try again.
-        if (!current.has(p)) throw codedError("aborted", "Conflito ao gravar; tente de novo");
+        if (!current.has(p)) throw codedError("aborted", CONFLICT_MESSAGE);
         return current.get(p)!;
       };
       for (const d of diffs) {

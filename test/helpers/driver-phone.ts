@@ -5,6 +5,7 @@ import { openBrowser, type TestBrowser } from "./browser.ts";
 import type { TestDriver } from "./drivers.ts";
 import { type FakeBridgeOptions, installFakeBridge } from "./fakeBridge.ts";
 import type { TestService } from "./server.ts";
+import { type FrameWatch, watchFrames } from "./waits.ts";
 
 export interface PhoneOptions {
   theme?: "light" | "dark";
@@ -18,13 +19,19 @@ export interface PhoneOptions {
   init?: () => void;
 }
 
+export interface DriverPhone extends TestBrowser {
+  /** The frames the page's connection receives, from its first. */
+  frames: FrameWatch;
+}
+
 /** Opens the app, signs the driver in and waits until the board has drawn. */
 export async function openDriverPhone(
   svc: TestService,
   driver: TestDriver,
   opts: PhoneOptions = {},
-): Promise<TestBrowser> {
-  const tb = await openBrowser();
+): Promise<DriverPhone> {
+  const tb = Object.assign(await openBrowser(), { frames: null as unknown as FrameWatch });
+  tb.frames = watchFrames(tb.page);
   if (opts.position) {
     await tb.context.grantPermissions(["geolocation"]);
     await tb.context.setGeolocation(opts.position);

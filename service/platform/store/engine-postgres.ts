@@ -5,11 +5,20 @@
 // only when something new is there; after a lost connection it reads from where it stopped.
 import pg from "pg";
 import { docId, parentOf } from "../../shared/query.ts";
+import { CONFLICT_MESSAGE } from "../../shared/transaction.ts";
 import type { DocState, Fields, QuerySpec } from "../../shared/wire.ts";
 import { codedError, isCodedError } from "../errors.ts";
+import {
+  createOwnCommits,
+  encodeDoc,
+  GROUP_MAX,
+  type Outcome,
+  type Queued,
+  readForCommit,
+  settleGroup,
+} from "./commitSteps.ts";
 import type { ChangeEntry, CommitPlan, CommitResult, Engine, Snapshot } from "./engine.ts";
 import { checkIndexes, type IndexedField, keyColumnsOf } from "./indexes.ts";
-import { MAX_DOC_BYTES } from "./validate.ts";
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database */
@@ -41,8 +50,6 @@ const READ_WAIT_MS = 5000;
 // Notifications make reading the log unnecessary when nothing happened; this is the safety net.
 const RECHECK_MS = 5000;
 const UNAVAILABLE = "Banco de dados indisponível; tente de novo";
-/** Commits applied together at most. */
-const GROUP_MAX = 500;
 const FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
 
 // The sort key of one field, in three parts, so that PostgreSQL orders exactly as service/shared/query.ts:
@@ -185,15 +192,6 @@ WITH w AS (
 )
 UPDATE change_seq SET last = $3::bigint RETURNING pg_notify('${CHANNEL}', last::text)`;
 
-interface Queued {
-  paths: string[];
-  preconditions: { path: string; version: number }[];
-  plan: CommitPlan;
-  resolve(result: CommitResult): void;
-  reject(err: unknown): void;
-}
-type Outcome = { result: CommitResult } | { error: unknown };
-
 interface DocRow {
   seq: number;
   path: string | null;
@@ -245,9 +243,8 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
   /** The highest sequence known to exist (notifications, own commits, reads). */
   let known = 0;
   let clockOffset = 0;
-  let following = false;
   // This process's own commits, kept until the follower consumes them, so they are not read back.
-  const own = new Map<number, ChangeEntry>();
+  const own = createOwnCommits();
   const waiters = new Set<() => void>();
   let reconnectTimer: NodeJS.Timeout | null = null;
 
@@ -426,16 +423,16 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
             return alone;
           })
           .catch((err: unknown): Outcome[] => items.map(() => ({ error: err })));
-        for (const [i, o] of outcomes.entries()) {
-          const it = items[i]!;
-          if ("error" in o) it.reject(failure(o.error));
-          else {
-            const lastOfCommit = o.result.changes.at(-1)?.seq ?? 0;
+        settleGroup(
+          items,
+          outcomes,
+          (result) => {
+            const lastOfCommit = result.changes.at(-1)?.seq ?? 0;
             if (lastOfCommit > known) known = lastOfCommit;
-            if (following) for (const ch of o.result.changes) own.set(ch.seq, ch);
-            it.resolve(o.result);
-          }
-        }
+            own.keep(result);
+          },
+          failure,
+        );
       }
     } finally {
       committing = false;
@@ -519,13 +516,7 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
     time: number,
     last: number,
   ): { result: CommitResult; rows: string[]; seq: number } {
-    const current = new Map<string, DocState>();
-    for (const p of it.paths) current.set(p, state.get(p)!);
-    for (const pre of it.preconditions) {
-      const d = state.get(pre.path)!;
-      current.set(pre.path, d);
-      if (d.version !== pre.version) throw codedError("aborted", "Conflito ao gravar; tente de novo");
-    }
+    const current = readForCommit(it.paths, it.preconditions, (p) => state.get(p)!);
     let seq = last;
     const changes: ChangeEntry[] = [];
     const rows: string[] = [];
@@ -538,10 +529,7 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
         rows.push(`${head},"seq":${seq},"del":true,"doc":null}`);
         continue;
       }
-      const json = JSON.stringify(fields);
-      if (json.length > MAX_DOC_BYTES / 3 && Buffer.byteLength(json) > MAX_DOC_BYTES) {
-        throw codedError("invalid-argument", "Documento maior que 1 MiB");
-      }
+      const json = encodeDoc(fields);
       changes.push({ seq: ++seq, path: p, parent, version: seq, fields });
       rows.push(`${head},"seq":${seq},"del":false,"doc":${json}}`);
     }
@@ -549,19 +537,19 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
   }
 
   async function changesAfter(seq: number, max: number): Promise<{ entries: ChangeEntry[]; gap: boolean }> {
-    following = true;
+    own.follow();
     // Nothing can be known while the database is away; the log is read from here once it is back.
     if (!up) return { entries: [], gap: false };
     if (!dirty) {
       if (known <= seq) return { entries: [], gap: false };
       const mine: ChangeEntry[] = [];
       for (let s = seq + 1; s <= known && mine.length < max; s++) {
-        const e = own.get(s);
+        const e = own.peek(s);
         if (!e) break;
         mine.push(e);
       }
       if (mine.length === Math.min(max, known - seq)) {
-        for (const e of mine) own.delete(e.seq);
+        for (const e of mine) own.take(e.seq);
         return { entries: mine, gap: false };
       }
     }
@@ -590,17 +578,14 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
     const first = found[0];
     const gap = first ? first.seq! > seq + 1 : last > seq;
     const entries = found.map((r): ChangeEntry => {
-      const mine = own.get(r.seq!);
-      if (mine) {
-        own.delete(r.seq!);
-        return mine;
-      }
+      const mine = own.take(r.seq!);
+      if (mine) return mine;
       return { seq: r.seq!, path: r.path, parent: r.parent, version: r.version, fields: r.doc };
     });
     const upTo = entries.at(-1)?.seq ?? (gap ? last : seq);
     if (own.size > 0 && (entries.length < max || gap)) {
       // Anything of ours not seen by now was trimmed before it was read.
-      for (const k of own.keys()) if (k <= upTo) own.delete(k);
+      own.forgetThrough(upTo);
     }
     return { entries, gap };
   }
@@ -772,7 +757,7 @@ function fromDatabase(err: unknown): unknown {
     // Text JSONB cannot hold (a NUL character, a lone surrogate) is refused like any invalid value.
     if (err.code?.startsWith("22")) return codedError("invalid-argument", "Valor inválido no documento");
     if (err.code === "40001" || err.code === "40P01") {
-      return codedError("aborted", "Conflito ao gravar; tente de novo");
+      return codedError("aborted", CONFLICT_MESSAGE);
     }
   }
   return err;

@@ -7,9 +7,17 @@ import Database from "better-sqlite3";
 import { docId, parentOf } from "../../shared/query.ts";
 import type { DocState, Fields, Json, Precondition, QuerySpec } from "../../shared/wire.ts";
 import { codedError } from "../errors.ts";
+import {
+  createOwnCommits,
+  encodeDoc,
+  GROUP_MAX,
+  type Outcome,
+  type Queued,
+  readForCommit,
+  settleGroup,
+} from "./commitSteps.ts";
 import type { ChangeEntry, CommitPlan, CommitResult, Engine, Snapshot } from "./engine.ts";
 import { checkIndexes, type IndexedField, keyColumnsOf } from "./indexes.ts";
-import { MAX_DOC_BYTES } from "./validate.ts";
 
 export interface SqliteOptions {
   dataDir: string;
@@ -73,18 +81,6 @@ const notSynced = () => codedError("unavailable", "Serviço indisponível; tente
 
 /** Change-log entries the quiet-time trim removes at once. */
 const TRIM_CHUNK = 5000;
-
-/** Commits applied together at most; bounds the time one group holds the event loop. */
-const GROUP_MAX = 500;
-
-interface Queued {
-  paths: string[];
-  preconditions: Precondition[];
-  plan: CommitPlan;
-  resolve(result: CommitResult): void;
-  reject(err: unknown): void;
-}
-type Outcome = { result: CommitResult } | { error: unknown };
 
 interface DocParams {
   path: string;
@@ -268,8 +264,7 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
   const queryStmts = new Map<string, Database.Statement<unknown[], DocRow>>();
 
   // This process's own commits, kept until its follower consumes them, so they are not parsed again.
-  const own = new Map<number, ChangeEntry>();
-  let following = false;
+  const own = createOwnCommits();
 
   function lastSeq(): number {
     return lastSeqStmt.get()?.seq ?? 0;
@@ -315,14 +310,7 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
     preconditions: Precondition[],
     plan: CommitPlan,
   ): { time: number; writes: PreparedWrite[] } {
-    const current = new Map<string, DocState>();
-    for (const p of paths) current.set(p, readDoc(p));
-    for (const pre of preconditions) {
-      if (!current.has(pre.path)) current.set(pre.path, readDoc(pre.path));
-      if (current.get(pre.path)!.version !== pre.version) {
-        throw codedError("aborted", "Conflito ao gravar; tente de novo");
-      }
-    }
+    const current = readForCommit(paths, preconditions, readDoc);
     const time = Date.now();
     const writes: PreparedWrite[] = [];
     for (const { path: p, fields } of plan(current, time)) {
@@ -331,10 +319,7 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
           writes.push({ path: p, fields, json: null, changedKeys: null });
         continue;
       }
-      const json = JSON.stringify(fields);
-      if (json.length > MAX_DOC_BYTES / 3 && Buffer.byteLength(json) > MAX_DOC_BYTES) {
-        throw codedError("invalid-argument", "Documento maior que 1 MiB");
-      }
+      const json = encodeDoc(fields);
       const before = current.get(p)?.fields ?? null;
       const changedKeys =
         before === null ? null : KEYS.filter(([f]) => !sameKey(before[f], fields[f])).map(([, col]) => col);
@@ -429,14 +414,7 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
   }
 
   function settle(items: Queued[], outcomes: Outcome[]): void {
-    for (const [i, o] of outcomes.entries()) {
-      const it = items[i]!;
-      if ("error" in o) it.reject(o.error);
-      else {
-        if (following) for (const c of o.result.changes) own.set(c.seq, c);
-        it.resolve(o.result);
-      }
-    }
+    settleGroup(items, outcomes, own.keep);
   }
 
   // Opened after the first group: SQLite creates the log file with the connection's first write.
@@ -491,14 +469,11 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
       });
     },
     async changesAfter(seq, max) {
-      following = true;
+      own.follow();
       const { rows, gap } = readChanges(seq, max);
       const entries = rows.map((r): ChangeEntry => {
-        const mine = own.get(r.seq);
-        if (mine) {
-          own.delete(r.seq);
-          return mine;
-        }
+        const mine = own.take(r.seq);
+        if (mine) return mine;
         return {
           seq: r.seq,
           path: r.path,
@@ -509,8 +484,7 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
       });
       if (own.size > 0 && rows.length < max) {
         // Anything of ours not seen by now was trimmed before it was read.
-        const upTo = entries.at(-1)?.seq ?? seq;
-        for (const k of own.keys()) if (k <= upTo) own.delete(k);
+        own.forgetThrough(entries.at(-1)?.seq ?? seq);
       }
       return { entries, gap };
     },

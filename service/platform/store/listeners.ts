@@ -3,9 +3,11 @@
 // or collection, and the resulting changes go to every subscriber of the watch as one shared batch.
 // Entries come from following the change log in sequence order, so writes of other processes arrive
 // the same way as this process's own (which only trigger an immediate read of the log).
-import { compareDocs, docId, matchesQuery, queryKey } from "../../shared/query.ts";
-import type { Change, DocState, Json, QuerySpec, Target } from "../../shared/wire.ts";
+import { queryKey } from "../../shared/query.ts";
+import type { Change, DocState, Json, Target } from "../../shared/wire.ts";
+import { observeFanout } from "../ops/metrics.ts";
 import type { ChangeEntry, Engine } from "./engine.ts";
+import { apply, type Members, setDocs, type Watch } from "./watchResult.ts";
 
 /** One batch of changes to a watch's result, with its JSON text built once for all subscribers. */
 export interface Batch {
@@ -30,26 +32,8 @@ export interface Hub {
   close(): void;
   /** Number of distinct watches (for tests and diagnostics). */
   watchCount(): number;
-}
-
-interface Watch {
-  key: string;
-  target: Target;
-  querySpec: QuerySpec | null;
-  /** The equality filter's value as an index key; null when the query has no filter. */
-  filterKey: string | null;
-  /** The result in query order. */
-  docs: DocState[];
-  /** Entries up to this sequence are already reflected in `docs`. */
-  asOf: number;
-  subs: Set<WatchSink>;
-  /** Set while the result is being (re)read; entries arriving meanwhile wait in `pending`. */
-  loading: Promise<void> | null;
-  pending: ChangeEntry[];
-  /** Subscribers still waiting for their initial result. */
-  joining: number;
-  closed: boolean;
-  error: unknown;
+  /** False while reading the change log fails (listeners then get no changes). */
+  following(): boolean;
 }
 
 const POLL_MS = 25;
@@ -73,7 +57,7 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
   const byDoc = new Map<string, Watch>();
   const byCollection = new Map<string, CollectionWatches>();
   /** Query watches whose current result holds the document, by document path. */
-  const members = new Map<string, Set<Watch>>();
+  const members: Members = new Map();
   let cursor = 0;
   let started: Promise<void> | null = null;
   let timer: NodeJS.Timeout | null = null;
@@ -81,6 +65,7 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
   let again = false;
   let kickQueued = false;
   let closed = false;
+  let failing = false;
 
   function start(): Promise<void> {
     started ??= engine.lastSeq().then((seq) => {
@@ -109,10 +94,14 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
         }
         if (entries.length === 0) break;
         cursor = entries.at(-1)!.seq;
+        const t0 = performance.now();
         await dispatch(entries);
+        observeFanout((performance.now() - t0) / 1000, entries.length);
         if (entries.length === BATCH_MAX) again = true;
       } while (again && !closed);
+      failing = false;
     } catch (err) {
+      failing = true;
       console.error("[store] following the change log failed", err);
     } finally {
       polling = false;
@@ -131,7 +120,7 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
         t = { before: w.docs.slice(), changes: [], requery: false };
         touched.set(w, t);
       }
-      if (apply(w, e, t.changes)) t.requery = true;
+      if (apply(members, w, e, t.changes)) t.requery = true;
     };
     for (const e of entries) {
       const dw = byDoc.get(e.path);
@@ -161,93 +150,6 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
     return out;
   }
 
-  function join(w: Watch, path: string): void {
-    let set = members.get(path);
-    if (!set) {
-      set = new Set();
-      members.set(path, set);
-    }
-    set.add(w);
-  }
-
-  function leave(w: Watch, path: string): void {
-    const set = members.get(path);
-    if (!set) return;
-    set.delete(w);
-    if (set.size === 0) members.delete(path);
-  }
-
-  /** Replaces a watch's whole result, keeping the membership index in step. */
-  function setDocs(w: Watch, docs: DocState[]): void {
-    if (w.querySpec) {
-      for (const d of w.docs) leave(w, d.path);
-      for (const d of docs) join(w, d.path);
-    }
-    w.docs = docs;
-  }
-
-  /** Applies one entry to a ready watch; true when a limited result must be read again. */
-  function apply(w: Watch, e: ChangeEntry, out: Change[]): boolean {
-    if (e.seq <= w.asOf) return false;
-    const next: DocState = { path: e.path, version: e.version, fields: e.fields };
-    const querySpec = w.querySpec;
-    if (!querySpec) {
-      const had = w.docs[0];
-      if (e.fields === null) {
-        if (!had) return false;
-        w.docs = [];
-        out.push({ type: "removed", path: e.path, version: 0, fields: null });
-      } else {
-        w.docs = [next];
-        out.push({ type: had ? "modified" : "added", ...next });
-      }
-      return false;
-    }
-    const idx = w.docs.findIndex((d) => d.path === e.path);
-    const matches = e.fields !== null && matchesQuery(querySpec, docId(e.path), e.fields);
-    const full = querySpec.limit !== undefined && w.docs.length >= querySpec.limit;
-    if (idx >= 0) {
-      const [old] = w.docs.splice(idx, 1);
-      if (!matches) {
-        leave(w, e.path);
-        out.push({ type: "removed", path: e.path, version: 0, fields: null });
-        return full;
-      }
-      const at = insertAt(w, next);
-      out.push({ type: "modified", ...next });
-      // A document that ends up last of a full result after moving later in the order (also when it
-      // was last already) may now belong behind one left outside.
-      const id = docId(e.path);
-      return full && at === w.docs.length - 1 && compareDocs(querySpec, id, old!.fields!, id, e.fields!) < 0;
-    }
-    if (!matches) return false;
-    insertAt(w, next);
-    const dropped = querySpec.limit !== undefined && w.docs.length > querySpec.limit ? w.docs.pop()! : null;
-    if (dropped?.path === e.path) return false;
-    join(w, e.path);
-    out.push({ type: "added", ...next });
-    if (dropped) {
-      leave(w, dropped.path);
-      out.push({ type: "removed", path: dropped.path, version: 0, fields: null });
-    }
-    return false;
-  }
-
-  function insertAt(w: Watch, d: DocState): number {
-    const querySpec = w.querySpec!;
-    const id = docId(d.path);
-    let lo = 0;
-    let hi = w.docs.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      const m = w.docs[mid]!;
-      if (compareDocs(querySpec, docId(m.path), m.fields!, id, d.fields!) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    w.docs.splice(lo, 0, d);
-    return lo;
-  }
-
   async function requery(w: Watch, before: DocState[]): Promise<void> {
     await load(w, async () => {
       await read(w);
@@ -268,6 +170,7 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
       ? await engine.query(w.querySpec)
       : await engine.getDocs([(w.target as { doc: string }).doc]);
     setDocs(
+      members,
       w,
       snap.value.filter((d) => d.fields !== null),
     );
@@ -295,7 +198,7 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
         const out: Change[] = [];
         const before = w.docs.slice();
         let again = false;
-        for (const e of waiting) if (apply(w, e, out)) again = true;
+        for (const e of waiting) if (apply(members, w, e, out)) again = true;
         if (again) await requery(w, before);
         else emit(w, out);
       }
@@ -393,7 +296,7 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
       const collection = w.target.query.collection;
       const cw = byCollection.get(collection);
       const where = w.target.query.where;
-      setDocs(w, []);
+      setDocs(members, w, []);
       if (cw) {
         cw.loading.delete(w);
         if (!where || w.filterKey === null) cw.unfiltered.delete(w);
@@ -458,6 +361,7 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
       for (const w of [...watches.values()]) drop(w);
     },
     watchCount: () => watches.size,
+    following: () => !failing,
   };
 }
 

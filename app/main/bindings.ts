@@ -8,6 +8,10 @@ import { toggleTheme } from "../account/theme.ts";
 import { confirmPix, promptAdmin, setDriverStatus } from "../admin/admin.ts";
 import { closeChatModal, closeChatModalOnBg, openChatModal, sendChatFromUI } from "../alerts/chat.ts";
 import { requestNotificationPermission, stopOrderAlert, testNewOrderSound } from "../alerts/notifications.ts";
+import { bindAll } from "../core/controls.ts";
+import { getCurrentUser } from "../core/state.ts";
+import { openWhatsAppSupport } from "../core/support.ts";
+import { showToast, switchView, updateFileLabel } from "../core/ui.ts";
 import { acceptOrderFromUI } from "../delivery/accept.ts";
 import { setDriverFilter, toggleDriverOnline } from "../delivery/board.ts";
 import {
@@ -34,10 +38,6 @@ import {
   requestPayoutFromUI,
   savePixKeyFromUI,
 } from "../wallet/wallet.ts";
-import { bindAll } from "./controls.ts";
-import { getCurrentUser } from "./state.ts";
-import { openWhatsAppSupport } from "./support.ts";
-import { showToast, switchView, updateFileLabel } from "./ui.ts";
 
 // Operations that act for the signed-in user get its uid here, and do nothing while nobody is signed in.
 function withUid<A extends unknown[]>(op: (uid: string, ...args: A) => unknown) {

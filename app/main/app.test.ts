@@ -27,7 +27,7 @@ vi.mock("./bindings.ts", () => ({ publishCoreBindings: vi.fn() }));
 vi.mock("./connectionBar.ts", () => ({ startConnectionBar: vi.fn(), onLinkChange: vi.fn() }));
 vi.mock("../account/activity.ts", () => ({ noteOrdersReceived: vi.fn() }));
 vi.mock("./render.ts", () => ({ renderAll: vi.fn() }));
-vi.mock("./ui.ts", () => ({ setHidden: vi.fn(), switchView: vi.fn() }));
+vi.mock("../core/ui.ts", () => ({ onViewShown: vi.fn(), setHidden: vi.fn(), switchView: vi.fn() }));
 
 const admin = await import("../admin/admin.ts");
 const broadcasts = await import("../alerts/broadcasts.ts");
@@ -40,8 +40,8 @@ const pod = await import("../delivery/pod.ts");
 const geolocation = await import("../location/geolocation.ts");
 const maps = await import("../location/maps.ts");
 const render = await import("./render.ts");
-const ui = await import("./ui.ts");
-const state = await import("./state.ts");
+const ui = await import("../core/ui.ts");
+const state = await import("../core/state.ts");
 const { handleSession, onOrders, readOnlineFlag, resetApp } = await import("./app.ts");
 
 type Claims = Record<string, Json>;

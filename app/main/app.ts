@@ -6,6 +6,7 @@ import type { Order } from "../../domain/records.ts";
 import type { Json, User } from "../../service/client/types.ts";
 import { noteOrdersReceived } from "../account/activity.ts";
 import { onAuth } from "../account/auth.ts";
+import { refreshPermissionStatuses } from "../account/permissions.ts";
 import { applyDriverProfile } from "../account/profile.ts";
 import { renderSecurityLogs, subscribeSecurityLogs } from "../admin/admin.ts";
 import { showBroadcastModal, subscribeBroadcasts } from "../alerts/broadcasts.ts";
@@ -17,19 +18,8 @@ import {
   requestNotificationPermission,
   stopOrderAlert,
 } from "../alerts/notifications.ts";
-import { loadConfig } from "../data/backendConfig.ts";
-import { initBackend } from "../data/backendInit.ts";
-import { saveDriverFcmToken, subscribeDriverProfile } from "../data/driverProfile.ts";
-import { subscribeDriverOrders, subscribeOrders } from "../data/orders.ts";
-import { applyOnlineStatusUI } from "../delivery/board.ts";
-import { noteWaitingOrders } from "../delivery/freshOrders.ts";
-import { initSignaturePad } from "../delivery/pod.ts";
-import { stopTracking } from "../location/geolocation.ts";
-import { clearActiveDelivery, initDriverMap } from "../location/maps.ts";
-import { markInputSent } from "../shell/unsentInput.ts";
-import { publishCoreBindings } from "./bindings.ts";
-import { onLinkChange, startConnectionBar } from "./connectionBar.ts";
-import { renderAll } from "./render.ts";
+import { onLinkChange, startConnectionBar } from "../core/connectionBar.ts";
+import { setRenderPass } from "../core/redraw.ts";
 import {
   getCurrentUser,
   getLastActiveOrderId,
@@ -43,8 +33,20 @@ import {
   setOrders,
   setSecurityLogs,
   setSubscription,
-} from "./state.ts";
-import { setHidden, switchView } from "./ui.ts";
+} from "../core/state.ts";
+import { onViewShown, setHidden, switchView } from "../core/ui.ts";
+import { loadConfig } from "../data/backendConfig.ts";
+import { initBackend } from "../data/backendInit.ts";
+import { saveDriverFcmToken, subscribeDriverProfile } from "../data/driverProfile.ts";
+import { subscribeDriverOrders, subscribeOrders } from "../data/orders.ts";
+import { applyOnlineStatusUI } from "../delivery/board.ts";
+import { noteWaitingOrders } from "../delivery/freshOrders.ts";
+import { initSignaturePad } from "../delivery/pod.ts";
+import { stopTracking } from "../location/geolocation.ts";
+import { clearActiveDelivery, initDriverMap } from "../location/maps.ts";
+import { markInputSent } from "../shell/unsentInput.ts";
+import { publishCoreBindings } from "./bindings.ts";
+import { renderAll } from "./render.ts";
 
 export { renderAll };
 
@@ -57,6 +59,8 @@ let sessionSeq = 0;
 
 /** Start-up of the core: online flag, settings, connection, session handler, bindings, then ready. */
 export async function startApp(): Promise<void> {
+  setRenderPass(renderAll);
+  onViewShown("perfil", () => void refreshPermissionStatuses().catch(() => {}));
   setDriverOnline(readOnlineFlag());
   await loadConfig();
   initBackend();
