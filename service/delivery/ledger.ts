@@ -5,9 +5,10 @@
 // A balance is derived, never stored: the driver's completed orders (their `driverEarnings`) minus the
 // deliveries held by payouts that did not fail and were not cancelled. The wallet reads it from the
 // driver's all-time earnings, which move in each completion's commit, less the amounts those payouts
-// hold; a payout counts every order again, so it pays exactly what is available. Every change to a driver's
-// payouts also rewrites that driver's ledger head in the same transaction, so a payout request that read
-// the head commits only if none of the driver's payouts changed meanwhile: no delivery is paid twice.
+// hold; a payout counts every order again, so it pays exactly what is available. Every change to a
+// driver's payouts also rewrites that driver's ledger head in the same transaction, so a payout request
+// that read the head commits only if none of the driver's payouts changed meanwhile: no delivery is paid
+// twice.
 import { figuresOf } from "../../domain/orderTotals.ts";
 import { driverEarningBRL, type PricedOrder } from "../../domain/pricing.ts";
 import type { Rec } from "../client/types.ts";
