@@ -3,9 +3,13 @@
 // refuse to every client; only the wallet functions and `quiva payout` read and write it.
 //
 // A balance is derived, never stored: the driver's completed orders (their `driverEarnings`) minus the
-// deliveries held by payouts that did not fail and were not cancelled. Every change to a driver's
-// payouts also rewrites that driver's ledger head in the same transaction, so a payout request that read
-// the head commits only if none of the driver's payouts changed meanwhile: no delivery is paid twice.
+// deliveries held by payouts that did not fail and were not cancelled. The wallet reads it from the
+// driver's all-time earnings, which move in each completion's commit, less the amounts those payouts
+// hold; a payout counts every order again, so it pays exactly what is available. Every change to a
+// driver's payouts also rewrites that driver's ledger head in the same transaction, so a payout request
+// that read the head commits only if none of the driver's payouts changed meanwhile: no delivery is paid
+// twice.
+import { figuresOf } from "../../domain/orderTotals.ts";
 import { driverEarningBRL, type PricedOrder } from "../../domain/pricing.ts";
 import type { Rec } from "../client/types.ts";
 import { codedError } from "../platform/errors.ts";
@@ -19,6 +23,7 @@ import {
   type PayoutStatus,
 } from "../shared/wallet.ts";
 import type { Fields, Json } from "../shared/wire.ts";
+import { driverTotalsPath } from "./totals.ts";
 
 export interface PayoutDelivery {
   orderId: string;
@@ -56,17 +61,36 @@ const ACTION_STATUS: Record<PayoutAction, PayoutStatus> = {
 };
 const PIX_KEY_TYPES = ["cpf", "email", "phone", "random"];
 
-/** The driver's balance as the service will pay it. */
+/** How many of the latest completed deliveries the wallet lists. */
+export const BALANCE_DELIVERIES = 50;
+
+/**
+ * The driver's balance as the service will pay it, in bounded time: the earnings from the totals kept
+ * in every completion's commit, less what the driver's payouts hold; only the latest deliveries listed.
+ * A driver without totals (no completion counted) gets every order counted instead.
+ */
 export async function readDriverBalance(
   store: ServerStore,
   appId: string,
   uid: string,
 ): Promise<DriverBalance> {
-  const [orders, payouts] = await Promise.all([
-    driverOrders(store, appId, uid),
+  const [totals, payouts, latest] = await Promise.all([
+    store.readDoc(driverTotalsPath(appId, uid)),
     driverPayouts(store, appId, uid),
+    latestCompleted(store, appId, uid),
   ]);
-  return computeBalance(uid, orders, payouts);
+  const earnedCents = earnedCentsOf(totals.fields);
+  const heldCents = heldAmountCents(payouts);
+  // Totals short of what payouts hold cannot be right (a damaged document): count every order then.
+  const balance =
+    earnedCents === null || earnedCents < heldCents
+      ? computeBalance(uid, await driverOrders(store, appId, uid), payouts)
+      : {
+          ...computeBalance(uid, latest, payouts),
+          available: (earnedCents - heldCents) / 100,
+          totalEarned: earnedCents / 100,
+        };
+  return { ...balance, deliveries: balance.deliveries.slice(0, BALANCE_DELIVERIES) };
 }
 
 /**
@@ -266,6 +290,24 @@ export function checkReceiptUrl(raw: string): string {
 
 // ---- reading -------------------------------------------------------------------------------------
 
+/** The driver's latest completed orders, as the app's history orders them: newest first. */
+function latestCompleted(store: ServerStore, appId: string, uid: string): Promise<Rec[]> {
+  return store.query({
+    collection: `artifacts/${appId}/public/data/orders`,
+    where: { field: "driverId", value: uid },
+    and: { field: "status", value: "completed" },
+    orderBy: { field: "createdAt", dir: "desc" },
+    limit: BALANCE_DELIVERIES,
+  });
+}
+
+/** All-time earnings in centavos from the driver's totals document; null without one. */
+function earnedCentsOf(totals: Fields | null): number | null {
+  const total = totals?.total;
+  if (!total || typeof total !== "object" || Array.isArray(total)) return null;
+  return figuresOf(total).earningsCents;
+}
+
 function driverOrders(store: ServerStore, appId: string, uid: string): Promise<Rec[]> {
   return store.query({
     collection: `artifacts/${appId}/public/data/orders`,
@@ -312,6 +354,18 @@ function heldDeliveries(payouts: readonly Payout[]): Map<string, "pending" | "co
     }
   }
   return held;
+}
+
+/** What the payouts that did not fail and were not cancelled hold, each delivery counted once. */
+function heldAmountCents(payouts: readonly Payout[]): number {
+  const held = new Map<string, number>();
+  for (const p of payouts) {
+    if (RELEASED.has(p.status)) continue;
+    for (const d of p.deliveries) if (!held.has(d.orderId)) held.set(d.orderId, d.amountCents);
+  }
+  let cents = 0;
+  for (const amount of held.values()) cents += amount;
+  return cents;
 }
 
 function availableDeliveries(
