@@ -2,6 +2,8 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
+    // The services the tests start log only warnings and errors; the log tests set their own level.
+    env: { LOG_LEVEL: "warn" },
     projects: [
       {
         test: {

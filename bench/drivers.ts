@@ -11,6 +11,7 @@ import { createStore } from "../service/client/store.ts";
 import type { Client, Unsubscribe } from "../service/client/types.ts";
 import { createTokens } from "../service/platform/auth/tokens.ts";
 import { clock, type Msg, serveParent, sleep } from "./lib.ts";
+import { type GroupKind, openGroup, type SocketGroup } from "./sockets.ts";
 
 interface Driver {
   uid: string;
@@ -19,6 +20,8 @@ interface Driver {
   off: Unsubscribe | null;
   /** The last fan-out round this driver saw. */
   seen: number;
+  /** Pending orders on the driver's board at its last delivery. */
+  board: number;
 }
 
 const drivers: Driver[] = [];
@@ -26,6 +29,8 @@ const drivers: Driver[] = [];
 let fanOrder = "";
 let fanRound = 0;
 let fanLat: number[] = [];
+/** The thin subscribers of the baselines and peers this process also holds, by name. */
+const groups = new Map<string, SocketGroup>();
 
 serveParent(async (m) => {
   switch (m.t) {
@@ -44,12 +49,35 @@ serveParent(async (m) => {
       fanRound = Number(m.round);
       fanLat = [];
       return { t: "armed" };
+    case "groupOpen": {
+      const name = String(m.name);
+      groups.get(name)?.close();
+      const group = await openGroup(m.kind as GroupKind, m.urls as string[], Number(m.count), (round, lat) =>
+        process.send?.({ t: "fan", round, lat }),
+      );
+      groups.set(name, group);
+      return { t: "groupOpened", name };
+    }
+    case "groupArm":
+      groups.get(String(m.name))?.arm(Number(m.round));
+      return { t: "armed" };
+    case "groupClose":
+      groups.get(String(m.name))?.close();
+      groups.delete(String(m.name));
+      return { t: "groupClosed" };
+    case "boardsHave": {
+      // Every listening driver's board shows at least `count` pending orders.
+      const count = Number(m.count);
+      await until(() => drivers.every((d) => !d.off || d.board >= count), 110_000);
+      return { t: "boardsHave" };
+    }
     case "accept":
       return accept(m);
     case "positions":
       return positions(m);
     case "stop":
       for (const d of drivers) d.conn.close();
+      for (const g of groups.values()) g.close();
       await sleep(50);
       process.exit(0);
   }
@@ -78,7 +106,7 @@ async function connect(m: Msg): Promise<object> {
       objects: null as never,
       close: () => conn.close(),
     };
-    drivers.push({ uid, conn, client, off: null, seen: 0 });
+    drivers.push({ uid, conn, client, off: null, seen: 0, board: 0 });
     // Opening sockets in small steps keeps the listen backlog of the service short.
     if (i % 100 === 99) await until(() => drivers.every((d) => d.conn.connected), 30_000);
   }
@@ -106,6 +134,8 @@ async function listen(): Promise<object> {
 }
 
 function onBoard(d: Driver, orders: Order[]): void {
+  d.board = 0;
+  for (const o of orders) if (o.status === "pending") d.board++;
   if (!fanOrder || d.seen === fanRound) return;
   const o = orders.find((x) => x.id === fanOrder);
   const r = o as (Order & { benchRound?: number; pixConfirmedAt?: number }) | undefined;

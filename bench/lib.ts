@@ -1,6 +1,7 @@
 // Shared pieces of the benchmarks: a clock that agrees across processes, percentiles, child processes
 // spoken to over IPC with deadlines, and the tables they print.
 import { type ChildProcess, fork } from "node:child_process";
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -130,6 +131,17 @@ function fmt(c: Cell): string {
   if (Math.abs(c) >= 100) return c.toFixed(0);
   if (Math.abs(c) >= 10) return c.toFixed(1);
   return c.toFixed(2);
+}
+
+/** This process's open-file limit (soft), which its children inherit; Infinity when unknown. */
+export function openFileLimit(): number {
+  try {
+    const line = /^Max open files\s+(\S+)/m.exec(fs.readFileSync("/proc/self/limits", "utf8"));
+    const n = Number(line?.[1]);
+    return Number.isFinite(n) ? n : Number.POSITIVE_INFINITY;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
 }
 
 export function machineLine(): string {

@@ -65,8 +65,9 @@ function runServer(): void {
   });
   serveParent(async (m) => {
     if (m.t === "fanout") {
-      // The same work the service's edge does per subscriber: one prepared buffer, one send each.
-      const frame = Buffer.from(sampleFrame(clock(), Number(m.round)));
+      // The same work the service's edge does per subscriber: one prepared buffer, one send each. The
+      // time is the bench's when it told the servers, so that several of them start from one instant.
+      const frame = Buffer.from(sampleFrame(Number(m.at ?? clock()), Number(m.round)));
       for (const ws of wss.clients) ws.send(frame, { binary: false });
       return { t: "sent" };
     }
@@ -96,9 +97,10 @@ function runClients(): void {
   serveParent(async (m: Msg) => {
     if (m.t === "connect") {
       const count = Number(m.count);
+      const urls = (m.urls as string[] | undefined) ?? [String(m.url)];
       let open = 0;
       for (let i = 0; i < count; i++) {
-        const ws = new WebSocket(String(m.url), { perMessageDeflate: false });
+        const ws = new WebSocket(urls[i % urls.length]!, { perMessageDeflate: false });
         ws.on("open", () => open++);
         ws.on("message", (data) => {
           const f = JSON.parse(String(data)) as {
@@ -156,9 +158,15 @@ async function waitOpen(open: () => number, n: number): Promise<void> {
 
 /**
  * Read-check-write transactions on bare better-sqlite3 (WAL, the given `synchronous`) for `ms`: read a
- * document's version and JSON, check the version, write the changed JSON with the next version.
+ * document's version and JSON, check the version, write the changed JSON with the next version;
+ * `perCommit` of them in each transaction (the service groups its commits the same way), so one sync
+ * covers that many. `perSec` counts read-check-writes; `p99` is of whole transactions.
  */
-export function rawSqlite(synchronous: "FULL" | "NORMAL", ms: number): { perSec: number; p99: number } {
+export function rawSqlite(
+  synchronous: "FULL" | "NORMAL",
+  ms: number,
+  perCommit = 1,
+): { perSec: number; p99: number; perCommit: number } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quiva-bench-raw-"));
   try {
     const db = new Database(path.join(dir, "raw.db"));
@@ -174,27 +182,30 @@ export function rawSqlite(synchronous: "FULL" | "NORMAL", ms: number): { perSec:
       "SELECT json, version FROM docs WHERE path = ?",
     );
     const write = db.prepare("UPDATE docs SET json = ?, version = ? WHERE path = ?");
-    const tx = db.transaction((p: string, expect: number) => {
-      const row = read.get(p)!;
-      if (row.version !== expect) throw new Error("conflict");
-      const fields = JSON.parse(row.json) as Record<string, unknown>;
-      fields.driverLat = Math.random();
-      write.run(JSON.stringify(fields), row.version + 1, p);
-      return row.version + 1;
-    });
     const versions = new Array<number>(docs).fill(1);
+    const tx = db.transaction((first: number) => {
+      for (let k = 0; k < perCommit; k++) {
+        const i = (first + k) % docs;
+        const p = `orders/o${i}`;
+        const row = read.get(p)!;
+        if (row.version !== versions[i]) throw new Error("conflict");
+        const fields = JSON.parse(row.json) as Record<string, unknown>;
+        fields.driverLat = Math.random();
+        write.run(JSON.stringify(fields), row.version + 1, p);
+        versions[i] = row.version + 1;
+      }
+    });
     const lat: number[] = [];
     const end = clock() + ms;
     let n = 0;
     while (clock() < end) {
-      const i = n % docs;
       const t0 = clock();
-      versions[i] = tx.immediate(`orders/o${i}`, versions[i]!);
+      tx.immediate(n);
       lat.push(clock() - t0);
-      n++;
+      n += perCommit;
     }
     db.close();
-    return { perSec: n / (ms / 1000), p99: quantile(lat, 0.99) };
+    return { perSec: n / (ms / 1000), p99: quantile(lat, 0.99), perCommit };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -1,12 +1,16 @@
 // `npm run bench`: the service benchmarks. A real service in its own process on loopback, simulated
-// drivers as real clients of the client library spread over several processes (about 1,000 sockets
-// each, far below the open-file limit), and the physical baselines measured in the same run. Prints one
-// table per scenario, engines side by side, with ratios to the baselines. Every scenario is bounded in
-// time and stops by itself.
+// drivers as real clients of the client library spread over several processes (250 sockets each, far
+// below the open-file limit), and the physical baselines measured in the same run. The fan-out's
+// baselines (bare `ws` in one process and in as many processes as the service has edges) and, with
+// `--peers`, socket.io and NATS are fed by the same driver processes and take their rounds in turn with
+// the service's. Prints one table per scenario, engines side by side, with ratios to the baselines.
+// Every scenario is bounded in time and stops by itself.
 //
 // Settings: BENCH_DATABASE_URL (postgres://…) for the PostgreSQL column instead of a throwaway server;
 // BENCH_SQLITE_ONLY=1 leaves that column out; BENCH_QUICK=1 runs fewer rounds; BENCH_SKIP_FAN=1 leaves
-// out the fan-out and memory; BENCH_SERVICE_ARGS adds Node options to the service process.
+// out the fan-out and memory; BENCH_SERVICE_ARGS adds Node options to the service process. Arguments:
+// `--peers` adds the peers (and 20,000 subscribers); `--growth` runs the fan-out alone at 1,000 to
+// 20,000 subscribers.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -16,17 +20,20 @@ import { type Connection, createConnection } from "../service/client/connection.
 import { createStore } from "../service/client/store.ts";
 import type { Fields, Store } from "../service/client/types.ts";
 import { createTokens } from "../service/platform/auth/tokens.ts";
+import { resolveWorkers } from "../service/platform/settings.ts";
 import {
   type Cell,
   type Child,
   clock,
   machineLine,
+  openFileLimit,
   printTable,
   quantile,
   sleep,
   spawnChild,
   verdict,
 } from "./lib.ts";
+import { type NatsPeer, startNats } from "./peers.ts";
 import { startPostgres } from "./postgres.ts";
 import { rawSqlite } from "./raw.ts";
 
@@ -36,9 +43,24 @@ const ORDERS = `artifacts/${APP_ID}/public/data/orders`;
 const PER_PROCESS = Number(process.env.BENCH_PER_PROCESS ?? 250);
 const QUICK = process.env.BENCH_QUICK === "1";
 const FAN_ROUNDS = QUICK ? 10 : 40;
-const FAN_SIZES = [2000, 10_000];
+const PEERS = process.argv.includes("--peers");
+const GROWTH = process.argv.includes("--growth");
+/** BENCH_FAN_SIZES=1000,2000 replaces the fan-out's sizes (short runs while developing). */
+const FAN_SIZES = process.env.BENCH_FAN_SIZES
+  ? process.env.BENCH_FAN_SIZES.split(",").map(Number)
+  : GROWTH
+    ? [1000, 2000, 5000, 10_000, 20_000]
+    : PEERS
+      ? [2000, 10_000, 20_000]
+      : [2000, 10_000];
+/** The size the memory per driver is read at. */
+const MEM_SIZE = 10_000;
+/** Edge processes of the service under test, as it resolves `WORKERS`. */
+const EDGES = resolveWorkers(process.env.WORKERS);
 const RACE_DRIVERS = 1000;
 const RACE_ROUNDS = QUICK ? 2 : 5;
+/** Accepts with the boards open: waves of one order per driver, every board listening. */
+const OPEN_WAVES = QUICK ? 1 : 2;
 const RACE_PER_PROCESS = Number(process.env.BENCH_RACE_PER_PROCESS ?? 100);
 const TPUT_ORDERS_EACH = 10;
 const POS_DRIVERS = 2000;
@@ -48,6 +70,9 @@ const SAT_MS = QUICK ? 2000 : 5000;
 const TAKEN = "Pedido já foi aceito por outro motorista";
 /** BENCH_SKIP_FAN=1: leave out the fan-out and memory scenarios (for profiling the others). */
 const SKIP_FAN = process.env.BENCH_SKIP_FAN === "1";
+const SKIP_RACE = process.env.BENCH_SKIP_RACE === "1";
+/** Raw SQLite read-check-writes per transaction: one each, and grouped as the service's writer groups. */
+const RAW_GROUPS = [1, 10, 100];
 
 interface FanResult {
   /** The last delivery of each round, ms. */
@@ -56,115 +81,137 @@ interface FanResult {
   all: number[];
 }
 
+/** What a fan-out column delivered at each size; a size it could not serve has a note instead. */
+type FanColumn = Record<number, FanResult | { note: string }>;
+
 interface EngineResult {
-  fan: Record<number, FanResult>;
+  /** The service's own column and the baselines' and peers' columns of the same rounds, by name. */
+  fan: Record<string, FanColumn>;
   commitMs: number;
   race: { winnersOk: boolean; losersOk: boolean; rounds: number; p99: number; p50: number; detail: string };
+  rawRace: Record<string, number[]>;
+  open: { perSec: number; p99: number; count: number; boards: number };
   tput: { perSec: number; p99: number; count: number };
   pos: { perSec: number; p50: number; p99: number; errors: number; firstError: string; busy: number };
+  perSecond: string[];
   sat: { perSec: number; p99: number; busy: number };
+  rawSql: RawSql;
   probe: { p50: number; p95: number; count: number };
   memKiB: number;
+  rawKiB: number;
+}
+
+interface RawSql {
+  full: { perSec: number; p99: number; perCommit: number }[];
+  normal: { perSec: number; p99: number; perCommit: number };
 }
 
 const A_DEADLINE = 120_000;
+/** Names of the fan-out columns besides the service's. */
+const RAW1 = "raw ws ×1";
+const RAWN = `raw ws ×${EDGES}`;
+const SIO = "socket.io";
+const NATS = "NATS";
+
+/** The baselines and peers of the fan-out: processes started once and fed by each engine's drivers. */
+interface Baselines {
+  raw1: Child;
+  rawN: Child[];
+  raw1Url: string;
+  rawNUrls: string[];
+  sio: { child: Child; url: string } | null;
+  nats: NatsPeer | null;
+  notes: string[];
+  stop(): Promise<void>;
+}
 
 async function main(): Promise<void> {
   const started = clock();
   console.log(`# Service benchmarks — ${machineLine()}\n`);
-  console.log("Raw baselines…");
-  const rawFull = rawSqlite("FULL", 2000);
-  const rawNormal = rawSqlite("NORMAL", 2000);
-  const rawFan: RawFan = SKIP_FAN
-    ? {
-        fan: Object.fromEntries(FAN_SIZES.map((n) => [n, { last: [], all: [] }])),
-        bytesPerSocket: Number.NaN,
-      }
-    : await rawFanout();
-  const rawRaceLat = await rawRace();
+  console.log(
+    `WORKERS=${process.env.WORKERS ?? ""} → ${EDGES} edge process(es); open-file limit ${openFileLimit()}`,
+  );
 
   const engines: { name: string; env: Record<string, string> }[] = [{ name: "SQLite", env: {} }];
   let pgNote = "";
   const pg =
-    process.env.BENCH_SQLITE_ONLY === "1"
-      ? { url: null, note: "left out (BENCH_SQLITE_ONLY=1)", stop: async () => {} }
+    process.env.BENCH_SQLITE_ONLY === "1" || GROWTH
+      ? { url: null, note: "left out (BENCH_SQLITE_ONLY=1 or --growth)", stop: async () => {} }
       : await startPostgres();
   if (pg.url) engines.push({ name: "PostgreSQL", env: { DATABASE_URL: pg.url } });
   else pgNote = pg.note;
   // BENCH_PG_ONLY=1: PostgreSQL alone, when there is one.
   if (process.env.BENCH_PG_ONLY === "1" && pg.url) engines.shift();
 
+  const base = SKIP_FAN ? null : await startBaselines();
   const results: Record<string, EngineResult> = {};
   try {
-    for (const e of engines) {
+    for (const [i, e] of engines.entries()) {
       console.log(`\n${e.name}…`);
-      results[e.name] = await runEngine(e.env);
+      // The peers run beside the first engine only: their figures do not depend on the engine.
+      results[e.name] = await runEngine(e.env, base, i === 0);
     }
   } finally {
+    await base?.stop();
     await pg.stop();
   }
   report(
     engines.map((e) => e.name),
     results,
-    { rawFull, rawNormal, rawFan, rawRace: rawRaceLat, pgNote },
+    { pgNote, notes: base?.notes ?? [] },
   );
   console.log(`\n(${((clock() - started) / 1000).toFixed(0)} s)`);
 }
 
-// ---- raw baselines -------------------------------------------------------------------------------
+// ---- baselines and peers -------------------------------------------------------------------------
 
-interface RawFan {
-  fan: Record<number, FanResult>;
-  bytesPerSocket: number;
-}
-
-async function rawFanout(): Promise<RawFan> {
-  const server = spawnChild("raw.ts", { ROLE: "server" }, ["--expose-gc"]);
-  const clients: Child[] = [];
+async function startBaselines(): Promise<Baselines> {
+  const raw1 = spawnChild("raw.ts", { ROLE: "server" }, ["--expose-gc"]);
+  const rawN = Array.from({ length: EDGES }, () => spawnChild("raw.ts", { ROLE: "server" }));
+  const children = [raw1, ...rawN];
+  const notes: string[] = [];
+  let sio: Baselines["sio"] = null;
+  let nats: NatsPeer | null = null;
+  const stop = async () => {
+    await Promise.all([...children, ...(sio ? [sio.child] : [])].map((c) => c.stop()));
+    await nats?.stop();
+  };
   try {
-    const { url } = await server.wait<{ url: string }>((m) => m.t === "ready", 30_000);
-    const rss0 = (await server.ask<{ rss: number }>({ t: "rss" }, (m) => m.t === "rss", 10_000)).rss;
-    const fan: Record<number, FanResult> = {};
-    let rssN = 0;
-    for (const n of FAN_SIZES) {
-      const fresh = Array.from({ length: Math.ceil(n / PER_PROCESS) - clients.length }, () =>
-        spawnChild("raw.ts", { ROLE: "clients" }),
-      );
-      clients.push(...fresh);
-      await Promise.all(
-        fresh.map((c) =>
-          c.ask({ t: "connect", url, count: PER_PROCESS }, (m) => m.t === "connected", A_DEADLINE),
-        ),
-      );
-      fan[n] = await fanRounds(clients, async () => {
-        server.send({ t: "fanout", round: currentRound });
-      });
-      if (n === FAN_SIZES.at(-1)) {
-        rssN = (await server.ask<{ rss: number }>({ t: "rss" }, (m) => m.t === "rss", 10_000)).rss;
-      }
+    const urls = await Promise.all(
+      children.map((c) => c.wait<{ url: string }>((m) => m.t === "ready", 30_000).then((m) => m.url)),
+    );
+    if (PEERS) {
+      const child = spawnChild("peers.ts", { ROLE: "sio" });
+      sio = { child, url: (await child.wait<{ url: string }>((m) => m.t === "ready", 30_000)).url };
+      const started = await startNats();
+      if ("note" in started) notes.push(`NATS: ${started.note}`);
+      else nats = started;
     }
-    return { fan, bytesPerSocket: (rssN - rss0) / FAN_SIZES.at(-1)! };
-  } finally {
-    await Promise.all([server, ...clients].map((c) => c.stop()));
+    return { raw1, rawN, raw1Url: urls[0]!, rawNUrls: urls.slice(1), sio, nats, notes, stop };
+  } catch (err) {
+    await stop();
+    throw err;
   }
 }
 
 /**
- * The race's one round trip on bare `ws`: the same driver processes' worth of sockets each send one
- * request at the same instant to a one-thread server that answers each at once (and sends every
- * socket one change, the winner's acceptance). Time from the instant to each answer.
+ * The race's one round trip on bare `ws`: the same layout of driver processes each send one request
+ * per socket at the same instant to `servers` one-thread servers (the sockets spread over them), each
+ * answering at once and sending each of its sockets one change, the winner's acceptance. Time from
+ * the instant to each answer.
  */
-async function rawRace(): Promise<number[]> {
-  console.log(`Raw ws race, ${RACE_DRIVERS} sockets…`);
-  const server = spawnChild("raw.ts", { ROLE: "server" });
+async function rawRace(servers: number): Promise<number[]> {
+  const srv = Array.from({ length: servers }, () => spawnChild("raw.ts", { ROLE: "server" }));
   const clients = Array.from({ length: RACE_DRIVERS / RACE_PER_PROCESS }, () =>
     spawnChild("raw.ts", { ROLE: "clients" }),
   );
   try {
-    const { url } = await server.wait<{ url: string }>((m) => m.t === "ready", 30_000);
+    const urls = await Promise.all(
+      srv.map((c) => c.wait<{ url: string }>((m) => m.t === "ready", 30_000).then((m) => m.url)),
+    );
     await Promise.all(
       clients.map((c) =>
-        c.ask({ t: "connect", url, count: RACE_PER_PROCESS }, (m) => m.t === "connected", A_DEADLINE),
+        c.ask({ t: "connect", urls, count: RACE_PER_PROCESS }, (m) => m.t === "connected", A_DEADLINE),
       ),
     );
     const lat: number[] = [];
@@ -179,45 +226,62 @@ async function rawRace(): Promise<number[]> {
       await sleep(300);
     }
     console.log(
-      `  raw ws race: p50 ${quantile(lat, 0.5).toFixed(1)} ms, p99 ${quantile(lat, 0.99).toFixed(1)} ms`,
+      `    raw ws race ×${servers}: p50 ${quantile(lat, 0.5).toFixed(1)} ms, p99 ${quantile(lat, 0.99).toFixed(1)} ms`,
     );
     return lat;
   } finally {
-    await Promise.all([server, ...clients].map((c) => c.stop()));
+    await Promise.all([...srv, ...clients].map((c) => c.stop()));
   }
 }
 
 let currentRound = 0;
 
-/** Rounds of one release each: every process reports its deliveries; the round's last one counts. */
-async function fanRounds(procs: Child[], release: () => Promise<void>, reset?: () => Promise<void>) {
-  const last: number[] = [];
-  const all: number[] = [];
-  const end = clock() + 90_000;
+/** One column of the fan-out: how its subscribers are armed, and how a round's frame is published. */
+interface FanTarget {
+  name: string;
+  /** The message that arms a driver process for a round. */
+  arm(round: number): object;
+  release(round: number): Promise<void>;
+  reset?(): Promise<void>;
+}
+
+/**
+ * Rounds of one release each, the targets taking their turns within every round (so that a slower
+ * minute of this shared machine falls on all of them): every process reports its deliveries; the
+ * round's last one counts.
+ */
+async function fanRounds(procs: Child[], targets: FanTarget[]): Promise<Record<string, FanResult>> {
+  const out: Record<string, FanResult> = Object.fromEntries(
+    targets.map((t) => [t.name, { last: [], all: [] }]),
+  );
+  const end = clock() + 120_000;
   for (let r = 0; r < FAN_ROUNDS && clock() < end; r++) {
-    currentRound++;
-    const round = currentRound;
-    await Promise.all(
-      procs.map((p) => p.ask({ t: "fanArm", round, orderId: "fan" }, (m) => m.t === "armed", 10_000)),
-    );
-    const reports = procs.map((p) =>
-      p.wait<{ lat: number[] }>((m) => m.t === "fan" && m.round === round, 15_000),
-    );
-    await release();
-    const lats = (await Promise.all(reports)).map((x) => x.lat);
-    let max = 0;
-    for (const l of lats) for (const v of l) max = Math.max(max, v);
-    last.push(max);
-    for (const l of lats) all.push(...l);
-    if (reset) await reset();
-    await sleep(30);
+    for (const target of targets) {
+      const round = ++currentRound;
+      await Promise.all(procs.map((p) => p.ask(target.arm(round), (m) => m.t === "armed", 10_000)));
+      const reports = procs.map((p) =>
+        p.wait<{ lat: number[] }>((m) => m.t === "fan" && m.round === round, 15_000),
+      );
+      await target.release(round);
+      const lats = (await Promise.all(reports)).map((x) => x.lat);
+      let max = 0;
+      for (const l of lats) for (const v of l) max = Math.max(max, v);
+      out[target.name]!.last.push(max);
+      for (const l of lats) out[target.name]!.all.push(...l);
+      if (target.reset) await target.reset();
+      await sleep(30);
+    }
   }
-  return { last, all };
+  return out;
 }
 
 // ---- one engine ----------------------------------------------------------------------------------
 
-async function runEngine(env: Record<string, string>): Promise<EngineResult> {
+async function runEngine(
+  env: Record<string, string>,
+  base: Baselines | null,
+  withPeers: boolean,
+): Promise<EngineResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quiva-bench-"));
   const secret = randomBytes(32).toString("base64url");
   // BENCH_SERVICE_ARGS: more Node options for the service process (e.g. --cpu-prof for profiling).
@@ -295,111 +359,227 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
       pool.push(...fresh);
     };
 
-    // 1. Fan-out, and 5. memory at the largest size.
-    const rss0 = await rss();
+    // 1. Fan-out, and 5. memory at MEM_SIZE.
+    let lastRss = { n: 0, service: await rss(), raw: base ? await childRss(base.raw1) : Number.NaN };
     const fanPath = `${ORDERS}/fan`;
     await seed(service, ["fan"], () => orderFields({ status: "waiting_confirmation" }));
-    const fan: Record<number, FanResult> = {};
+    const fan: Record<string, FanColumn> = { service: {} };
+    const put = (name: string, n: number, r: FanResult | { note: string }) => {
+      fan[name] = { ...fan[name], [n]: r };
+    };
     const commits: number[] = [];
     let memKiB = Number.NaN;
-    for (const n of FAN_SIZES) {
-      if (SKIP_FAN) {
-        fan[n] = { last: [], all: [] };
-        continue;
+    let rawKiB = Number.NaN;
+    // A server in one process holds one descriptor per subscriber: past its open-file limit it cannot.
+    const fdRoom = openFileLimit() - 200;
+    // Each driver process holds its share of every column's subscribers, opened as the pool grows.
+    const grouped = new Set<Child>();
+    const openGroups = async (procs: Child[], n: number) => {
+      if (!base) return;
+      const groups = [
+        { name: RAW1, kind: "ws", urls: [base.raw1Url], single: true },
+        { name: RAWN, kind: "ws", urls: base.rawNUrls, single: false },
+        ...(withPeers && base.sio ? [{ name: SIO, kind: "sio", urls: [base.sio.url], single: true }] : []),
+        ...(withPeers && base.nats
+          ? [{ name: NATS, kind: "nats", urls: [base.nats.url], single: true }]
+          : []),
+      ];
+      for (const g of groups) {
+        if (g.single && n > fdRoom) continue;
+        for (let i = 0; i < procs.length; i += 4)
+          await Promise.all(
+            procs.slice(i, i + 4).map(async (p) => {
+              const answer = await p.ask<{ t: string; message?: string }>(
+                { t: "groupOpen", name: g.name, kind: g.kind, urls: g.urls, count: per },
+                (m) => m.t === "groupOpened" || m.t === "error",
+                A_DEADLINE,
+              );
+              if (answer.t === "error") throw new Error(`${g.name}: ${answer.message}`);
+            }),
+          );
       }
+    };
+    for (const n of FAN_SIZES) {
+      if (SKIP_FAN) continue;
       console.log(`  fan-out to ${n} drivers`);
       await grow(n);
-      fan[n] = await fanRounds(
-        pool,
-        async () => {
-          const t0 = clock();
-          await adminStore.update(fanPath, {
-            status: "pending",
-            pixConfirmedAt: t0,
-            benchRound: currentRound,
-          });
-          commits.push(clock() - t0);
+      const fresh = pool.filter((p) => !grouped.has(p));
+      await openGroups(fresh, n);
+      for (const p of fresh) grouped.add(p);
+      const targets: FanTarget[] = [
+        {
+          name: "service",
+          arm: (round) => ({ t: "fanArm", round, orderId: "fan" }),
+          release: async (round) => {
+            const t0 = clock();
+            await adminStore.update(fanPath, { status: "pending", pixConfirmedAt: t0, benchRound: round });
+            commits.push(clock() - t0);
+          },
+          reset: async () => {
+            await adminStore.update(fanPath, { status: "waiting_confirmation" });
+            await sleep(n / 50);
+          },
         },
-        async () => {
-          await adminStore.update(fanPath, { status: "waiting_confirmation" });
-          await sleep(n / 50);
+      ];
+      const toServers = (name: string, servers: Child[]): FanTarget => ({
+        name,
+        arm: (round) => ({ t: "groupArm", name, round }),
+        release: async (round) => {
+          const at = clock();
+          for (const srv of servers) srv.send({ t: "fanout", round, at });
         },
-      );
-      console.log(
-        `    last delivery p50 ${quantile(fan[n].last, 0.5).toFixed(1)} ms, p99 ${quantile(fan[n].last, 0.99).toFixed(1)} ms`,
-      );
-      if (n === FAN_SIZES.at(-1)) memKiB = ((await rss()) - rss0) / n / 1024;
+      });
+      const single = n <= fdRoom;
+      const limitNote = { note: `needs ${n} descriptors in one process (limit ${openFileLimit()})` };
+      if (base) {
+        targets.push(toServers(RAWN, base.rawN));
+        if (single) targets.push(toServers(RAW1, [base.raw1]));
+        else put(RAW1, n, limitNote);
+        if (withPeers && base.sio) {
+          if (single) targets.push(toServers(SIO, [base.sio.child]));
+          else put(SIO, n, limitNote);
+        }
+        if (withPeers && base.nats) {
+          const nats = base.nats;
+          if (single)
+            targets.push({
+              name: NATS,
+              arm: (round) => ({ t: "groupArm", name: NATS, round }),
+              release: async (round) => nats.publish(round),
+            });
+          else put(NATS, n, limitNote);
+        }
+      }
+      const rounds = await fanRounds(pool, targets);
+      for (const [name, res] of Object.entries(rounds)) {
+        put(name, n, res);
+        console.log(
+          `    ${name}: last delivery p50 ${quantile(res.last, 0.5).toFixed(1)} ms, p99 ${quantile(res.last, 0.99).toFixed(1)} ms`,
+        );
+      }
+      // Memory per driver is the growth from the size before to MEM_SIZE: what a start-up leaves
+      // behind (the seeding's garbage in the writer thread, which no collection here reaches) cancels.
+      const rssNow = await rss();
+      const rawNow = base && n <= fdRoom ? await childRss(base.raw1) : Number.NaN;
+      if (n === MEM_SIZE) {
+        memKiB = (rssNow - lastRss.service) / (n - lastRss.n) / 1024;
+        rawKiB = (rawNow - lastRss.raw) / (n - lastRss.n) / 1024;
+      }
+      lastRss = { n, service: rssNow, raw: rawNow };
     }
     await stopPool();
+    if (GROWTH) return fanOnly(fan, commits, memKiB, rawKiB);
 
-    // 2. The accept race: every driver of the pool accepts the same order at the same instant.
-    console.log(`  accept race, ${RACE_DRIVERS} drivers`);
-    // Fewer sockets per process: a process issues its drivers' taps one after another, and with 100
-    // they all leave within about 2 ms, so the drivers' own CPU stays out of the figure.
-    await grow(RACE_DRIVERS, RACE_PER_PROCESS);
-    const raceTimes: number[] = [];
-    let winnersOk = true;
-    let losersOk = true;
-    let detail = "";
-    for (let r = 0; r < RACE_ROUNDS; r++) {
-      const id = `race${r}`;
-      await seed(service, [id], () => orderFields({ status: "pending" }));
-      await sleep(300);
-      const at = clock() + 300;
-      const answers = await Promise.all(
-        pool.map((p) =>
-          p.ask<{ results: { ms: number; outcome: string }[] }>(
-            { t: "accept", orderId: id, at, take: per },
-            (m) => m.t === "accepted",
-            30_000,
-          ),
-        ),
-      );
-      const outcomes = answers.flatMap((a) => a.results);
-      const won = outcomes.filter((o) => o.outcome === "won").length;
-      const wrong = outcomes.filter((o) => o.outcome !== "won" && o.outcome !== TAKEN);
-      if (won !== 1) winnersOk = false;
-      if (wrong.length > 0 || outcomes.length !== RACE_DRIVERS) losersOk = false;
-      if (won !== 1 || wrong.length > 0)
-        detail ||= `round ${r}: ${won} winners, ${wrong.length} other outcomes (${wrong[0]?.outcome ?? ""})`;
-      raceTimes.push(...outcomes.map((o) => o.ms));
-      const stored = await adminStore.get(`${ORDERS}/${id}`);
-      if (stored?.status !== "accepted") winnersOk = false;
-    }
+    // BENCH_SKIP_RACE=1 leaves out the race and the accepts (for profiling the position writes).
+    const accepts = SKIP_RACE
+      ? null
+      : await (async () => {
+          // 2. The accept race: every driver of the pool accepts the same order at the same instant. Its
+          // bare-ws baselines run just before, with the same layout of processes.
+          console.log(`  accept race, ${RACE_DRIVERS} drivers`);
+          const rawRaceLat: Record<string, number[]> = {
+            [RAW1]: await rawRace(1),
+            [RAWN]: await rawRace(EDGES),
+          };
+          // Fewer sockets per process: a process issues its drivers' taps one after another, and with 100
+          // they all leave within about 2 ms, so the drivers' own CPU stays out of the figure.
+          await grow(RACE_DRIVERS, RACE_PER_PROCESS);
+          const raceTimes: number[] = [];
+          let winnersOk = true;
+          let losersOk = true;
+          let detail = "";
+          for (let r = 0; r < RACE_ROUNDS; r++) {
+            const id = `race${r}`;
+            await seed(service, [id], () => orderFields({ status: "pending" }));
+            await sleep(300);
+            const at = clock() + 300;
+            const answers = await Promise.all(
+              pool.map((p) =>
+                p.ask<{ results: { ms: number; outcome: string }[] }>(
+                  { t: "accept", orderId: id, at, take: per },
+                  (m) => m.t === "accepted",
+                  30_000,
+                ),
+              ),
+            );
+            const outcomes = answers.flatMap((a) => a.results);
+            const won = outcomes.filter((o) => o.outcome === "won").length;
+            const wrong = outcomes.filter((o) => o.outcome !== "won" && o.outcome !== TAKEN);
+            if (won !== 1) winnersOk = false;
+            if (wrong.length > 0 || outcomes.length !== RACE_DRIVERS) losersOk = false;
+            if (won !== 1 || wrong.length > 0)
+              detail ||= `round ${r}: ${won} winners, ${wrong.length} other outcomes (${wrong[0]?.outcome ?? ""})`;
+            raceTimes.push(...outcomes.map((o) => o.ms));
+            const stored = await adminStore.get(`${ORDERS}/${id}`);
+            if (stored?.status !== "accepted") winnersOk = false;
+          }
 
-    // 2b. Accepts across distinct orders, each driver taking its own list (no board listeners: every
-    // accept would otherwise be a fan-out to every online driver).
-    console.log("  accepts across distinct orders");
-    await Promise.all(pool.map((p) => p.ask({ t: "unlisten" }, (m) => m.t === "unlistened", 10_000)));
-    const lists: string[][][] = pool.map((_, pi) =>
-      Array.from({ length: per }, (_, i) =>
-        Array.from({ length: TPUT_ORDERS_EACH }, (_, j) => `t${pi}x${i}x${j}`),
-      ),
-    );
-    await seed(service, lists.flat(2), () => orderFields({ status: "pending" }));
-    const tAt = clock() + 300;
-    const tAnswers = await Promise.all(
-      pool.map((p, pi) =>
-        p.ask<{ results: { ms: number; outcome: string }[]; ms: number }>(
-          { t: "accept", at: tAt, take: per, perDriver: lists[pi] },
-          (m) => m.t === "accepted",
-          60_000,
-        ),
-      ),
-    );
-    const tResults = tAnswers.flatMap((a) => a.results);
-    const tWon = tResults.filter((o) => o.outcome === "won").length;
-    const tLost = tResults.filter((o) => o.outcome !== "won");
-    if (tLost.length > 0) console.log(`    ${tLost.length} accepts failed: ${tLost[0]!.outcome}`);
-    const tput = {
-      perSec: tWon / (Math.max(...tAnswers.map((a) => a.ms)) / 1000),
-      p99: quantile(
-        tResults.map((o) => o.ms),
-        0.99,
-      ),
-      count: tWon,
-    };
-    await stopPool();
+          // 2b. Accepts across distinct orders with every board open, as in the app: each acceptance takes
+          // an order off every online driver's board. Waves of one order per driver (a board listing
+          // thousands would measure the boards' first load instead).
+          console.log("  accepts across distinct orders, boards open");
+          const acceptAll = async (lists: string[][][]) => {
+            const at = clock() + 300;
+            const answers = await Promise.all(
+              pool.map((p, pi) =>
+                p.ask<{ results: { ms: number; outcome: string }[]; ms: number }>(
+                  { t: "accept", at, take: per, perDriver: lists[pi] },
+                  (m) => m.t === "accepted",
+                  60_000,
+                ),
+              ),
+            );
+            const results = answers.flatMap((a) => a.results);
+            const lost = results.filter((o) => o.outcome !== "won");
+            if (lost.length > 0) console.log(`    ${lost.length} accepts failed: ${lost[0]!.outcome}`);
+            return { results, won: results.length - lost.length, ms: Math.max(...answers.map((a) => a.ms)) };
+          };
+          const openTimes: number[] = [];
+          let openWon = 0;
+          let openMs = 0;
+          for (let w = 0; w < OPEN_WAVES; w++) {
+            const lists = pool.map((_, pi) => Array.from({ length: per }, (_, i) => [`w${w}x${pi}x${i}`]));
+            await seed(service, lists.flat(2), () => orderFields({ status: "pending" }));
+            // Every board has the wave before the taps.
+            await Promise.all(
+              pool.map((p) =>
+                p.ask({ t: "boardsHave", count: per * pool.length }, (m) => m.t === "boardsHave", 120_000),
+              ),
+            );
+            const wave = await acceptAll(lists);
+            openTimes.push(...wave.results.map((o) => o.ms));
+            openWon += wave.won;
+            openMs += wave.ms;
+          }
+          const open = {
+            perSec: openWon / (openMs / 1000),
+            p99: quantile(openTimes, 0.99),
+            count: openWon,
+            boards: RACE_DRIVERS,
+          };
+
+          // 2c. The upper bound: the same accepts with every board closed (no acceptance fans out), ten
+          // orders per driver one after another.
+          console.log("  accepts across distinct orders, boards closed");
+          await Promise.all(pool.map((p) => p.ask({ t: "unlisten" }, (m) => m.t === "unlistened", 10_000)));
+          const lists: string[][][] = pool.map((_, pi) =>
+            Array.from({ length: per }, (_, i) =>
+              Array.from({ length: TPUT_ORDERS_EACH }, (_, j) => `t${pi}x${i}x${j}`),
+            ),
+          );
+          await seed(service, lists.flat(2), () => orderFields({ status: "pending" }));
+          const closed = await acceptAll(lists);
+          const tput = {
+            perSec: closed.won / (closed.ms / 1000),
+            p99: quantile(
+              closed.results.map((o) => o.ms),
+              0.99,
+            ),
+            count: closed.won,
+          };
+          await stopPool();
+          return { winnersOk, losersOk, detail, raceTimes, rawRaceLat, open, tput };
+        })();
 
     // 3. Position writes at a fixed rate, with 4. a write-to-listener probe on other connections.
     console.log(`  position writes, ${POS_DRIVERS} drivers`);
@@ -454,7 +634,8 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
     await probeLoop;
     offProbe();
     const posLat = posAnswers.flatMap((a) => a.lat);
-    console.log(`    per second, p50/p99 ms: ${perSecond(posAnswers).join(" ")}`);
+    const seconds = perSecond(posAnswers);
+    console.log(`    per second, p50/p99 ms: ${seconds.join(" ")}`);
     const pos = {
       perSec: posLat.length / (POS_MS / 1000),
       p50: quantile(posLat, 0.5),
@@ -472,23 +653,37 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
     const sat = { perSec: satLat.length / (SAT_MS / 1000), p99: quantile(satLat, 0.99), busy: satBusy };
     probeDriver.conn.close();
     await stopPool();
+    // The raw transactions in the same minute as the service's saturation, on the same disk.
+    const rawMs = QUICK ? 1000 : 2000;
+    const rawSql: RawSql = {
+      full: RAW_GROUPS.map((k) => rawSqlite("FULL", rawMs, k)),
+      normal: rawSqlite("NORMAL", rawMs, 1),
+    };
+    console.log(
+      `    raw SQLite FULL: ${rawSql.full.map((r) => `${Math.round(r.perSec)}/s at ${r.perCommit} per commit`).join(", ")}; NORMAL ${Math.round(rawSql.normal.perSec)}/s`,
+    );
 
+    const skipped = fanOnly(fan, commits, memKiB, rawKiB);
     return {
-      fan,
-      commitMs: quantile(commits, 0.5),
-      race: {
-        winnersOk,
-        losersOk,
-        rounds: RACE_ROUNDS,
-        p99: quantile(raceTimes, 0.99),
-        p50: quantile(raceTimes, 0.5),
-        detail,
-      },
-      tput,
+      ...skipped,
+      ...(accepts && {
+        rawRace: accepts.rawRaceLat,
+        open: accepts.open,
+        tput: accepts.tput,
+        race: {
+          winnersOk: accepts.winnersOk,
+          losersOk: accepts.losersOk,
+          rounds: RACE_ROUNDS,
+          p99: quantile(accepts.raceTimes, 0.99),
+          p50: quantile(accepts.raceTimes, 0.5),
+          detail: accepts.detail,
+        },
+      }),
+      perSecond: seconds,
+      rawSql,
       pos,
       sat,
       probe,
-      memKiB,
     };
   } finally {
     admin?.conn.close();
@@ -496,6 +691,42 @@ async function runEngine(env: Record<string, string>): Promise<EngineResult> {
     await service.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The result of a run that measured the fan-out alone (`--growth`). */
+function fanOnly(
+  fan: Record<string, FanColumn>,
+  commits: number[],
+  memKiB: number,
+  rawKiB: number,
+): EngineResult {
+  const none = { perSec: Number.NaN, p99: Number.NaN, count: 0 };
+  return {
+    fan,
+    commitMs: quantile(commits, 0.5),
+    race: { winnersOk: true, losersOk: true, rounds: 0, p99: Number.NaN, p50: Number.NaN, detail: "" },
+    rawRace: {},
+    open: { ...none, boards: 0 },
+    tput: none,
+    pos: {
+      perSec: Number.NaN,
+      p50: Number.NaN,
+      p99: Number.NaN,
+      errors: 0,
+      firstError: "",
+      busy: Number.NaN,
+    },
+    perSecond: [],
+    sat: { perSec: Number.NaN, p99: Number.NaN, busy: Number.NaN },
+    rawSql: { full: [], normal: { perSec: Number.NaN, p99: Number.NaN, perCommit: 1 } },
+    probe: { p50: Number.NaN, p95: Number.NaN, count: 0 },
+    memKiB,
+    rawKiB,
+  };
+}
+
+async function childRss(child: Child): Promise<number> {
+  return (await child.ask<{ rss: number }>({ t: "rss" }, (m) => m.t === "rss", 10_000)).rss;
 }
 
 function orderFields(extra: Fields): Fields {
@@ -562,136 +793,207 @@ async function until(cond: () => boolean, ms: number): Promise<void> {
 function report(
   names: string[],
   res: Record<string, EngineResult>,
-  raw: {
-    rawFull: { perSec: number; p99: number };
-    rawNormal: { perSec: number; p99: number };
-    rawFan: RawFan;
-    rawRace: number[];
-    pgNote: string;
-  },
+  extra: { pgNote: string; notes: string[] },
 ): void {
   const cols = (f: (r: EngineResult) => Cell) => names.map((n) => f(res[n]!));
-  const header = (...extra: string[]) => ["", "goal", ...names, ...extra];
-  const lines: string[] = [`Machine: ${machineLine()}`, ""];
-  if (raw.pgNote) lines.push(`PostgreSQL: ${raw.pgNote}`, "");
+  const header = (...more: string[]) => ["", "goal", ...names, ...more];
+  const first = res[names[0]!]!;
+  const load = os.loadavg().map((l) => l.toFixed(1));
+  const lines: string[] = [
+    `Machine: ${machineLine()}; load average at the end ${load.join(" / ")} (1 / 5 / 15 min)`,
+    `Service: WORKERS=${process.env.WORKERS ?? ""} → ${EDGES} edge process(es); open-file limit ${openFileLimit()}`,
+    "",
+  ];
+  if (extra.pgNote) lines.push(`PostgreSQL: ${extra.pgNote}`, "");
+  for (const note of extra.notes) lines.push(note, "");
   console.log(`\n${lines.join("\n")}`);
   const out: string[] = [...lines];
+  const ratio = (a: number, b: number) =>
+    Number.isFinite(a) && Number.isFinite(b) ? `${(a / b).toFixed(2)}×` : "—";
 
+  // 1. Fan-out: the service's columns, then the baselines and peers of the first engine's rounds.
+  const others = Object.keys(first.fan).filter((k) => k !== "service");
+  const p99Of = (col: FanColumn | undefined, n: number): number => {
+    const r = col?.[n];
+    return r && "last" in r ? quantile(r.last, 0.99) : Number.NaN;
+  };
+  const cell = (col: FanColumn | undefined, n: number, f: (r: FanResult) => number): Cell => {
+    const r = col?.[n];
+    if (!r) return "";
+    return "note" in r ? "—" : f(r);
+  };
   const fanRows: Cell[][] = [];
+  let rounds = 0;
   for (const n of FAN_SIZES) {
+    const svc = first.fan.service?.[n];
+    if (svc && "last" in svc) rounds = Math.max(rounds, svc.last.length);
     const goal = n <= 2000 ? 25 : 100;
-    const base = quantile(raw.rawFan.fan[n]!.last, 0.99);
-    fanRows.push([
-      `${n} drivers: last delivery p99, ms`,
-      `≤ ${goal}`,
-      ...cols((r) => quantile(r.fan[n]!.last, 0.99)),
-      base,
-    ]);
-    fanRows.push([
-      `${n} drivers: last delivery p50, ms`,
-      "",
-      ...cols((r) => quantile(r.fan[n]!.last, 0.5)),
-      quantile(raw.rawFan.fan[n]!.last, 0.5),
-    ]);
-    fanRows.push([
-      `${n} drivers: any delivery p50, ms`,
-      "",
-      ...cols((r) => quantile(r.fan[n]!.all, 0.5)),
-      quantile(raw.rawFan.fan[n]!.all, 0.5),
-    ]);
-    fanRows.push([
-      `${n} drivers: p99 ÷ raw ws p99`,
-      "",
-      ...cols((r) => `${(quantile(r.fan[n]!.last, 0.99) / base).toFixed(2)}×`),
-      "",
-    ]);
-    fanRows.push([
-      `${n} drivers: verdict`,
-      "",
-      ...cols((r) => verdict(quantile(r.fan[n]!.last, 0.99), goal, true)),
-      "",
-    ]);
+    const row = (label: string, g: string, f: (r: FanResult) => number) => [
+      `${n}: ${label}`,
+      g,
+      ...cols((r) => cell(r.fan.service, n, f)),
+      ...others.map((o) => cell(first.fan[o], n, f)),
+    ];
+    fanRows.push(row("last delivery p99, ms", n <= 10_000 ? `≤ ${goal}` : "", (r) => quantile(r.last, 0.99)));
+    fanRows.push(row("last delivery p50, ms", "", (r) => quantile(r.last, 0.5)));
+    fanRows.push(row("any delivery p50, ms", "", (r) => quantile(r.all, 0.5)));
+    for (const o of [RAWN, RAW1]) {
+      fanRows.push([
+        `${n}: p99 ÷ ${o} p99 (same rounds)`,
+        o === RAWN ? "≤ 1.15" : "",
+        ...cols((r) => ratio(p99Of(r.fan.service, n), p99Of(r.fan[o], n))),
+        ...others.map(() => ""),
+      ]);
+    }
+    if (first.fan[NATS])
+      fanRows.push([
+        `${n}: p99 ÷ NATS p99`,
+        "≤ 1",
+        ...cols((r) => ratio(p99Of(r.fan.service, n), p99Of(first.fan[NATS], n))),
+        ...others.map(() => ""),
+      ]);
   }
-  fanRows.push(["release commit (admin round trip) p50, ms", "", ...cols((r) => r.commitMs), ""]);
-  out.push(
-    printTable("1. Fan-out: release → every driver's board callback", header("raw ws, one thread"), fanRows),
+  fanRows.push([
+    "release commit (admin round trip) p50, ms",
+    "",
+    ...cols((r) => r.commitMs),
+    ...others.map(() => ""),
+  ]);
+  const fanTitle = "1. Fan-out: release → every subscriber's callback";
+  const fanNote =
+    `${rounds} rounds per size; in each round every column delivers one frame in turn, fed to subscribers in the ` +
+    `same driver processes (${PER_PROCESS} per process per column). A round's figure is its last delivery; ` +
+    `"p99" is the nearest-rank 99th percentile of the rounds${rounds > 0 && rounds < 100 ? `, with ${rounds} rounds the worst one` : ""}. ` +
+    `The service's subscribers are the app's own board listeners (client library); the other columns' are thin ` +
+    `clients that parse the same frame. The service's time includes the release's commit.`;
+  const gaps = Object.entries(first.fan).flatMap(([name, col]) =>
+    Object.entries(col).flatMap(([n, r]) => ("note" in r ? [`${name} at ${n}: ${r.note}`] : [])),
   );
+  const gapNote = gaps.length ? `Not measured: ${gaps.join("; ")}.` : "";
+  console.log(`${fanNote}\n${gapNote}`);
+  out.push(printTable(fanTitle, header(...others), fanRows), fanNote, gapNote, "");
 
-  const rawRaceP99 = quantile(raw.rawRace, 0.99);
+  if (GROWTH) {
+    out.push(
+      printTable("5. Memory per signed-in driver", header(RAW1), [
+        [`KiB per driver (${MEM_SIZE} drivers)`, "≤ 20", ...cols((r) => r.memKiB), first.rawKiB],
+      ]),
+    );
+    writeTables(out);
+    return;
+  }
+
+  const raceP99 = (k: string) => quantile(first.rawRace[k] ?? [], 0.99);
   out.push(
-    printTable("2. The accept race", header("raw ws, one thread"), [
+    printTable("2. The accept race", header(RAW1, RAWN), [
       [
         `${RACE_DRIVERS} drivers × ${RACE_ROUNDS} rounds: exactly one winner`,
         "yes",
         ...cols((r) => (r.race.winnersOk ? "yes" : "NO")),
+        "",
+        "",
       ],
       [
         "every other driver told the exact text",
         "yes",
         ...cols((r) => (r.race.losersOk ? "yes" : `NO ${r.race.detail}`)),
-      ],
-      ["time to each outcome p50, ms", "", ...cols((r) => r.race.p50), quantile(raw.rawRace, 0.5)],
-      ["time to each outcome p99, ms", "≤ 50", ...cols((r) => r.race.p99), rawRaceP99],
-      ["p99 ÷ raw ws p99", "", ...cols((r) => `${(r.race.p99 / rawRaceP99).toFixed(2)}×`), ""],
-      ["verdict", "", ...cols((r) => verdict(r.race.p99, 50, true))],
-      ["accepts across distinct orders / s", "≥ 5,000", ...cols((r) => r.tput.perSec)],
-      ["  each accept p99, ms", "", ...cols((r) => r.tput.p99)],
-      [
-        "  ÷ raw SQLite FULL txn/s",
         "",
-        ...cols((r) => `${(r.tput.perSec / raw.rawFull.perSec).toFixed(2)}×`),
+        "",
       ],
-      ["verdict", "", ...cols((r) => verdict(r.tput.perSec, 5000, false))],
+      [
+        "time to each outcome p50, ms",
+        "",
+        ...cols((r) => r.race.p50),
+        quantile(first.rawRace[RAW1] ?? [], 0.5),
+        quantile(first.rawRace[RAWN] ?? [], 0.5),
+      ],
+      [
+        `time to each outcome p99 (of ${RACE_DRIVERS * RACE_ROUNDS}), ms`,
+        "≤ 50",
+        ...cols((r) => r.race.p99),
+        raceP99(RAW1),
+        raceP99(RAWN),
+      ],
+      [
+        `p99 ÷ ${RAWN} p99`,
+        "",
+        ...cols((r) => ratio(r.race.p99, quantile(r.rawRace[RAWN] ?? [], 0.99))),
+        "",
+        "",
+      ],
+      [
+        `p99 ÷ ${RAW1} p99`,
+        "",
+        ...cols((r) => ratio(r.race.p99, quantile(r.rawRace[RAW1] ?? [], 0.99))),
+        "",
+        "",
+      ],
+      ["verdict", "", ...cols((r) => verdict(r.race.p99, 50, true)), "", ""],
+      [
+        `accepts across distinct orders / s, ${RACE_DRIVERS} boards open`,
+        "≥ 5,000",
+        ...cols((r) => r.open.perSec),
+        "",
+        "",
+      ],
+      ["  each accept p99, ms", "", ...cols((r) => r.open.p99), "", ""],
+      ["  accepts measured", "", ...cols((r) => r.open.count), "", ""],
+      ["  verdict", "", ...cols((r) => verdict(r.open.perSec, 5000, false)), "", ""],
+      ["upper bound, every board closed: accepts / s", "", ...cols((r) => r.tput.perSec), "", ""],
+      ["  each accept p99, ms", "", ...cols((r) => r.tput.p99), "", ""],
     ]),
+    `The race's baselines run just before the service's race, with the same layout of client processes ` +
+      `(${RACE_PER_PROCESS} sockets each); ×${EDGES} spreads the sockets over ${EDGES} one-thread servers.`,
+    "",
   );
 
+  const rawFull = (r: EngineResult, k: number) =>
+    r.rawSql.full.find((x) => x.perCommit === k)?.perSec ?? Number.NaN;
+  const perSecondMax = (r: EngineResult) => {
+    const p99s = r.perSecond.map((c) => Number(c.split("/")[1]));
+    return p99s.length ? `${Math.max(...p99s)} / ${quantile(p99s, 0.5)}` : "—";
+  };
   out.push(
-    printTable("3. Position writes (authenticated, rule-checked)", header("raw better-sqlite3"), [
+    printTable("3. Position writes (authenticated, rule-checked)", header(), [
       [
         `offered ${POS_RATE.toLocaleString("en-US")}/s from ${POS_DRIVERS} drivers: done / s`,
         "≥ 10,000",
         ...cols((r) => r.pos.perSec),
-        "",
       ],
-      ["  commit p50, ms", "", ...cols((r) => r.pos.p50), ""],
-      ["  commit p99, ms", "≤ 20", ...cols((r) => r.pos.p99), ""],
-      [
-        "  errors",
-        "0",
-        ...cols((r) => `${r.pos.errors}${r.pos.firstError ? ` (${r.pos.firstError})` : ""}`),
-        "",
-      ],
-      [
-        "saturation: writes / s",
-        "",
-        ...cols((r) => r.sat.perSec),
-        `${Math.round(raw.rawFull.perSec)} FULL, ${Math.round(raw.rawNormal.perSec)} NORMAL`,
-      ],
-      ["saturation: commit p99, ms", "", ...cols((r) => r.sat.p99), `${raw.rawFull.p99.toFixed(2)} FULL`],
+      ["  commit p50, ms", "", ...cols((r) => r.pos.p50)],
+      ["  commit p99, ms", "≤ 20", ...cols((r) => r.pos.p99)],
+      ["  worst second's p99 / median second's p99, ms", "≤ 2×", ...cols(perSecondMax)],
+      ["  errors", "0", ...cols((r) => `${r.pos.errors}${r.pos.firstError ? ` (${r.pos.firstError})` : ""}`)],
+      ["saturation: writes / s", "", ...cols((r) => r.sat.perSec)],
+      ["saturation: commit p99, ms", "", ...cols((r) => r.sat.p99)],
       [
         "service thread busy, offered / saturation",
         "",
         ...cols((r) => `${Math.round(r.pos.busy * 100)}% / ${Math.round(r.sat.busy * 100)}%`),
-        "",
       ],
-      [
-        "full path ÷ raw FULL (≥ 0.5 = within 2×)",
-        "≥ 0.5",
-        ...cols((r) => `${(r.sat.perSec / raw.rawFull.perSec).toFixed(2)}×`),
+      ...RAW_GROUPS.map((k): Cell[] => [
+        `raw SQLite FULL, ${k} per commit: read-check-writes / s`,
         "",
-      ],
-      [
-        "verdict",
-        "",
-        ...cols((r) =>
-          r.pos.perSec >= POS_RATE * 0.97 && r.pos.p99 <= 20 && r.sat.perSec >= raw.rawFull.perSec / 2
-            ? "ok"
-            : "MISS",
-        ),
-        "",
-      ],
+        ...cols((r) => rawFull(r, k)),
+      ]),
+      ["raw SQLite NORMAL, 1 per commit: read-check-writes / s", "", ...cols((r) => r.rawSql.normal.perSec)],
+      ...RAW_GROUPS.map((k): Cell[] => [
+        `saturation ÷ raw FULL at ${k} per commit`,
+        k === 1 ? "" : "≥ 0.5",
+        ...cols((r) => ratio(r.sat.perSec, rawFull(r, k))),
+      ]),
+      ["verdict", "", ...cols((r) => (r.pos.perSec >= POS_RATE * 0.97 && r.pos.p99 <= 20 ? "ok" : "MISS"))],
     ]),
+    "The raw rows run in the bench's process on the same disk right after each engine's saturation run; " +
+      "the service groups the commits that arrive during one group's sync, so the grouped rows are its like. " +
+      "(The raw rows are measured on SQLite's disk for both columns.)",
+    "",
   );
+  for (const n of names) {
+    const line = `${n}: each second's commit p50/p99, ms: ${res[n]!.perSecond.join(" ")}`;
+    console.log(line);
+    out.push(line, "");
+  }
 
   out.push(
     printTable("4. One write to its listener on another connection, under the load of 3", header(), [
@@ -702,14 +1004,17 @@ function report(
     ]),
   );
 
-  const rawKiB = raw.rawFan.bytesPerSocket / 1024;
   out.push(
-    printTable("5. Service memory per signed-in driver with two listeners", header("raw ws socket"), [
-      [`KiB per driver (${FAN_SIZES.at(-1)} drivers)`, "≤ 20", ...cols((r) => r.memKiB), rawKiB],
-      ["÷ raw ws socket", "", ...cols((r) => `${(r.memKiB / rawKiB).toFixed(2)}×`), ""],
+    printTable("5. Service memory per signed-in driver with two listeners", header(RAW1), [
+      [`KiB per driver (${MEM_SIZE} drivers)`, "≤ 20", ...cols((r) => r.memKiB), first.rawKiB],
+      [`÷ ${RAW1} socket`, "", ...cols((r) => ratio(r.memKiB, r.rawKiB)), ""],
       ["verdict", "", ...cols((r) => verdict(r.memKiB, 20, true)), ""],
     ]),
   );
+  writeTables(out);
+}
+
+function writeTables(out: string[]): void {
   const file = path.join(os.tmpdir(), "quiva-bench-latest.md");
   fs.writeFileSync(file, `${out.join("\n")}\n`);
   console.log(`(tables also in ${file})`);

@@ -62,6 +62,20 @@ const SCREENS: Screen[] = [
     open: (page) => page.waitForSelector("#available-orders-list .order-card", WAIT).then(() => undefined),
   },
   {
+    name: "board-alarm",
+    account: "driver",
+    open: async (page) => {
+      await page.waitForSelector("#available-orders-list .order-card", WAIT);
+      // Released while the board is open: the alarm rings and "Silenciar" joins the header.
+      await service.store.set(
+        orderPath(service, `ordemnova${++released}`),
+        order({ status: "pending", itemType: "Documentos", veh: "Carro" }),
+      );
+      await page.waitForSelector("#alarm-silence:not([hidden])", WAIT);
+      await page.waitForSelector("#available-orders-list .order-new", WAIT);
+    },
+  },
+  {
     name: "order-details",
     account: "driver",
     open: async (page) => {
@@ -119,6 +133,7 @@ const SCREENS: Screen[] = [
 ];
 
 let service: TestService;
+let released = 0;
 const people: TestDriver[] = [];
 const phones = new Map<Account, TestBrowser>();
 
@@ -289,9 +304,10 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(
     () =>
       new Promise<void>((done) => {
+        // Short ones only: a looping pulse never ends, and a new order's 10 s highlight is measured as it shows.
         const running = document
           .getAnimations()
-          .filter((a) => !(a.effect?.getTiming().iterations === Infinity));
+          .filter((a) => Number(a.effect?.getComputedTiming().endTime ?? 0) <= 2_000);
         Promise.all(running.map((a) => a.finished.catch(() => undefined))).then(() =>
           requestAnimationFrame(() => requestAnimationFrame(() => done())),
         );
@@ -347,33 +363,44 @@ describe("dialogs with the keyboard", () => {
       opener: "#active-status-pill",
       dialog: "#order-details-sheet",
     },
-  ] as const)("$name takes the focus, keeps Tab inside, and gives it back on Escape", async (c) => {
-    const page = phones.get(c.account)!.page;
-    await reload(page, c.account, "light");
-    if ("before" in c && c.before) await c.before(page);
-    await page.waitForSelector(`${c.opener}:not([hidden])`, WAIT);
-    await page.focus(c.opener);
-    await page.keyboard.press("Enter");
-    await page.waitForFunction(
-      (s) => document.querySelector(s)?.closest("[hidden]") === null,
-      c.dialog,
-      WAIT,
-    );
-    await page.waitForFunction(
-      (s) => document.querySelector(s)?.contains(document.activeElement),
-      c.dialog,
-      WAIT,
-    );
-    for (let i = 0; i < 12; i++) {
-      await page.keyboard.press(i % 4 === 3 ? "Shift+Tab" : "Tab");
-      expect(await focusInside(page, c.dialog)).toBe(true);
-    }
-    await page.keyboard.press("Escape");
-    await page.waitForFunction(
-      (s) => document.querySelector(s)?.closest("[hidden]") !== null,
-      c.dialog,
-      WAIT,
-    );
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe(c.opener.slice(1));
-  });
+    {
+      name: "a board card's details",
+      account: "driver",
+      opener: "#available-orders-list .order-card",
+      dialog: "#order-details-sheet",
+    },
+  ] as const)(
+    "$name: opened with Enter, takes the focus, keeps Tab inside, gives it back on Escape",
+    async (c) => {
+      const page = phones.get(c.account)!.page;
+      await reload(page, c.account, "light");
+      if ("before" in c && c.before) await c.before(page);
+      await page.waitForSelector(`${c.opener}:not([hidden])`, WAIT);
+      await page.focus(c.opener);
+      await page.keyboard.press("Enter");
+      await page.waitForFunction(
+        (s) => document.querySelector(s)?.closest("[hidden]") === null,
+        c.dialog,
+        WAIT,
+      );
+      await page.waitForFunction(
+        (s) => document.querySelector(s)?.contains(document.activeElement),
+        c.dialog,
+        WAIT,
+      );
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press(i % 4 === 3 ? "Shift+Tab" : "Tab");
+        expect(await focusInside(page, c.dialog)).toBe(true);
+      }
+      await page.keyboard.press("Escape");
+      await page.waitForFunction(
+        (s) => document.querySelector(s)?.closest("[hidden]") !== null,
+        c.dialog,
+        WAIT,
+      );
+      expect(await page.evaluate((s) => document.activeElement === document.querySelector(s), c.opener)).toBe(
+        true,
+      );
+    },
+  );
 });

@@ -31,12 +31,24 @@ interface AlertLog {
   lists: number;
   /** The status each order had in the first list that held it. */
   seen: Record<string, string>;
+  vibrations: (number | number[])[];
+  /** Console lines that mention vibration (the browser logs a blocked call). */
+  vibrationWarnings: string[];
 }
 
 // Runs in the page before the app: records what the app asks of the audio players, the system
 // notifications and the wake lock, without changing what they do.
 function recordAlerts(): void {
-  const log: AlertLog = { plays: [], notes: [], locks: 0, locksReleased: 0, lists: 0, seen: {} };
+  const log: AlertLog = {
+    plays: [],
+    notes: [],
+    locks: 0,
+    locksReleased: 0,
+    lists: 0,
+    vibrations: [],
+    vibrationWarnings: [],
+    seen: {},
+  };
   const w = window as unknown as { __alerts: AlertLog; __players: HTMLMediaElement[] };
   w.__alerts = log;
   w.__players = [];
@@ -76,6 +88,12 @@ function recordAlerts(): void {
     for (const o of (e as CustomEvent<{ id: string; status: string }[]>).detail)
       if (!Object.hasOwn(log.seen, o.id)) log.seen[o.id] = o.status;
   });
+  const vibrate = navigator.vibrate?.bind(navigator);
+  if (vibrate)
+    navigator.vibrate = ((pattern: number | number[]) => {
+      log.vibrations.push(structuredClone(pattern));
+      return vibrate(pattern);
+    }) as typeof navigator.vibrate;
 }
 
 async function alerts(page: Page): Promise<AlertLog> {
@@ -121,6 +139,15 @@ async function driverPhone(
   frameWatches.set(page, watchFrames(page));
   if (opts.bridge) await installFakeBridge(context, opts.bridge);
   await context.addInitScript(recordAlerts);
+  page.on("console", (msg) => {
+    if (/vibrat/i.test(msg.text()))
+      void page
+        .evaluate(
+          (t) => (window as unknown as { __alerts: AlertLog }).__alerts.vibrationWarnings.push(t),
+          msg.text(),
+        )
+        .catch(() => undefined);
+  });
   const cdp = await context.newCDPSession(page);
   const { targetInfo } = await cdp.send("Target.getTargetInfo");
   // Each call replaces the earlier grants: everything the tests need goes in this one.
@@ -230,6 +257,32 @@ describe("the new-order alarm", () => {
     );
     expect(paused).toBe(true);
   });
+  it("nothing vibrates at the start or the sign-in; stopping a vibrating alarm cancels its vibration", async () => {
+    const driver = await newDriver();
+    const page = await driverPhone(driver);
+    await until(page, (l) => l.lists >= 1, "the first order list");
+    await page.waitForTimeout(500);
+    let log = await alerts(page);
+    expect(log.vibrations).toEqual([]);
+    expect(log.vibrationWarnings).toEqual([]);
+
+    const id = orderId();
+    await suite.svc.store.set(orderPath(suite.svc, id), {
+      veh: "Moto",
+      price: 9,
+      customerId: "cliente-1",
+      status: "pending",
+      driverId: null,
+      createdAt: Date.now(),
+    });
+    // The first vibration comes with the alarm's first tick; the sign-in tap lets the page vibrate.
+    log = await until(page, (l) => l.vibrations.length >= 1, "the alarm's first vibration", 6_000);
+    expect(log.vibrations[0]).toEqual([600, 300, 600, 300, 600, 300]);
+    await page.click(`[data-action="acceptOrderFromUI"][data-arg="${id}"]`);
+    log = await until(page, (l) => l.locksReleased === 1, "the alarm's stop");
+    expect(log.vibrations.at(-1)).toBe(0);
+  });
+
   it("a click on the notification posted through the offline shell worker stops the alarm", async () => {
     const driver = await newDriver();
     const page = await driverPhone(driver);

@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { TestBrowser } from "./helpers/browser.ts";
+import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
 import { openDriverPhone, type PhoneOptions } from "./helpers/driver-phone.ts";
 import { signUpDriver } from "./helpers/drivers.ts";
 import { browserSuite } from "./helpers/suite.ts";
@@ -57,5 +57,57 @@ describe("driver map at start", () => {
     await expect.poll(() => tileZooms(phone!).includes(15), { timeout: 10_000 }).toBe(true);
     await page.waitForSelector(".quiva-driver", { timeout: 10_000 });
     expect(await page.textContent("#map-attribution")).toMatch(/© OpenStreetMap\s+© CARTO/);
+  });
+});
+
+describe("the map library's download", () => {
+  const MAP_CHUNK = /\/assets\/leaflet-src-[^/]*\.js$/;
+
+  /** Addresses of the page's and the offline worker's requests for the map library's chunk. */
+  function mapChunkRequests(tb: TestBrowser): string[] {
+    const seen: string[] = [];
+    tb.context.on("request", (req) => {
+      if (MAP_CHUNK.test(new URL(req.url()).pathname)) seen.push(req.url());
+    });
+    return seen;
+  }
+
+  it("the sign-in page never asks for it, with the offline worker installed; signing in does, and the map draws", async () => {
+    const driver = await signUpDriver(suite.svc);
+    phone = suite.forTest(await openBrowser());
+    const { page } = phone;
+    const seen = mapChunkRequests(phone);
+    await page.goto(`${suite.svc.url}/`);
+    await page.waitForFunction(() => document.documentElement.dataset.session === "signed-out", undefined, {
+      timeout: 15_000,
+    });
+    // The worker's install has fetched its whole shell by the time it controls the page.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 15_000,
+    });
+    expect(seen).toEqual([]);
+    expect(await page.evaluate(() => typeof (window as { L?: unknown }).L)).toBe("undefined");
+
+    await page.fill("#auth-email", driver.email);
+    await page.fill("#auth-password", driver.password);
+    await page.click("#auth-primary-btn");
+    await page.waitForSelector("#map-entregador .leaflet-tile", { timeout: 15_000 });
+    expect(seen.length).toBeGreaterThanOrEqual(1);
+    // Fetched through the worker, which keeps a copy for a start without signal.
+    const cached = await page.evaluate(async () =>
+      (await (await caches.open("quiva-driver-v3")).keys()).map((r) => new URL(r.url).pathname),
+    );
+    expect(cached.some((p) => /\/assets\/leaflet-src-/.test(p))).toBe(true);
+  });
+
+  it("a stored session asks for it while the page starts, and the map draws", async () => {
+    phone = suite.forTest(await openDriverPhone(suite.svc, await signUpDriver(suite.svc)));
+    const { page } = phone;
+    const seen = mapChunkRequests(phone);
+    await page.reload();
+    await page.waitForSelector("#map-entregador .leaflet-tile", { timeout: 15_000 });
+    expect(seen.length).toBeGreaterThanOrEqual(1);
+    expect(await page.locator('link[rel="modulepreload"][href*="leaflet-src-"]').count()).toBe(1);
   });
 });

@@ -11,6 +11,7 @@ import { createFunctions } from "../service/client/functions.ts";
 import { startDeliveryServer } from "../service/delivery/service.ts";
 import { codedError } from "../service/platform/errors.ts";
 import type { FunctionModule } from "../service/platform/functions/registry.ts";
+import { logger } from "../service/platform/ops/log.ts";
 import { connectClient } from "./helpers/clients.ts";
 import { startService, type TestService, testSettings } from "./helpers/server.ts";
 
@@ -113,9 +114,11 @@ describe("HTTP edge", () => {
       "Erro interno do servidor",
     ],
   ])("answers %s with { error: { code, message } }", async (_case, p, bearer, status, code, message) => {
-    const log = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const log = vi.spyOn(logger(), "error").mockImplementation(() => undefined);
     const res = await call(p, { data: null }, bearer === undefined ? token : bearer);
-    const logged = log.mock.calls.flat().filter((a): a is Error => a instanceof Error);
+    const logged = log.mock.calls
+      .map((c) => (c[0] as { err?: unknown }).err)
+      .filter((a): a is Error => a instanceof Error);
     log.mockRestore();
     expect(res).toEqual({ status, body: { error: { code, message } } });
     // What is masked for the caller is in the log, as the error itself (its stack with it).

@@ -1,7 +1,7 @@
 // What the screens tell the driver as things happen, in Chromium against the real service: a newly
 // released order comes first with a highlight for 10 s, the map returns to the driver once a delivery
-// ends, the verification heading follows its result, and a photo that cannot be read leaves no broken
-// preview behind.
+// ends, the verification heading follows its result, a photo that cannot be read leaves no broken
+// preview behind, and a walking distance that comes late does not move the card.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestBrowser } from "./helpers/browser.ts";
@@ -63,6 +63,16 @@ function markerOffCentre({ min, max }: { min: number; max: number }): boolean {
   return d >= min && d <= max;
 }
 
+/** The walking-distance badges a card shows (its kept room is drawn invisible); run in the page. */
+function shownDistances(card: Element): string[] {
+  return [...card.querySelectorAll("span.text-success")]
+    .filter(
+      (s) =>
+        /^\d+\.\d km$/.test(s.textContent?.trim() ?? "") && s.checkVisibility({ visibilityProperty: true }),
+    )
+    .map((s) => s.textContent?.trim() ?? "");
+}
+
 const boardIds = (page: Page) =>
   page.$$eval("#available-orders-list .order-card", (cards) =>
     cards.map((c) => `${(c as HTMLElement).dataset.orderId}${c.classList.contains("order-new") ? "*" : ""}`),
@@ -112,6 +122,9 @@ describe("screen feedback", () => {
 
   it("returns the map to the driver when the delivery ends", async () => {
     const { page, driver } = await driverPhone("Rui Entrega");
+    // The map (its library is fetched at sign-in) has the driver's fix before the delivery starts: a
+    // start fix arriving after the route's framing centres the map on the driver, as it should.
+    await page.waitForSelector(".quiva-driver", WAIT);
     // Pickup and drop-off 3–4 km north of the driver: the route's framing leaves the driver near an edge.
     const id = await inTransitOrder(service, driver, {
       originCoords: [-23.53, -46.65],
@@ -119,6 +132,13 @@ describe("screen feedback", () => {
     });
     await page.waitForSelector("#active-status-pill:not([hidden])", WAIT);
     await page.waitForSelector(".quiva-pin", WAIT);
+    // Wherever the route's framing and the first fix left it, the driver then drags the map aside.
+    const box = (await page.locator("#map-entregador").boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++)
+      await page.mouse.move(box.x + box.width / 2 - 15 * i, box.y + box.height / 2 + 12 * i);
+    await page.mouse.up();
     await page.waitForFunction(markerOffCentre, { min: 60, max: 1e9 }, WAIT);
 
     await service.store.update(orderPath(service, id), { status: "completed", completedAt: Date.now() });
@@ -186,5 +206,47 @@ describe("screen feedback", () => {
     await waitForToast(page, "Não foi possível ler a foto");
     expect(await page.isHidden("#pickup-photo-preview")).toBe(true);
     expect(await page.isDisabled("#btn-confirm-pickup")).toBe(true);
+  });
+});
+
+describe("the walking-distance badge", () => {
+  it("keeps its room until the first position comes, so the cards do not move when it shows", async () => {
+    const driver = await signUpDriver(service, "Gil Sem Sinal");
+    people.push(driver);
+    // The phone's first fix takes its time: it comes only once the test lets it. The ride distance and
+    // a short id fill the badges' second line, so a walking distance drawn without its room would add a
+    // third.
+    const tb = await openDriverPhone(service, driver, {
+      init: () => {
+        const held: (() => void)[] = [];
+        (window as unknown as { __releaseFix: () => void }).__releaseFix = () => {
+          for (const go of held.splice(0)) go();
+        };
+        const geo = navigator.geolocation;
+        geo.getCurrentPosition = (ok) => {
+          held.push(() =>
+            ok({
+              coords: { latitude: -23.5614, longitude: -46.6559, accuracy: 10 },
+              timestamp: Date.now(),
+            } as GeolocationPosition),
+          );
+        };
+      },
+    });
+    phones.push(tb);
+    const page = tb.page;
+    await service.store.set(orderPath(service, "sf01"), waiting({ createdAt: Date.now(), distanceKm: 4.2 }));
+    const card = '#available-orders-list [data-order-id="sf01"]';
+    await page.waitForSelector(card, WAIT);
+    const before = (await page.locator(card).boundingBox())!;
+    expect(await page.$eval(card, shownDistances)).toEqual([]);
+
+    await page.evaluate(() => (window as unknown as { __releaseFix: () => void }).__releaseFix());
+    await page.waitForFunction(() => localStorage.getItem("quiva_last_coords") !== null, undefined, WAIT);
+    // Any change redraws the board with the distance.
+    await service.store.update(orderPath(service, "sf01"), { notes: "Portão azul" });
+    await expect.poll(() => page.$eval(card, shownDistances), WAIT).toHaveLength(1);
+    const after = (await page.locator(card).boundingBox())!;
+    expect({ y: after.y, height: after.height }).toEqual({ y: before.y, height: before.height });
   });
 });

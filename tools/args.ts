@@ -28,6 +28,10 @@ export interface CliIO {
   out(line: string): void;
   err(line: string): void;
   env: NodeJS.ProcessEnv;
+  /** Asks for a secret on the terminal without showing what is typed; fails without a terminal. */
+  readSecret?(prompt: string): Promise<string>;
+  /** All of standard input (a password piped in). */
+  readStdin?(): Promise<string>;
 }
 
 export interface Command {

@@ -3,6 +3,7 @@
 import { isCodedError } from "../service/platform/errors.ts";
 import { type CliIO, type Command, formatHelp, parseArgs, usageError } from "./args.ts";
 import { COMMANDS } from "./commands/index.ts";
+import { readHidden, readStdin } from "./secretInput.ts";
 
 const PROGRAM: Command = {
   name: "quiva",
@@ -61,5 +62,7 @@ function processIO(): CliIO {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
     env: process.env,
+    readSecret: readHidden,
+    readStdin,
   };
 }

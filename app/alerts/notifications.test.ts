@@ -278,6 +278,19 @@ describe("the alarm's cadence", () => {
     });
   });
 
+  it.each([
+    ["nothing ever rang (the start, a sign-out)", () => undefined, 0, []],
+    ["the alarm rings but has not vibrated yet", () => notifyNewOrder({ id: "a" }), 1_000, []],
+    ["the alarm's vibration is running", () => notifyNewOrder({ id: "a" }), 2_500, [ALARM_PATTERN, 0]],
+    ["the message vibration is running", () => playMessageSound(), 100, [MESSAGE_PATTERN, 0]],
+    ["the message vibration has ended", () => playMessageSound(), 300, [MESSAGE_PATTERN]],
+  ])("stopping cancels a vibration only when one may be running: %s", (_case, before, waitMs, expected) => {
+    before();
+    vi.advanceTimersByTime(waitMs);
+    stopOrderAlert();
+    expect(vibrations).toEqual(expected);
+  });
+
   it("releases at once a wake lock granted after the alarm stopped", async () => {
     notifyNewOrder({ id: "a" });
     stopOrderAlert();

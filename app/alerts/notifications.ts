@@ -56,6 +56,8 @@ let muted = false;
 let alertActive = false;
 let alertLoopId: Timer | null = null;
 let alertVibrateId: Timer | null = null;
+// When the last vibration this module started ends (epoch ms); 0 when none can be running.
+let vibratingUntil = 0;
 let wakeLock: WakeLockSentinel | null = null;
 let wakeLockRequested = false; // a request is on its way
 let orderAudio: HTMLAudioElement | null = null;
@@ -140,7 +142,10 @@ export function stopOrderAlert(): void {
       // a player that cannot seek is stopped anyway
     }
   }
-  tryVibrate(0);
+  // Only a vibration this module started can be in progress: a call with nothing to cancel is blocked
+  // (and logged) by a browser before the first tap, and wakes the motor on some phones.
+  if (Date.now() < vibratingUntil) tryVibrate(0);
+  vibratingUntil = 0;
   releaseWakeLock();
 }
 
@@ -398,11 +403,19 @@ function playOnce(audio: HTMLAudioElement): void {
 
 function tryVibrate(pattern: number | number[]): void {
   try {
-    if (typeof navigator !== "undefined" && typeof navigator.vibrate === "function")
-      navigator.vibrate(pattern);
+    if (
+      typeof navigator !== "undefined" &&
+      typeof navigator.vibrate === "function" &&
+      navigator.vibrate(pattern)
+    )
+      vibratingUntil = Math.max(vibratingUntil, Date.now() + patternMs(pattern));
   } catch {
     // no vibration on this device
   }
+}
+
+function patternMs(pattern: number | number[]): number {
+  return (Array.isArray(pattern) ? pattern : [pattern]).reduce((sum, ms) => sum + (Number(ms) || 0), 0);
 }
 
 function tryWakeLock(): void {

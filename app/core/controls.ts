@@ -50,6 +50,15 @@ export function installControlDelegation(root: Document | HTMLElement = document
     if ("event" in target.dataset) args.push(event);
     invoke(name, ...args);
   });
+  // A focusable element that is no native control (an order card) answers Enter and Space as a tap.
+  root.addEventListener("keydown", (event) => {
+    if (!(event instanceof KeyboardEvent) || (event.key !== "Enter" && event.key !== " ")) return;
+    const target = event.target;
+    if (!(target instanceof HTMLElement) || !target.dataset.action || target.tabIndex < 0) return;
+    if (target.matches("button, a, input, select, textarea, label")) return;
+    event.preventDefault();
+    target.click();
+  });
 }
 
 function argsOf(el: HTMLElement): unknown[] {

@@ -1,8 +1,8 @@
 // Modal dialogs and the keyboard or screen reader: a dialog (`aria-modal="true"`) that comes into view
-// takes the focus (on itself), Tab and Shift+Tab stay inside it, Escape presses its `data-dismiss` control, and
-// when it goes (hidden or removed) the focus returns to the control that had it before. The screens
-// open and close their dialogs by the `hidden` attribute or by adding and removing them; this module
-// follows those changes, so no screen has to remember to hand the focus over.
+// takes the focus on itself, Tab and Shift+Tab stay inside it, Escape presses its `data-dismiss`
+// control, and when it goes (hidden or removed) the focus returns to the control that had it before.
+// The screens open and close their dialogs by the `hidden` attribute or by adding and removing them;
+// this module follows those changes, so no screen has to remember to hand the focus over.
 
 const DIALOGS = '[aria-modal="true"]';
 const FOCUSABLE =

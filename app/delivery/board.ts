@@ -174,6 +174,8 @@ function buildCard(o: Order, v: CardView): HTMLElement {
   card.dataset.action = "openOrderDetails";
   card.dataset.arg = o.id;
   card.dataset.orderId = o.id;
+  // Reached with the keyboard too: Enter opens the details, as a tap does.
+  card.tabIndex = 0;
   const age = freshAge(o.id);
   if (age !== null) {
     // The highlight fades over what is left of the 10 s, also on a card built again meanwhile.

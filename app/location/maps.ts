@@ -2,7 +2,7 @@
 // cached position. Owns the contents of map-entregador and the attribution line map-attribution.
 import "leaflet/dist/leaflet.css";
 import "./maps.css";
-import * as L from "leaflet";
+import type * as Leaflet from "leaflet";
 import type { Coords, Order } from "../../domain/records.ts";
 import { coordsOf } from "../../domain/records.ts";
 import { afterNextFrame, whenIdle } from "../core/later.ts";
@@ -23,11 +23,15 @@ const FIT_PADDING_PX = 50;
 // The latest the map waits for the session's first drawn order list.
 const BUILD_WAIT_MS = 1_500;
 
-let mapDriver: L.Map | null = null;
-let driverMarker: L.Marker | null = null;
-let originMarker: L.Marker | null = null;
-let destMarker: L.Marker | null = null;
-let routeLine: L.LayerGroup | null = null;
+// The map library is a chunk of its own, fetched once a driver is signed in: the sign-in page of a
+// phone on a small data plan never loads it.
+let L: typeof Leaflet | null = null;
+let loadingLibrary: Promise<typeof Leaflet | null> | null = null;
+let mapDriver: Leaflet.Map | null = null;
+let driverMarker: Leaflet.Marker | null = null;
+let originMarker: Leaflet.Marker | null = null;
+let destMarker: Leaflet.Marker | null = null;
+let routeLine: Leaflet.LayerGroup | null = null;
 // The delivery drawing waiting for its frame (see showActiveDelivery).
 let cancelDrawing: (() => void) | null = null;
 // The map asked for at sign-in and not built yet: how to cancel its pending build, and whether that
@@ -51,8 +55,28 @@ let startCoords: Coords = cachedAtLoad ?? FALLBACK_COORDS;
  */
 export function initDriverMap(): void {
   if (mapDriver || cancelBuild) return;
+  void loadMapLibrary();
   const timer = setTimeout(buildDriverMap, BUILD_WAIT_MS);
   cancelBuild = () => clearTimeout(timer);
+}
+
+/**
+ * The map library, fetched on the first call; null when it could not be loaded (offline before it was
+ * ever cached): the app goes on without a map, and the next sign-in tries again.
+ */
+export function loadMapLibrary(): Promise<typeof Leaflet | null> {
+  loadingLibrary ??= import("leaflet").then(
+    (lib) => {
+      L = lib;
+      return lib;
+    },
+    (err: unknown) => {
+      console.warn("[map] the map library did not load:", err);
+      loadingLibrary = null;
+      return null;
+    },
+  );
+  return loadingLibrary;
 }
 
 /** A render pass was drawn: the map asked for at sign-in is built in the next frame. */
@@ -66,9 +90,24 @@ export function buildDriverMapSoon(): void {
 function buildDriverMap(): void {
   cancelBuild = null;
   buildInFrame = false;
+  if (mapDriver) return;
+  if (!L) {
+    // Still on its way: built as soon as it arrives, unless a sign-out forgot the map meanwhile.
+    let cancelled = false;
+    cancelBuild = () => {
+      cancelled = true;
+    };
+    void loadMapLibrary().then((lib) => {
+      if (cancelled) return;
+      cancelBuild = null;
+      if (lib) buildDriverMap();
+    });
+    return;
+  }
+  const lib = L;
   const el = document.getElementById("map-entregador");
-  if (!el || mapDriver) return;
-  const map = L.map(el, {
+  if (!el) return;
+  const map = lib.map(el, {
     zoomControl: false,
     attributionControl: false,
     preferCanvas: true,
@@ -84,15 +123,17 @@ function buildDriverMap(): void {
   });
   map.setView(startCoords, ZOOM_FALLBACK, { animate: false });
   followSize(el, map);
-  L.tileLayer(tileUrl(getConfig().TILE_HOST), {
-    subdomains: "abcd",
-    maxZoom: 20,
-    detectRetina: true,
-  }).addTo(map);
-  L.control.zoom({ position: "bottomleft", zoomInTitle: "Aproximar", zoomOutTitle: "Afastar" }).addTo(map);
+  lib
+    .tileLayer(tileUrl(getConfig().TILE_HOST), {
+      subdomains: "abcd",
+      maxZoom: 20,
+      detectRetina: true,
+    })
+    .addTo(map);
+  lib.control.zoom({ position: "bottomleft", zoomInTitle: "Aproximar", zoomOutTitle: "Afastar" }).addTo(map);
   // The route's vector renderer, made while nothing waits for it instead of by the first route.
   whenIdle(() => {
-    if (mapDriver === map) map.getRenderer(L.polyline([]));
+    if (mapDriver === map) map.getRenderer(lib.polyline([]));
   }, 2000);
   if (cachedAtLoad) {
     lastUserCoords = cachedAtLoad;
@@ -114,7 +155,7 @@ function buildDriverMap(): void {
  * its view was hidden (a new driver's registration) would otherwise keep a zero size, the marker in the
  * corner and a single tile, until something else asked it to measure. The centre stays where it was.
  */
-function followSize(el: HTMLElement, map: L.Map): void {
+function followSize(el: HTMLElement, map: Leaflet.Map): void {
   if (typeof ResizeObserver === "undefined") return;
   new ResizeObserver(() => {
     if (mapDriver === map) map.invalidateSize();
@@ -148,7 +189,7 @@ export function showActiveDelivery(order: Order | null | undefined): void {
   if (!map || !order) return;
   cancelDrawing = afterNextFrame(() => {
     cancelDrawing = null;
-    if (mapDriver === map) drawActiveDelivery(map, order);
+    if (mapDriver === map && L) drawActiveDelivery(L, map, order);
   });
 }
 
@@ -165,10 +206,18 @@ export function returnMapToDriver(): void {
     map.invalidateSize({ pan: false });
     const at = lastUserCoords ?? getDriverPosition();
     if (!at) return;
-    // During a zoom animation Leaflet takes a new view as already reached and keeps the animation's.
-    if (zoomAnimating) map.once("zoomend", () => map.setView(at, ZOOM_FRESH, { animate: false }));
-    else map.setView(at, ZOOM_FRESH, { animate: false });
+    afterZoom(map, () => map.setView(at, ZOOM_FRESH, { animate: false }));
   });
+}
+
+/**
+ * Runs `fn` now, or once a running zoom animation has ended: during one Leaflet takes a new view as
+ * already reached and keeps the animation's (the start fix's zoom to the driver would swallow the
+ * route's framing).
+ */
+function afterZoom(map: Leaflet.Map, fn: () => void): void {
+  if (zoomAnimating) map.once("zoomend", fn);
+  else fn();
 }
 
 /** Removes the delivery's pins and route, each when present. */
@@ -182,29 +231,37 @@ export function clearActiveDelivery(): void {
   routeLine = null;
 }
 
-function drawActiveDelivery(map: L.Map, order: Order): void {
+function drawActiveDelivery(lib: typeof Leaflet, map: Leaflet.Map, order: Order): void {
   const origin = coordsOf(order.originCoords);
   const dest = coordsOf(order.destCoords);
-  if (origin) originMarker = L.marker(origin, { icon: pinIcon("pickup"), keyboard: false }).addTo(map);
-  if (dest) destMarker = L.marker(dest, { icon: pinIcon("dropoff"), keyboard: false }).addTo(map);
+  if (origin) originMarker = lib.marker(origin, { icon: pinIcon(lib, "pickup"), keyboard: false }).addTo(map);
+  if (dest) destMarker = lib.marker(dest, { icon: pinIcon(lib, "dropoff"), keyboard: false }).addTo(map);
   if (origin && dest) {
-    routeLine = L.layerGroup([
-      L.polyline([origin, dest], { color: "#1B304F", weight: 8, opacity: 0.35, lineCap: "round" }),
-      L.polyline([origin, dest], {
-        color: "#E8B93A",
-        weight: 4,
-        opacity: 1,
-        lineCap: "round",
-        dashArray: "1, 12",
-      }),
-    ]).addTo(map);
+    routeLine = lib
+      .layerGroup([
+        lib.polyline([origin, dest], { color: "#1B304F", weight: 8, opacity: 0.35, lineCap: "round" }),
+        lib.polyline([origin, dest], {
+          color: "#E8B93A",
+          weight: 4,
+          opacity: 1,
+          lineCap: "round",
+          dashArray: "1, 12",
+        }),
+      ])
+      .addTo(map);
   }
   const points = [origin, dest, lastUserCoords].filter((p): p is Coords => p !== null);
   if (points.length < 2) return;
   // The board may have just set the map to full height; a framing pan computed on the old strip would
   // land in the top quarter, so the size is measured first (nothing to do when already measured).
-  map.invalidateSize({ pan: false });
-  map.fitBounds(L.latLngBounds(points), { padding: [FIT_PADDING_PX, FIT_PADDING_PX], maxZoom: ZOOM_FRESH });
+  afterZoom(map, () => {
+    if (mapDriver !== map || shownOrder !== order) return; // detached meanwhile
+    map.invalidateSize({ pan: false });
+    map.fitBounds(lib.latLngBounds(points), {
+      padding: [FIT_PADDING_PX, FIT_PADDING_PX],
+      maxZoom: ZOOM_FRESH,
+    });
+  });
 }
 
 /** A fix from the tracker: remembered, cached and shown; the view stays where the driver put it. */
@@ -231,10 +288,12 @@ export function tileUrl(host: string): string {
 }
 
 function placeDriverMarker(at: Coords): void {
-  if (!mapDriver) return;
+  if (!mapDriver || !L) return;
   if (driverMarker) driverMarker.setLatLng(at);
   else
-    driverMarker = L.marker(at, { icon: driverIcon(), zIndexOffset: 1000, keyboard: false }).addTo(mapDriver);
+    driverMarker = L.marker(at, { icon: driverIcon(L), zIndexOffset: 1000, keyboard: false }).addTo(
+      mapDriver,
+    );
 }
 
 function requestPosition(timeout: number, onFix: (fix: Coords) => void): void {
@@ -253,7 +312,7 @@ function requestPosition(timeout: number, onFix: (fix: Coords) => void): void {
   }
 }
 
-function driverIcon(): L.DivIcon {
+function driverIcon(lib: typeof Leaflet): Leaflet.DivIcon {
   const root = document.createElement("div");
   root.className = "quiva-driver";
   const halo = document.createElement("span");
@@ -262,10 +321,10 @@ function driverIcon(): L.DivIcon {
   disc.className = "quiva-driver-disc";
   disc.append(icon("motorbike", "quiva-marker-glyph"));
   root.append(halo, disc);
-  return L.divIcon({ html: root, className: "quiva-marker", iconSize: [44, 44], iconAnchor: [22, 22] });
+  return lib.divIcon({ html: root, className: "quiva-marker", iconSize: [44, 44], iconAnchor: [22, 22] });
 }
 
-function pinIcon(kind: "pickup" | "dropoff"): L.DivIcon {
+function pinIcon(lib: typeof Leaflet, kind: "pickup" | "dropoff"): Leaflet.DivIcon {
   const root = document.createElement("div");
   root.className = `quiva-pin quiva-pin-${kind}`;
   const disc = document.createElement("span");
@@ -275,5 +334,5 @@ function pinIcon(kind: "pickup" | "dropoff"): L.DivIcon {
   const tip = document.createElement("span");
   tip.className = "quiva-pin-tip";
   root.append(disc, tip);
-  return L.divIcon({ html: root, className: "quiva-marker", iconSize: [36, 44], iconAnchor: [18, 42] });
+  return lib.divIcon({ html: root, className: "quiva-marker", iconSize: [36, 44], iconAnchor: [18, 42] });
 }

@@ -12,6 +12,7 @@ import { getAuth, getStore, initBackend } from "../data/backendInit.ts";
 import { preloadDriverOrders } from "../data/orders.ts";
 import { renderIcons } from "../icons/icons.ts";
 import { registerServiceWorker } from "../shell/update.ts";
+import { MAP_CHUNK_META } from "./preloadPlugin.ts";
 
 const SPLASH_MS = 1_200;
 // How long the app chunk waits for the connection to open before it runs anyway.
@@ -25,8 +26,11 @@ const settings = loadConfig();
 // stored session the driver's order list is asked for as soon as the settings name its collection:
 // it then travels while the app chunk is evaluated, and the app's own listeners share it.
 let preloaded: Promise<void> = Promise.resolve();
+let sessionStored = false;
 try {
   initBackend();
+  sessionStored = !!getAuth().currentUser;
+  if (sessionStored) preloadMapChunk();
   preloaded = settings.then(() => {
     const uid = getAuth().currentUser?.uid;
     if (!uid) return;
@@ -58,9 +62,14 @@ if (!isNativePlatform()) {
 // Evaluating the app holds the page's thread for a third of a second on a slow phone. The socket's
 // opening (which sends the sign-in and those listeners) would wait behind it, so the app waits for the
 // connection first, a little at most; and it is evaluated in three tasks (the map library, the rest,
-// the start), so that the order list streaming in meanwhile is read between them.
+// the start), so that the order list streaming in meanwhile is read between them. Without a stored
+// session the map library waits for the sign-in (the map asks for it then).
 void preloaded
-  .then(() => import("leaflet"))
+  .then(() =>
+    sessionStored
+      ? import("leaflet").catch((err: unknown) => console.warn("[map] the map library did not load:", err))
+      : undefined,
+  )
   .then(() => import("./app.ts"))
   .then((core) => new Promise((next) => setTimeout(next, 0)).then(() => core.startApp()))
   .catch((err: unknown) => console.error("[boot] the app failed to start:", err));
@@ -83,6 +92,17 @@ function whenConnected(maxMs: number): Promise<void> {
       if (up) finish();
     });
   });
+}
+
+/** Starts the download of the map library's chunk without running it (it runs in a task of its own). */
+function preloadMapChunk(): void {
+  const href = document.querySelector<HTMLMetaElement>(`meta[name="${MAP_CHUNK_META}"]`)?.content;
+  if (!href) return; // the development server names no chunks
+  const link = document.createElement("link");
+  link.rel = "modulepreload";
+  link.crossOrigin = "";
+  link.href = href;
+  document.head.append(link);
 }
 
 function whenStructureReady(fn: () => void): void {

@@ -1,8 +1,13 @@
 // Build step: the page asks for the app chunk (and what it imports) and for the settings while it parses,
-// instead of only once the boot script has run and imported it, one round trip later.
+// instead of only once the boot script has run and imported it, one round trip later. The map library's
+// chunk is only named on the page (`MAP_CHUNK_META`): the boot script asks for it when a session is
+// stored, so a signed-out phone never downloads it.
 import type { Plugin } from "vite";
+import { isMapLibraryChunk } from "../shell/vitePlugin.ts";
 
 const APP_ENTRY = "/main/app.ts";
+/** The page's `<meta name>` whose content is the map library chunk's address. */
+export const MAP_CHUNK_META = "quiva-map-chunk";
 
 /** The Vite plugin that adds a `modulepreload` link for the app chunk and its imports to the page. */
 export function preloadAppChunk(): Plugin {
@@ -27,7 +32,17 @@ export function preloadAppChunk(): Plugin {
           const c = bundle[f];
           return !(c?.type === "chunk" && c.isEntry);
         });
+        const map = Object.values(bundle).find(isMapLibraryChunk);
         return [
+          ...(map
+            ? [
+                {
+                  tag: "meta",
+                  attrs: { name: MAP_CHUNK_META, content: `${base}${map.fileName}` },
+                  injectTo: "head" as const,
+                },
+              ]
+            : []),
           ...[...shared, app.fileName].map((file) => ({
             tag: "link",
             attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${file}` },

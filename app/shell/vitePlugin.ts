@@ -5,6 +5,13 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Plugin, Rollup } from "vite";
 
+/** Whether a built file is the map library's own chunk, which only a signed-in driver needs. */
+export function isMapLibraryChunk(file: Rollup.OutputAsset | Rollup.OutputChunk | undefined): boolean {
+  return (
+    file?.type === "chunk" && file.isDynamicEntry && !!file.facadeModuleId?.includes("/node_modules/leaflet/")
+  );
+}
+
 const HERE = import.meta.dirname;
 const WORKER_ENTRY = path.join(HERE, "sw.ts");
 const ROOT_FILES = ["manifest.webmanifest", "offline.html"];
@@ -77,7 +84,11 @@ function buildStep(): Plugin {
       // A worker script is a classic script: it must stand alone.
       if (worker.imports.length > 0 || worker.dynamicImports.length > 0 || worker.exports.length > 0)
         return this.error(`sw.js must not share code with the page (imports ${worker.imports.join(", ")})`);
-      const shell = shellList(Object.keys(bundle).filter((f) => f !== "sw.js"));
+      // The map library is fetched (and so kept by the worker) only once a driver signs in: installing
+      // the worker on the sign-in page must not download it either.
+      const shell = shellList(
+        Object.keys(bundle).filter((f) => f !== "sw.js" && !isMapLibraryChunk(bundle[f])),
+      );
       const version = contentHash(bundle, publicDir);
       worker.code = `self.QUIVA_SHELL=${JSON.stringify(shell)};\n// build ${version}\n${worker.code}`;
     },

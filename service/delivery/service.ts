@@ -12,6 +12,7 @@ import {
 } from "../platform/store/store.ts";
 import { INDEXED_FIELDS } from "./indexes.ts";
 import { objectRules } from "./object-rules.ts";
+import { trackPayoutStates } from "./payout-metrics.ts";
 import { startProofSweeps } from "./proof-sweep.ts";
 import { deliveryRules } from "./rules.ts";
 import { buildTotalsOnce, orderTotals } from "./totals.ts";
@@ -22,6 +23,7 @@ export const service: ServiceDefinition = {
   rules: deliveryRules,
   indexes: INDEXED_FIELDS,
   functions: [walletFunctions()],
+  metrics: (store, settings) => trackPayoutStates(store, settings.appId),
   objectRules,
   derive: (settings) => orderTotals(settings.timeZone),
   async start({ settings, store, objects }) {

@@ -15,6 +15,8 @@ export interface ServiceDefinition {
   rules: AccessRules;
   indexes: readonly IndexedField[];
   functions: readonly FunctionModule[];
+  /** The app's own metrics over a process's store (read at each scrape); returns what stops them. */
+  metrics?: AppMetrics;
   /** Who may put and get which object of the object storage; absent, no object is served. */
   objectRules?: ObjectRules;
   /** Writes that follow from commits in their transaction (the app's running totals), on every store. */
@@ -25,6 +27,8 @@ export interface ServiceDefinition {
    */
   start?(ctx: { settings: Settings; store: ServerStore; objects: ObjectStore }): Promise<() => Promise<void>>;
 }
+
+export type AppMetrics = (store: ServerStore, settings: Settings) => () => void;
 
 /** The definition another process of the service hands over by its module's URL. */
 export async function loadDefinition(module: string): Promise<ServiceDefinition> {

@@ -1,8 +1,9 @@
 // The service's one way to report a failure to the operator. Every module logs through here, so the
-// output format (and where it goes) is decided in one place.
+// output format (and where it goes) is decided in one place: a JSON line of the service's log, with
+// the request or connection it happened in and every secret scrubbed (`ops/log.ts`).
+import { logger } from "./ops/log.ts";
 
-/** Logs a failure under a bracketed tag; an Error keeps its stack. Never pass secrets here. */
+/** Logs a failure under a bracketed tag; an Error keeps its type and stack. Never pass secrets here. */
 export function logError(tag: string, message: string, err?: unknown): void {
-  if (err === undefined) console.error(`[${tag}] ${message}`);
-  else console.error(`[${tag}] ${message}`, err);
+  logger().error(err === undefined ? {} : { err }, `[${tag}] ${message}`);
 }

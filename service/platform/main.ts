@@ -6,7 +6,9 @@ import { createTokens, loadTokenSecret } from "./auth/tokens.ts";
 import type { ServiceDefinition } from "./definition.ts";
 import { createEdge } from "./edge/edge.ts";
 import { startEdgePool } from "./edge/edge-pool.ts";
+import { ceilingLine, connectionRoom, createRefusalLog, openFileCeiling } from "./edge/fd-limit.ts";
 import { createRegistry, type FunctionModule } from "./functions/registry.ts";
+import { tlsEnabled } from "./ops/tls.ts";
 import type { Settings } from "./settings.ts";
 import { openObjects } from "./store/objects.ts";
 import { defaultEngine, openStore, type ServerStore } from "./store/store.ts";
@@ -21,6 +23,8 @@ export interface RunningServer {
   url: string;
   port: number;
   store: ServerStore;
+  /** Reads the TLS certificate and key again in every process serving connections. */
+  reloadTls(): void;
   /** Stops accepting, ends open connections, then closes the store. */
   close(): Promise<void>;
 }
@@ -38,12 +42,25 @@ export async function startServer(
   }
   // Read (or generated) once here, so every edge process signs and checks with the same secret.
   const secret = await loadTokenSecret(settings.tokenSecret, settings.dataDir);
+  const fileLimit = processCeiling();
   if (settings.workers > 1) return startPooled(settings, definition, secret);
 
   const tokens = createTokens({ secret, audience: settings.appId, ttlSec: settings.idTokenTtlSec });
   const { store, close: closeStore } = await openServiceStore(settings, definition, () => {});
-  const edge = createEdge(settings, store, tokens, registry, definition.rules, definition.objectRules);
+  const edge = createEdge(
+    settings,
+    store,
+    tokens,
+    registry,
+    definition.rules,
+    definition.objectRules,
+    definition.metrics,
+  );
   const { server } = edge;
+  // Past the room a connection is refused here, where it can be counted, instead of by the kernel.
+  const refusals = createRefusalLog(fileLimit);
+  server.maxConnections = connectionRoom(fileLimit);
+  server.on("drop", () => refusals.refuse());
   try {
     await listen(server, settings);
   } catch (err) {
@@ -55,19 +72,33 @@ export async function startServer(
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${urlHost(settings.host)}:${port}`,
+    url: `${scheme(settings)}://${urlHost(settings.host)}:${port}`,
     port,
     store,
+    reloadTls: edge.reloadTls,
     close() {
       closing ??= (async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         await edge.drain();
         await closed;
+        refusals.stop();
         await closeStore();
       })();
       return closing;
     },
   };
+}
+
+let ceiling: number | null = null;
+
+/** This process's open-file limit, raised to the hard limit and logged at its first service start. */
+function processCeiling(): number {
+  if (ceiling === null) {
+    const c = openFileCeiling();
+    console.log(ceilingLine(c));
+    ceiling = c.soft;
+  }
+  return ceiling;
 }
 
 async function startPooled(
@@ -89,9 +120,10 @@ async function startPooled(
   notify = pool.notify;
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${urlHost(settings.host)}:${pool.port}`,
+    url: `${scheme(settings)}://${urlHost(settings.host)}:${pool.port}`,
     port: pool.port,
     store,
+    reloadTls: pool.reloadTls,
     close() {
       closing ??= (async () => {
         await pool.close();
@@ -192,6 +224,10 @@ function listen(server: http.Server, settings: Settings): Promise<void> {
       resolve();
     });
   });
+}
+
+function scheme(settings: Settings): "http" | "https" {
+  return tlsEnabled(settings) ? "https" : "http";
 }
 
 export function urlHost(host: string): string {

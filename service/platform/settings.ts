@@ -1,5 +1,6 @@
 // Every setting of the service, read from the environment once. The `quiva` command reads the same
 // settings, so a tool run next to the service finds its data folder and address.
+import os from "node:os";
 import path from "node:path";
 
 export interface Settings {
@@ -57,6 +58,13 @@ export interface Settings {
   /** Writes one account may send on the socket at once, and sustained per second; 0 a second: no limit. */
   writeBurst: number;
   writePerSecond: number;
+  /** Lowest level written to the log ("info" by default). */
+  logLevel: string;
+  /** PEM files of the certificate (with its chain) and key: the service then speaks HTTPS itself. */
+  tlsCert: string;
+  tlsKey: string;
+  /** Bearer token that opens /metrics; empty: only callers on this machine may read it. */
+  metricsToken: string;
 }
 
 function list(value: string | undefined): string[] {
@@ -88,7 +96,8 @@ function num(value: string | undefined, fallback: number): number {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env.PORT, 8080);
   const host = env.HOST || "127.0.0.1";
-  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/$/, "");
+  const scheme = env.TLS_CERT && env.TLS_KEY ? "https" : "http";
+  const publicUrl = (env.PUBLIC_URL || `${scheme}://localhost:${port}`).replace(/\/$/, "");
   return {
     port,
     host,
@@ -118,7 +127,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tileCacheMaxBytes: Math.round(Math.max(0, num(env.TILE_CACHE_MAX_MB, 60)) * 1024 * 1024),
     locationUpdateMs: int(env.LOCATION_UPDATE_MS, 15_000),
     timeZone: timeZone(env.TIME_ZONE || "America/Sao_Paulo"),
-    workers: Math.min(64, Math.max(1, int(env.WORKERS, 1))),
+    workers: resolveWorkers(env.WORKERS),
     wsMaxListeners: Math.max(1, int(env.WS_MAX_LISTENERS, 100)),
     wsMaxInFlight: Math.max(1, int(env.WS_MAX_IN_FLIGHT, 32)),
     wsAnonymousTimeoutSec: Math.max(1, int(env.WS_ANONYMOUS_SEC, 30)),
@@ -127,5 +136,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     socketBacklogBytes: Math.max(64 * 1024, int(env.SOCKET_BACKLOG_BYTES, 8 * 1024 * 1024)),
     writeBurst: Math.max(1, int(env.WRITE_BURST, 100)),
     writePerSecond: Math.max(0, int(env.WRITE_PER_SECOND, 20)),
+    logLevel: env.LOG_LEVEL || "info",
+    tlsCert: env.TLS_CERT ? path.resolve(env.TLS_CERT) : "",
+    tlsKey: env.TLS_KEY ? path.resolve(env.TLS_KEY) : "",
+    metricsToken: env.METRICS_TOKEN || "",
   };
+}
+
+/** The most edge processes `WORKERS` may ask for. */
+export const MAX_WORKERS = 64;
+
+/**
+ * `WORKERS`: a number (1 to 64), or "auto" for one edge process per two cores of this machine, at least
+ * one: an edge's sockets cost mostly the kernel's writes, and the other half of the cores is left to the
+ * writer thread, the listening process and the kernel's own network work.
+ */
+export function resolveWorkers(value: string | undefined, cores = os.availableParallelism()): number {
+  if (value?.trim().toLowerCase() === "auto")
+    return Math.min(MAX_WORKERS, Math.max(1, Math.floor(cores / 2)));
+  return Math.min(MAX_WORKERS, Math.max(1, int(value, 1)));
 }

@@ -42,7 +42,9 @@ export const allowAll: AccessRules = {
 };
 
 export function testSettings(dataDir: string, env: Record<string, string> = {}): Settings {
-  return loadSettings({ DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", APP_DIR: "", ...env });
+  // The edge processes and the writer thread log at this level too.
+  const LOG_LEVEL = process.env.LOG_LEVEL || "warn";
+  return loadSettings({ DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", APP_DIR: "", LOG_LEVEL, ...env });
 }
 
 export function tempDir(): string {

@@ -7,6 +7,7 @@ import { newOrderFields } from "../../domain/orderForm.ts";
 import { openDeliveryStore } from "../../service/delivery/service.ts";
 import { createAuthService, findAccount, setAccountClaim } from "../../service/platform/auth/auth.ts";
 import { createTokens } from "../../service/platform/auth/tokens.ts";
+import { runningService } from "../../service/platform/ops/startup.ts";
 import { loadSettings } from "../../service/platform/settings.ts";
 import type { ServerStore } from "../../service/platform/store/store.ts";
 import type { CliIO, Command, ParsedArgs } from "../args.ts";
@@ -56,7 +57,8 @@ async function run({ flags }: ParsedArgs, io: CliIO): Promise<number> {
   const store = await openDeliveryStore(settings);
   try {
     const summary = await seedDemo(store, settings.appId);
-    report(summary, settings.publicUrl, io);
+    // The address of the service running on this data folder, whatever this terminal's PORT says.
+    report(summary, runningService(settings.dataDir)?.publicUrl ?? settings.publicUrl, io);
     if (flags.live) await live(store, settings.appId, summary.customer.uid, Math.max(1, everySec), io);
     return 0;
   } finally {
@@ -139,13 +141,13 @@ async function ensureAccount(
 function report(s: DemoSummary, url: string, io: CliIO) {
   io.out(
     s.existed
-      ? `O mundo de demonstração já existia; ${s.ordersCreated ? `${s.ordersCreated} pedido(s) recriado(s)` : "nada foi duplicado"}.`
+      ? `O mundo de demonstração já existia; ${s.ordersCreated ? `${s.ordersCreated} pedido(s) recriado(s)` : "nada foi duplicado"}. Abra ${url}`
       : `Mundo de demonstração criado. Abra ${url}`,
   );
   io.out(
     s.admin.password
       ? `Administrador: ${s.admin.email}  senha: ${s.admin.password}  (anote: ela não será mostrada de novo)`
-      : `Administrador: ${s.admin.email}  (senha mostrada quando a conta foi criada)`,
+      : `Administrador: ${s.admin.email}  (senha mostrada quando a conta foi criada; para definir outra: npx quiva admin password ${s.admin.email})`,
   );
   io.out(`Cliente dos pedidos: ${s.customer.email}`);
   if (s.ordersCreated)

@@ -1,7 +1,7 @@
 // The sign-in service: e-mail/password accounts kept as documents under `_auth/…`, a collection the
 // access rules never open to clients. Sign-up, sign-in, refresh (rotating refresh tokens) and sign-out.
 import { createHash, randomBytes } from "node:crypto";
-import type { AuthSession, Fields, Json } from "../../shared/wire.ts";
+import type { AuthSession, Fields, Json, QuerySpec } from "../../shared/wire.ts";
 import { codedError } from "../errors.ts";
 import { dummyHash, hashPassword, verifyPassword } from "./passwords.ts";
 import {
@@ -56,7 +56,7 @@ const MSG = {
 
 // Documents users/{uid}, emails/{sha256(e-mail)}, sessions/{id}, refresh/{sha256(token)} live under here.
 const ROOT = "_auth/accounts";
-const MIN_PASSWORD = 6;
+export const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
 const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 // Unknown accounts are checked against this, so they cost the same time as a wrong password.
@@ -233,6 +233,42 @@ export async function setAccountClaim(
     tx.update(userPath, { claims: { ...claims } });
     return { uid: account.uid };
   });
+}
+
+/**
+ * Gives an account a new password (the operator's reset) and ends every session it has: each refresh
+ * token dies, so every device signs in again with the new password. Null when there is no account.
+ */
+export async function setAccountPassword(
+  store: AccountStore & { query(q: QuerySpec): Promise<Fields[]> },
+  email: string,
+  password: string,
+  now: () => number = Date.now,
+): Promise<{ uid: string; sessionsEnded: number } | null> {
+  if (password.length < MIN_PASSWORD) throw authError("auth/weak-password");
+  if (password.length > MAX_PASSWORD) throw codedError("invalid-argument", "Senha longa demais");
+  const passwordHash = await hashPassword(password);
+  const changedAt = now();
+  const uid = await store.transaction(async (tx) => {
+    const account = await tx.get(`${ROOT}/emails/${emailKey(normalizeEmail(email))}`);
+    if (typeof account?.uid !== "string") return null;
+    const userPath = `${ROOT}/users/${account.uid}`;
+    if (!(await tx.get(userPath))) return null;
+    tx.update(userPath, { passwordHash, passwordChangedAt: changedAt });
+    return account.uid;
+  });
+  if (!uid) return null;
+  // After the change, so a sign-in with the old password can no longer open one; a session opened
+  // since needed the new password and stays.
+  const sessions = await store.query({ collection: `${ROOT}/sessions`, where: { field: "uid", value: uid } });
+  let sessionsEnded = 0;
+  for (const session of sessions) {
+    if (session.revokedAt !== null || typeof session.id !== "string") continue;
+    if (typeof session.createdAt === "number" && session.createdAt > changedAt) continue;
+    await store.update(`${ROOT}/sessions/${session.id}`, { revokedAt: now() });
+    sessionsEnded++;
+  }
+  return { uid, sessionsEnded };
 }
 
 export function normalizeEmail(email: string): string {

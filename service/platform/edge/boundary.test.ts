@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { codedError } from "../errors.ts";
+import { logger } from "../ops/log.ts";
 import { toWireError } from "./boundary.ts";
 
 const INTERNAL = { code: "internal", message: "Erro interno do servidor" };
@@ -19,13 +20,13 @@ describe("error boundary", () => {
     ["a plain error", new Error("boom"), true],
     ["a thrown string", "boom", true],
   ])("%s", (_case, err, masked) => {
-    const log = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const log = vi.spyOn(logger(), "error").mockImplementation(() => undefined);
     const out = toWireError(err, "test");
     if (masked) {
       expect(out).toEqual(INTERNAL);
       expect(log).toHaveBeenCalledOnce();
       // The cause is logged as the error itself, so its stack goes with it.
-      expect(log.mock.calls[0]!.at(-1)).toBe(err);
+      expect((log.mock.calls[0]![0] as { err: unknown }).err).toBe(err);
     } else {
       const e = err as unknown as { code: string; message: string };
       expect(out).toEqual({ code: e.code, message: e.message });
@@ -38,7 +39,7 @@ describe("error boundary", () => {
     ["a full disk", sysError("ENOSPC", "no space left on device")],
     ["PostgreSQL away", sysError("57P01", "terminating connection due to administrator command")],
   ])("the storage failing (%s) is unavailable, worth a retry", (_case, err) => {
-    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    vi.spyOn(logger(), "error").mockImplementation(() => undefined);
     expect(toWireError(err, "test")).toEqual({
       code: "unavailable",
       message: "Armazenamento indisponível; tente de novo",
@@ -46,7 +47,7 @@ describe("error boundary", () => {
   });
 
   it("an internal answer relayed from another process is not logged twice", () => {
-    const log = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const log = vi.spyOn(logger(), "error").mockImplementation(() => undefined);
     expect(toWireError(codedError(INTERNAL.code, INTERNAL.message), "test")).toEqual(INTERNAL);
     expect(log).not.toHaveBeenCalled();
   });

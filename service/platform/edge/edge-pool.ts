@@ -8,14 +8,18 @@ import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ServiceDefinition } from "../definition.ts";
+import { answerEdgeMetrics } from "../ops/poolMetrics.ts";
 import type { Settings } from "../settings.ts";
 import { applyForwarded, type CommitBatch } from "../store/commit-relay.ts";
 import type { ServerStore } from "../store/store.ts";
+import { connectionRoom, createRefusalLog, openFileCeiling } from "./fd-limit.ts";
 
 export interface EdgePool {
   port: number;
   /** Tells every edge that the store committed. */
   notify(): void;
+  /** Has every edge read its TLS certificate and key again. */
+  reloadTls(): void;
   close(): Promise<void>;
 }
 
@@ -50,6 +54,7 @@ export async function startEdgePool(
     const proc = fork(ENTRY, [], { stdio: ["ignore", "inherit", "inherit", "ipc"], execArgv: EDGE_ARGS });
     const m: Member = { proc, ready: false };
     members.push(m);
+    answerEdgeMetrics(proc, () => members.filter((x) => x.ready).map((x) => x.proc));
     proc.on("message", (msg: { t?: string }) => {
       if (msg?.t !== "commits") return;
       applyForwarded(store, definition.rules, msg as CommitBatch, (replies) => {
@@ -116,6 +121,12 @@ export async function startEdgePool(
     });
   });
   server.on("error", (err) => console.error("[edge] listening socket error", err));
+  // Handed-over connections are closed here at once, so this process rarely nears its ceiling; when it
+  // does, the refusals are counted rather than left to the kernel.
+  const fileLimit = openFileCeiling().soft;
+  const refusals = createRefusalLog(fileLimit);
+  server.maxConnections = connectionRoom(fileLimit);
+  server.on("drop", () => refusals.refuse());
 
   async function stopAll(): Promise<void> {
     closing = true;
@@ -155,12 +166,16 @@ export async function startEdgePool(
   return {
     port: (server.address() as net.AddressInfo).port,
     notify: tell,
+    reloadTls() {
+      for (const m of members) if (m.proc.connected) m.proc.send({ t: "reload-tls" });
+    },
     close() {
       closed ??= (async () => {
         // Stops accepting at once; the handed-over connections end with their edges.
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         await stopAll();
         await stopped;
+        refusals.stop();
       })();
       return closed;
     },

@@ -5,10 +5,13 @@ import type { Socket } from "node:net";
 import { createTokens } from "../auth/tokens.ts";
 import { loadDefinition } from "../definition.ts";
 import { createRegistry } from "../functions/registry.ts";
+import { configureLog, routeConsoleToLog } from "../ops/log.ts";
+import { joinPoolMetrics } from "../ops/poolMetrics.ts";
 import type { Settings } from "../settings.ts";
 import { createCommitForwarder, type ReplyBatch } from "../store/commit-relay.ts";
 import { defaultEngine, openStore, type ServerStore } from "../store/store.ts";
 import { createEdge, type Edge } from "./edge.ts";
+import { connectionRoom, createRefusalLog, openFileCeiling } from "./fd-limit.ts";
 
 interface Init {
   t: "init";
@@ -22,9 +25,19 @@ let edge: Edge | null = null;
 let store: ServerStore | null = null;
 let stopping: Promise<void> | null = null;
 let relay: ReturnType<typeof createCommitForwarder> | null = null;
+// Each connection handed over holds one of this process's descriptors; past the room it is refused
+// here, and counted, instead of failing in the kernel unseen.
+const fileLimit = openFileCeiling().soft;
+const room = connectionRoom(fileLimit);
+const refusals = createRefusalLog(fileLimit);
+let connections = 0;
 
 async function start(init: Init): Promise<void> {
   const { settings } = init;
+  // Its lines share the listening process's output, in the same JSON form.
+  configureLog({ level: settings.logLevel });
+  routeConsoleToLog();
+  joinPoolMetrics();
   const definition = await loadDefinition(init.module);
   const forwarder = createCommitForwarder((batch) => {
     if (!process.connected || !process.send) throw new Error("no writer");
@@ -46,6 +59,7 @@ async function start(init: Init): Promise<void> {
     createRegistry([...definition.functions]),
     definition.rules,
     definition.objectRules,
+    definition.metrics,
   );
   // The server never listens here (connections arrive over IPC); Node starts the request and header
   // timeouts and the tracking of idle connections on "listening", so it is announced by hand.
@@ -70,10 +84,23 @@ process.on("message", (msg: { t?: string }, handle?: unknown) => {
     const socket = handle as Socket | undefined;
     if (!socket) return;
     if (!edge || stopping) socket.destroy();
-    else edge.server.emit("connection", socket);
+    else if (connections >= room) {
+      socket.destroy();
+      refusals.refuse();
+    } else {
+      connections++;
+      socket.once("close", () => connections--);
+      edge.server.emit("connection", socket);
+    }
   } else if (msg?.t === "committed") relay?.onReplies(msg as ReplyBatch);
   else if (msg?.t === "commit") store?.hub.kick();
-  else if (msg?.t === "init") {
+  else if (msg?.t === "reload-tls") {
+    try {
+      edge?.reloadTls();
+    } catch (err) {
+      console.error("[tls] reloading the certificate failed; keeping the current one", err);
+    }
+  } else if (msg?.t === "init") {
     start(msg as Init).then(
       () => process.send?.({ t: "ready" }),
       (err: unknown) => {

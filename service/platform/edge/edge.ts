@@ -1,11 +1,15 @@
 // One HTTP/WebSocket edge over a store: the sign-in endpoints, functions, the app's files and the
 // real-time store on /ws. The service runs one in its own process, or one in each edge process.
-import http from "node:http";
+import type http from "node:http";
 import type { Socket } from "node:net";
 import { createAuthService } from "../auth/auth.ts";
 import { createIdentityGuard } from "../auth/identity.ts";
 import type { Tokens } from "../auth/tokens.ts";
+import type { AppMetrics } from "../definition.ts";
 import type { Registry } from "../functions/registry.ts";
+import { trackEdge } from "../ops/metrics.ts";
+import { withRequestLog } from "../ops/requestLog.ts";
+import { createWebServer, reloadTls } from "../ops/tls.ts";
 import type { AccessRules } from "../rules/access.ts";
 import type { Settings } from "../settings.ts";
 import { openObjects } from "../store/objects.ts";
@@ -20,6 +24,8 @@ export interface Edge {
   realtime: Realtime;
   /** Ends open connections (WebSockets first, then HTTP after a grace period). */
   drain(): Promise<void>;
+  /** Reads the TLS certificate and key again (a renewal); a bad pair keeps the current one and throws. */
+  reloadTls(): void;
 }
 
 const CLOSE_GRACE_MS = 2000;
@@ -31,6 +37,7 @@ export function createEdge(
   registry: Registry,
   rules: AccessRules,
   objectRules?: ObjectRules,
+  appMetrics?: AppMetrics,
 ): Edge {
   const auth = createAuthService({ store, tokens, refreshTtlSec: settings.refreshTokenTtlSec });
   const ctx = { store, settings, now: Date.now };
@@ -39,15 +46,18 @@ export function createEdge(
   // Objects are served only for an app that says who may put and get them.
   const objects = objectRules ? openObjects(settings) : null;
   const getDoc = async (path: string) => (await store.readDoc(path)).fields;
-  const server = http.createServer(
-    createRequestHandler({
-      settings,
-      auth,
-      verifyToken: identity.verify,
-      registry,
-      ctx,
-      ...(objects && objectRules ? { objects: { objects, rules: objectRules, getDoc } } : {}),
-    }),
+  const server = createWebServer(
+    settings,
+    withRequestLog(
+      createRequestHandler({
+        settings,
+        auth,
+        verifyToken: identity.verify,
+        registry,
+        ctx,
+        ...(objects && objectRules ? { objects: { objects, rules: objectRules, getDoc } } : {}),
+      }),
+    ),
   );
   server.headersTimeout = 20_000;
   server.requestTimeout = 30_000;
@@ -73,10 +83,19 @@ export function createEdge(
     rules,
     writeRate,
   });
+  const untrack = trackEdge({
+    connections: realtime.connectionCount,
+    listeners: realtime.listenerCount,
+    watches: store.hub.watchCount,
+  });
+  const untrackApp = appMetrics?.(store, settings);
   return {
     server,
     realtime,
+    reloadTls: () => reloadTls(server, settings),
     async drain() {
+      untrack();
+      untrackApp?.();
       await realtime.close();
       server.closeIdleConnections();
       const deadline = Date.now() + CLOSE_GRACE_MS;

@@ -7,6 +7,8 @@ import type { AuthService } from "../auth/auth.ts";
 import type { Identity } from "../auth/tokens.ts";
 import { codedError, httpStatusFor, isCodedError } from "../errors.ts";
 import type { FunctionContext, FunctionKind, Registry } from "../functions/registry.ts";
+import { serveOps } from "../ops/endpoints.ts";
+import { countSignInFailure } from "../ops/metrics.ts";
 import type { Settings } from "../settings.ts";
 import { toWireError } from "./boundary.ts";
 import { type ObjectRouteDeps, serveObject } from "./objects-http.ts";
@@ -91,6 +93,8 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, 
     return sendJson(res, 200, { ok: true });
   if (pathname === "/config.json" && (method === "GET" || method === "HEAD"))
     return sendJson(res, 200, config);
+  const ops = { health: () => deps.ctx.store.health(), metricsToken: deps.settings.metricsToken };
+  if (await serveOps(req, res, pathname, ops)) return;
 
   const authOp = AUTH_ROUTES.get(pathname);
   if (authOp) {
@@ -102,7 +106,10 @@ async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, 
         case "signUp":
           return deps.auth.signUp(body, address) as unknown as Json;
         case "signIn":
-          return deps.auth.signIn(body, address) as unknown as Json;
+          return deps.auth.signIn(body, address).catch((err: unknown) => {
+            countSignInFailure(isCodedError(err) ? err.code : "internal");
+            throw err;
+          }) as unknown as Json;
         case "refresh":
           return deps.auth.refresh(body) as unknown as Json;
         case "signOut":

@@ -23,6 +23,8 @@ import {
 import type { Identity } from "../auth/tokens.ts";
 import { codedError, isCodedError } from "../errors.ts";
 import { logError } from "../log.ts";
+import { logger, withLogContext } from "../ops/log.ts";
+import { newLogId } from "../ops/requestLog.ts";
 import type { AccessRules } from "../rules/access.ts";
 import type { Settings } from "../settings.ts";
 import type { Batch } from "../store/listeners.ts";
@@ -53,6 +55,8 @@ export interface Realtime {
   /** Ends every connection and stops accepting new ones. */
   close(): Promise<void>;
   connectionCount(): number;
+  /** Listeners held by the open connections. */
+  listenerCount(): number;
 }
 
 export const WS_PATH = "/ws";
@@ -80,6 +84,8 @@ interface Listen {
 }
 
 interface Conn {
+  /** Tags this connection's log lines. */
+  id: string;
   ws: WebSocket;
   /** The address the socket counts against (see `maxPerAddress`). */
   address: string;
@@ -185,6 +191,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
 
   function accept(ws: WebSocket, address: string): void {
     const c: Conn = {
+      id: newLogId("c"),
       ws,
       address,
       caller: null,
@@ -204,6 +211,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
       closed: false,
     };
     conns.add(c);
+    withLogContext({ conn: c.id }, () => logger().debug("ws open"));
     startAnonymousClock(c);
     ws.on("pong", () => {
       c.alive = true;
@@ -213,11 +221,16 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
         ws.close(1003, "binary frames are not accepted");
         return;
       }
-      void onFrame(c, data as Buffer);
+      withLogContext({ conn: c.id }, () => void onFrame(c, data as Buffer));
     });
     // Oversized or malformed frames end up here; ws closes the socket itself.
-    ws.on("error", (err) => logError("ws", `connection error: ${err.message}`));
-    ws.on("close", () => end(c));
+    ws.on("error", (err) =>
+      withLogContext({ conn: c.id }, () => logError("ws", `connection error: ${err.message}`)),
+    );
+    ws.on("close", (code) => {
+      withLogContext({ conn: c.id }, () => logger().debug({ code }, "ws close"));
+      end(c);
+    });
   }
 
   function end(c: Conn): void {
@@ -733,6 +746,11 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
       wss.close();
     },
     connectionCount: () => conns.size,
+    listenerCount: () => {
+      let n = 0;
+      for (const c of conns) n += c.listens.size;
+      return n;
+    },
   };
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { codedError } from "../errors.ts";
+import { logger } from "../ops/log.ts";
 import { createRegistry, type FunctionContext } from "./registry.ts";
 
 const caller = { uid: "u1", email: "a@b.co", claims: {} };
@@ -58,7 +59,7 @@ describe("function registry", () => {
   });
 
   it("passes coded errors through and masks anything else as internal, logging the cause", async () => {
-    const log = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const log = vi.spyOn(logger(), "error").mockImplementation(() => undefined);
     const reg = createRegistry([
       {
         name: "m",

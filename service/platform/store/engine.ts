@@ -54,5 +54,7 @@ export interface Engine {
   lastSeq(): Promise<number>;
   /** The server's clock, epoch ms. */
   now(): number;
+  /** False while a networked engine has lost its database (its change notifications with it). */
+  connected?(): boolean;
   close(): Promise<void>;
 }

@@ -5,6 +5,7 @@
 // the same way as this process's own (which only trigger an immediate read of the log).
 import { queryKey } from "../../shared/query.ts";
 import type { Change, DocState, Json, Target } from "../../shared/wire.ts";
+import { observeFanout } from "../ops/metrics.ts";
 import type { ChangeEntry, Engine } from "./engine.ts";
 import { apply, type Members, setDocs, type Watch } from "./watchResult.ts";
 
@@ -31,6 +32,8 @@ export interface Hub {
   close(): void;
   /** Number of distinct watches (for tests and diagnostics). */
   watchCount(): number;
+  /** False while reading the change log fails (listeners then get no changes). */
+  following(): boolean;
 }
 
 const POLL_MS = 25;
@@ -62,6 +65,7 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
   let again = false;
   let kickQueued = false;
   let closed = false;
+  let failing = false;
 
   function start(): Promise<void> {
     started ??= engine.lastSeq().then((seq) => {
@@ -90,10 +94,14 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
         }
         if (entries.length === 0) break;
         cursor = entries.at(-1)!.seq;
+        const t0 = performance.now();
         await dispatch(entries);
+        observeFanout((performance.now() - t0) / 1000, entries.length);
         if (entries.length === BATCH_MAX) again = true;
       } while (again && !closed);
+      failing = false;
     } catch (err) {
+      failing = true;
       console.error("[store] following the change log failed", err);
     } finally {
       polling = false;
@@ -353,6 +361,7 @@ export function createHub(engine: Engine, opts: { pollMs?: number } = {}): Hub {
       for (const w of [...watches.values()]) drop(w);
     },
     watchCount: () => watches.size,
+    following: () => !failing,
   };
 }
 

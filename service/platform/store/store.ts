@@ -11,6 +11,8 @@ import type { DocState, Fields, Json, Precondition, QuerySpec, Write } from "../
 import { DENIED, SERVER_TIME } from "../../shared/wire.ts";
 import type { Identity } from "../auth/tokens.ts";
 import { codedError, isCodedError } from "../errors.ts";
+import { checkHealth, type Health } from "../ops/health.ts";
+import { observeCommit } from "../ops/metrics.ts";
 import type { AccessRules, WriteDiff } from "../rules/access.ts";
 import type { Settings } from "../settings.ts";
 import type { Engine } from "./engine.ts";
@@ -62,6 +64,8 @@ export interface ServerStore extends Omit<Store, "onConnection"> {
   /** The listeners' fan-out (shared by every connection of this process). */
   readonly hub: Hub;
   now(): number;
+  /** Whether the database answers and the change feed runs (the readiness check). */
+  health(): Promise<Health>;
   close(): Promise<void>;
 }
 
@@ -209,7 +213,7 @@ export function createServerStore(rawEngine: Engine, opts: StoreOptions = {}): S
   }
 
   function transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return runTransaction({ read: readDoc, commit: (w, p) => commit(w, p), error: codedError }, fn);
+    return runTransaction({ read: readDoc, commit: (w, p) => timedCommit(w, p), error: codedError }, fn);
   }
 
   function listen<T>(
@@ -237,32 +241,40 @@ export function createServerStore(rawEngine: Engine, opts: StoreOptions = {}): S
     });
   }
 
+  const timedCommit = timed(commit);
+
   return {
     hub,
     readDoc,
-    commit,
+    commit: timedCommit,
+    // Not timed: these are commits another process or thread received, and timed, already.
     commitChecked,
     queryDocs,
     transaction,
     now: () => engine.now(),
+    health: () =>
+      checkHealth({
+        read: () => engine.lastSeq(),
+        feedUp: () => (engine.connected?.() ?? true) && hub.following(),
+      }),
     async get(path) {
       const d = await readDoc(path);
       return d.fields ? (toRec(path, d.fields) as Rec) : null;
     },
     async set(path, fields, opts) {
-      await commit([{ op: "set", path, fields, merge: opts?.merge === true }], []);
+      await timedCommit([{ op: "set", path, fields, merge: opts?.merge === true }], []);
     },
     async update(path, fields) {
-      await commit([{ op: "update", path, fields }], []);
+      await timedCommit([{ op: "update", path, fields }], []);
     },
     async add(collectionPath, fields) {
       const id = newDocId();
       const path = `${checkCollectionPath(collectionPath)}/${id}`;
-      await commit([{ op: "set", path, fields, merge: false }], [{ path, version: 0 }]);
+      await timedCommit([{ op: "set", path, fields, merge: false }], [{ path, version: 0 }]);
       return { id, path };
     },
     async delete(path) {
-      await commit([{ op: "delete", path }], []);
+      await timedCommit([{ op: "delete", path }], []);
     },
     async query(querySpec) {
       return (await queryDocs(querySpec)).map((d) => toRec(d.path, d.fields!) as Rec);
@@ -327,4 +339,21 @@ export function conflictDocs(err: unknown): DocState[] | null {
   return isCodedError(err) && err.code === "aborted" && Array.isArray((err as ConflictError).current)
     ? (err as ConflictError).current
     : null;
+}
+
+/** A commit entry point that records each call's outcome and time in the metrics. */
+function timed<A extends unknown[]>(
+  fn: (...args: A) => Promise<CommitSummary>,
+): (...args: A) => Promise<CommitSummary> {
+  return async (...args) => {
+    const t0 = performance.now();
+    try {
+      const summary = await fn(...args);
+      observeCommit((performance.now() - t0) / 1000);
+      return summary;
+    } catch (err) {
+      observeCommit((performance.now() - t0) / 1000, err);
+      throw err;
+    }
+  };
 }

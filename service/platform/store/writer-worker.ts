@@ -3,6 +3,7 @@
 // thread after every group that changed something. The same entry runs the checkpointing thread.
 import { parentPort, workerData } from "node:worker_threads";
 import { loadDefinition } from "../definition.ts";
+import { configureLog, routeConsoleToLog } from "../ops/log.ts";
 import type { Settings } from "../settings.ts";
 import { applyForwarded, type CommitBatch } from "./commit-relay.ts";
 import { openSqliteEngine, startCheckpointer } from "./engine-sqlite.ts";
@@ -15,6 +16,9 @@ const { settings, role, module } = workerData as {
   role: "writer" | "checkpointer";
   module: string;
 };
+// Its lines join the service's log, in the same JSON form.
+configureLog({ level: settings.logLevel });
+routeConsoleToLog();
 const definition = role === "writer" ? await loadDefinition(module) : null;
 let store: ServerStore | null = null;
 let told = false;
