@@ -11,8 +11,8 @@ import { loadConfig } from "../data/backendConfig.ts";
 import { getAuth, getStore, initBackend } from "../data/backendInit.ts";
 import { preloadDriverOrders } from "../data/orders.ts";
 import { renderIcons } from "../icons/icons.ts";
+import { MAP_CHUNK_META } from "../shell/mapChunk.ts";
 import { registerServiceWorker } from "../shell/update.ts";
-import { MAP_CHUNK_META } from "./preloadPlugin.ts";
 
 const SPLASH_MS = 1_200;
 // How long the app chunk waits for the connection to open before it runs anyway.

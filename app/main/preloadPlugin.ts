@@ -3,11 +3,9 @@
 // chunk is only named on the page (`MAP_CHUNK_META`): the boot script asks for it when a session is
 // stored, so a signed-out phone never downloads it.
 import type { Plugin } from "vite";
-import { isMapLibraryChunk } from "../shell/vitePlugin.ts";
+import { isMapLibraryChunk, MAP_CHUNK_META } from "../shell/mapChunk.ts";
 
 const APP_ENTRY = "/main/app.ts";
-/** The page's `<meta name>` whose content is the map library chunk's address. */
-export const MAP_CHUNK_META = "quiva-map-chunk";
 
 /** The Vite plugin that adds a `modulepreload` link for the app chunk and its imports to the page. */
 export function preloadAppChunk(): Plugin {

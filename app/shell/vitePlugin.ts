@@ -4,13 +4,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Plugin, Rollup } from "vite";
-
-/** Whether a built file is the map library's own chunk, which only a signed-in driver needs. */
-export function isMapLibraryChunk(file: Rollup.OutputAsset | Rollup.OutputChunk | undefined): boolean {
-  return (
-    file?.type === "chunk" && file.isDynamicEntry && !!file.facadeModuleId?.includes("/node_modules/leaflet/")
-  );
-}
+import { isMapLibraryChunk } from "./mapChunk.ts";
 
 const HERE = import.meta.dirname;
 const WORKER_ENTRY = path.join(HERE, "sw.ts");
