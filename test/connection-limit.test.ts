@@ -54,7 +54,7 @@ async function startLimited(workers: string): Promise<Service> {
       "0",
     ],
     {
-      env: { ...process.env, DATA_DIR: dir, APP_DIR: "", WORKERS: workers },
+      env: { ...process.env, LOG_LEVEL: "info", DATA_DIR: dir, APP_DIR: "", WORKERS: workers },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
@@ -69,7 +69,7 @@ async function startLimited(workers: string): Promise<Service> {
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no start within 30 s:\n${out}`)), 30_000);
     const check = () => {
-      const m = /no ar em http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      const m = /no ar em http:\/\/[^:/]+:(\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(Number(m[1]));
@@ -116,7 +116,7 @@ describe.skipIf(!hasPrlimit)("connections beyond the open-file limit", () => {
     "%s: refused by the service and logged with their count; serving goes on",
     async (_case, workers, n, refused) => {
       const svc = await startLimited(workers);
-      expect(svc.log()).toContain(`[limits] open files: ${LIMIT} (the hard limit)`);
+      await expect.poll(() => svc.log()).toContain(`[limits] open files: ${LIMIT} (the hard limit)`);
       const closed = await connectMany(svc.port, n, 10_000);
       // At least the edges' excess; with edge processes the listening process may refuse some more
       // itself while handed-over ones are still in flight on a busy machine.

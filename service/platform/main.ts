@@ -90,15 +90,23 @@ export async function startServer(
 }
 
 let ceiling: number | null = null;
+let ceilingNote: string | null = null;
 
-/** This process's open-file limit, raised to the hard limit and logged at its first service start. */
+/** This process's open-file limit, raised to the hard limit at its first service start. */
 function processCeiling(): number {
   if (ceiling === null) {
     const c = openFileCeiling();
-    console.log(ceilingLine(c));
+    ceilingNote = ceilingLine(c);
     ceiling = c.soft;
   }
   return ceiling;
+}
+
+/** The line that says what the open-file limit came to, once (`quiva serve` logs it after its first line). */
+export function takeCeilingLine(): string | null {
+  const line = ceilingNote;
+  ceilingNote = null;
+  return line;
 }
 
 async function startPooled(

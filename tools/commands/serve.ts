@@ -2,6 +2,7 @@
 import { startDeliveryServer } from "../../service/delivery/service.ts";
 // Its log is JSON lines on stdout; the first says where the app is and which engine holds the data.
 // SIGHUP reads the TLS certificate and key again.
+import { takeCeilingLine } from "../../service/platform/main.ts";
 import { configureLog, routeConsoleToLog } from "../../service/platform/ops/log.ts";
 import {
   isLoopback,
@@ -52,6 +53,8 @@ export const serveCommand: Command = {
       },
       `Delivery Quiva no ar em ${publicUrl} (${dataPlace(settings)})`,
     );
+    const ceilingNote = takeCeilingLine();
+    if (ceilingNote) log.info(ceilingNote);
     const missing = missingAppLine(settings.appDir);
     if (missing) log.warn(missing);
     for (const line of phoneLines(settings, lan, secure)) log.info(line);

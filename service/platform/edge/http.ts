@@ -10,6 +10,7 @@ import type { FunctionContext, FunctionKind, Registry } from "../functions/regis
 import { serveOps } from "../ops/endpoints.ts";
 import { countSignInFailure } from "../ops/metrics.ts";
 import type { Settings } from "../settings.ts";
+import { readBody } from "./body.ts";
 import { toWireError } from "./boundary.ts";
 import { type ObjectRouteDeps, serveObject } from "./objects-http.ts";
 import { serveStatic } from "./static.ts";
@@ -217,33 +218,14 @@ function dataOf(body: unknown): Json {
 }
 
 /** Reads a JSON body of at most 64 KiB; an empty body reads as `{}`. */
-function readJson(req: IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers["content-length"] ?? 0);
-    if (declared > BODY_LIMIT) return reject(tooLarge());
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > BODY_LIMIT) {
-        req.removeAllListeners("data");
-        req.resume();
-        reject(tooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("error", reject);
-    req.on("end", () => {
-      const text = Buffer.concat(chunks).toString("utf8");
-      if (text.trim() === "") return resolve({});
-      try {
-        resolve(JSON.parse(text));
-      } catch {
-        reject(codedError("invalid-argument", "Requisição inválida: JSON malformado"));
-      }
-    });
-  });
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const text = (await readBody(req, BODY_LIMIT, tooLarge)).toString("utf8");
+  if (text.trim() === "") return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw codedError("invalid-argument", "Requisição inválida: JSON malformado");
+  }
 }
 
 function tooLarge() {

@@ -8,6 +8,7 @@ import type { Identity } from "../auth/tokens.ts";
 import { codedError } from "../errors.ts";
 import type { GetDoc } from "../rules/access.ts";
 import { type ObjectStore, sniffImage } from "../store/objects.ts";
+import { readBody } from "./body.ts";
 
 /** What an upload to a path must be, or why it is refused. */
 export type PutGrant =
@@ -76,26 +77,5 @@ export async function serveObject(
 /** The request body, refused as soon as it passes `max` bytes. */
 function readBytes(req: IncomingMessage, max: number): Promise<Buffer> {
   const limitKb = Math.round(max / 1024);
-  const tooLarge = () => codedError("payload-too-large", `Arquivo maior que ${limitKb} KB`);
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers["content-length"] ?? 0);
-    if (declared > max) {
-      req.resume();
-      return reject(tooLarge());
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > max) {
-        req.removeAllListeners("data");
-        req.resume();
-        reject(tooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("error", reject);
-    req.on("end", () => resolve(Buffer.concat(chunks)));
-  });
+  return readBody(req, max, () => codedError("payload-too-large", `Arquivo maior que ${limitKb} KB`));
 }
