@@ -261,7 +261,16 @@ describe("the new-order alarm", () => {
     const driver = await newDriver();
     const page = await driverPhone(driver);
     await until(page, (l) => l.lists >= 1, "the first order list");
-    await page.waitForTimeout(500);
+    await holdsFor(
+      page,
+      () => {
+        const l = (window as unknown as { __alerts: AlertLog }).__alerts;
+        return l.vibrations.length > 0 || l.vibrationWarnings.length > 0;
+      },
+      undefined,
+      500,
+      "something vibrated",
+    );
     let log = await alerts(page);
     expect(log.vibrations).toEqual([]);
     expect(log.vibrationWarnings).toEqual([]);

@@ -205,22 +205,29 @@ export interface SqliteEngine extends Engine {
   trim(): void;
 }
 
-export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
+/** FULL durability with the log synced off the writing thread (SQLite itself then runs NORMAL). */
+function syncsApart(opts: SqliteOptions): boolean {
+  return opts.syncInBackground === true && opts.synchronous !== "NORMAL";
+}
+
+/** The data folder's database, its schema and key columns as declared, in WAL mode. */
+function openDatabase(opts: SqliteOptions, keys: KeyColumns): Database.Database {
   // The folder holds account records and the token key: readable by the service's user only.
   fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(opts.dataDir, "quiva.db"), { timeout: 10_000 });
   db.pragma("journal_mode = WAL");
-  const apart = opts.syncInBackground === true && opts.synchronous !== "NORMAL";
-  db.pragma(`synchronous = ${opts.synchronous === "NORMAL" || apart ? "NORMAL" : "FULL"}`);
+  db.pragma(`synchronous = ${opts.synchronous === "NORMAL" || syncsApart(opts) ? "NORMAL" : "FULL"}`);
   if (opts.checkpointedElsewhere) db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
-  const keys = keyColumns(opts.indexes);
-  const KEYS = keys.list;
   db.exec(schema(keys));
   if (opts.maxPages) db.pragma(`max_page_count = ${Math.trunc(opts.maxPages)}`);
   addKeyColumns(db, opts.indexes, keys);
   db.exec(indexesSql(opts.indexes, keys));
-  const keepMs = opts.keepChangesMs ?? 60_000;
+  return db;
+}
 
+/** The statements of a connection; an update sets only the key columns that change (see `updateDoc`). */
+function prepareStatements(db: Database.Database, keys: KeyColumns) {
+  const KEYS = keys.list;
   const getDoc = db.prepare<[string], DocRow>("SELECT path, version, json FROM docs WHERE path = ?");
   const lastSeqStmt = db.prepare<[], { seq: number }>(
     "SELECT seq FROM sqlite_sequence WHERE name = 'changes'",
@@ -260,6 +267,36 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
   const trimSomeStmt = db.prepare<[number, number]>(
     "DELETE FROM changes WHERE seq IN (SELECT seq FROM changes WHERE at < ? ORDER BY at LIMIT ?)",
   );
+  return {
+    getDoc,
+    lastSeqStmt,
+    insertChange,
+    upsertDoc,
+    updateDoc,
+    deleteDoc,
+    changesAfterStmt,
+    trimStmt,
+    trimSomeStmt,
+  };
+}
+
+export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
+  const keys = keyColumns(opts.indexes);
+  const KEYS = keys.list;
+  const db = openDatabase(opts, keys);
+  const apart = syncsApart(opts);
+  const keepMs = opts.keepChangesMs ?? 60_000;
+  const {
+    getDoc,
+    lastSeqStmt,
+    insertChange,
+    upsertDoc,
+    updateDoc,
+    deleteDoc,
+    changesAfterStmt,
+    trimStmt,
+    trimSomeStmt,
+  } = prepareStatements(db, keys);
   const trims = opts.trims !== false;
   const queryStmts = new Map<string, Database.Statement<unknown[], DocRow>>();
 
