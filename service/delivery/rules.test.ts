@@ -83,8 +83,8 @@ const DOCS = new Map<string, Fields>([
 const getDoc = async (path: string) => DOCS.get(path) ?? null;
 const NOW = 1_766_000_000_000;
 /** drvB added ten alerts in the last hour; the others none. */
-const queryDocs = async (spec: QuerySpec): Promise<Fields[]> =>
-  spec.where?.value === "drvB"
+const queryDocs = async (query: QuerySpec): Promise<Fields[]> =>
+  query.where?.value === "drvB"
     ? Array.from({ length: 10 }, (_, i) => ({ uid: "drvB", createdAt: NOW - 60_000 * (i + 1) }))
     : [];
 

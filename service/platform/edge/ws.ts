@@ -136,8 +136,8 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
   const anonymousMs = settings.wsAnonymousTimeoutSec * 1000;
   const maxPerAddress = settings.wsMaxSocketsPerAddress;
   const perAddress = new Map<string, number>();
-  const queryDocs = async (spec: QuerySpec): Promise<Fields[]> =>
-    (await store.queryDocs(spec)).flatMap((d) => (d.fields ? [d.fields] : []));
+  const queryDocs = async (query: QuerySpec): Promise<Fields[]> =>
+    (await store.queryDocs(query)).flatMap((d) => (d.fields ? [d.fields] : []));
   const queues = createQueues();
   const writeRate = deps.writeRate ?? null;
 

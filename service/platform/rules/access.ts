@@ -14,7 +14,7 @@ export interface WriteDiff {
 /** A refusal may name its code (a wrong status, bad input); without one it is "permission-denied". */
 export type Verdict = { ok: true } | { ok: false; message: string; code?: string };
 export type GetDoc = (path: string) => Promise<Fields | null>;
-export type QueryDocs = (spec: QuerySpec) => Promise<Fields[]>;
+export type QueryDocs = (query: QuerySpec) => Promise<Fields[]>;
 
 export interface AccessRules {
   /** A document delivered to an approved listener (null fields: it does not exist). */
