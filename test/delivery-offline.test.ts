@@ -74,6 +74,15 @@ async function opened(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__appReady === true, undefined, { timeout: 20_000 });
 }
 
+/** Waits until the active panel's button offers `label` (the order's next step). */
+async function confirmLabel(page: Page, label: string): Promise<void> {
+  await page.waitForFunction(
+    (text) => document.getElementById("active-confirm-label")?.textContent === text,
+    label,
+    { timeout: 10_000 },
+  );
+}
+
 async function markText(page: Page): Promise<string | null> {
   return page.evaluate(() => {
     const mark = document.getElementById("active-outbox-mark");
@@ -133,11 +142,7 @@ describe("confirmations without signal", () => {
     const driver = await signUpDriver(suite.svc);
     const id = await inTransitOrder(suite.svc, driver, { status: "accepted", acceptedAt: Date.now() });
     const { page, context } = await phone(driver);
-    await page.waitForFunction(
-      () => document.getElementById("active-confirm-label")?.textContent === "CONFIRMAR COLETA",
-      undefined,
-      { timeout: 10_000 },
-    );
+    await confirmLabel(page, "CONFIRMAR COLETA");
 
     await offline(context, true);
     await page.click("#active-confirm-btn");
@@ -165,11 +170,7 @@ describe("confirmations without signal", () => {
     expect(order.pickupCapturedAt).toBe(kept!.capturedAt);
     expect(Number(order.pickupAt)).toBeGreaterThan(kept!.capturedAt);
     await waitForToast(page, PICKED, 10_000);
-    await page.waitForFunction(
-      () => document.getElementById("active-confirm-label")?.textContent === "CONFIRMAR ENTREGA",
-      undefined,
-      { timeout: 10_000 },
-    );
+    await confirmLabel(page, "CONFIRMAR ENTREGA");
     expect(await markText(page)).toBeNull();
     expect(await keptProofs(page)).toEqual([]);
   });
@@ -179,11 +180,7 @@ describe("confirmations without signal", () => {
     const id = await inTransitOrder(suite.svc, driver, { price: 12.5 });
     const before = (await suite.svc.store.get(profilePath(suite.svc, driver.uid)))!;
     const { page, context } = await phone(driver);
-    await page.waitForFunction(
-      () => document.getElementById("active-confirm-label")?.textContent === "CONFIRMAR ENTREGA",
-      undefined,
-      { timeout: 10_000 },
-    );
+    await confirmLabel(page, "CONFIRMAR ENTREGA");
 
     await offline(context, true);
     await page.click("#active-confirm-btn");
@@ -265,11 +262,7 @@ describe("proofs as files without signal", () => {
     const id = await inTransitOrder(suite.svc, driver, { price: 16 });
     const before = (await suite.svc.store.get(profilePath(suite.svc, driver.uid)))!;
     const { page, context } = await phone(driver);
-    await page.waitForFunction(
-      () => document.getElementById("active-confirm-label")?.textContent === "CONFIRMAR ENTREGA",
-      undefined,
-      { timeout: 10_000 },
-    );
+    await confirmLabel(page, "CONFIRMAR ENTREGA");
     // The signal goes the moment the second file (the signature) has landed, before the order write.
     const requests: string[] = [];
     let cut = false;
@@ -311,11 +304,7 @@ describe("confirmations while the service's disk is full", () => {
     const id = await inTransitOrder(suite.svc, driver, { price: 18 });
     const before = (await suite.svc.store.get(profilePath(suite.svc, driver.uid)))!;
     const { page } = await phone(driver);
-    await page.waitForFunction(
-      () => document.getElementById("active-confirm-label")?.textContent === "CONFIRMAR ENTREGA",
-      undefined,
-      { timeout: 10_000 },
-    );
+    await confirmLabel(page, "CONFIRMAR ENTREGA");
     const signIns = await countFramesAbout(page, '"t":"auth"');
 
     try {
