@@ -6,7 +6,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { Rec } from "../service/client/types.ts";
+import type { Fields, Rec } from "../service/client/types.ts";
 import { openBrowser } from "./helpers/browser.ts";
 import { connectClient } from "./helpers/clients.ts";
 import { orderPath, profilePath, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
@@ -187,6 +187,21 @@ function orderId(): string {
   return `alrt${Date.now().toString(36)}${++seq}`;
 }
 
+/** A new order written by the trusted store: the file's common fields with `fields` over them. */
+async function putOrder(fields: Fields, svc: TestService = suite.svc): Promise<string> {
+  const id = orderId();
+  await svc.store.set(orderPath(svc, id), {
+    veh: "Moto",
+    itemType: "Comida",
+    origin: "Rua Augusta, 100",
+    destination: "Av. Paulista, 900",
+    customerId: "cliente-1",
+    createdAt: Date.now(),
+    ...fields,
+  });
+  return id;
+}
+
 const screenshot = (page: Page, name: string) => shot(page, "alerts", name);
 
 describe("the new-order alarm", () => {
@@ -195,20 +210,13 @@ describe("the new-order alarm", () => {
     const page = await driverPhone(driver);
     await until(page, (l) => l.lists >= 1, "the first order list");
 
-    const id = orderId();
-    await suite.svc.store.set(orderPath(suite.svc, id), {
-      veh: "Moto",
-      itemType: "Comida",
+    const id = await putOrder({
       price: 12,
-      origin: "Rua Augusta, 100",
-      destination: "Av. Paulista, 900",
       originCoords: [-23.55, -46.65],
       destCoords: [-23.56, -46.66],
       distanceKm: 2.46,
-      customerId: "cliente-1",
       status: "waiting_confirmation",
       driverId: null,
-      createdAt: Date.now(),
     });
     await suite.svc.store.update(orderPath(suite.svc, id), { status: "pending", pixConfirmedAt: Date.now() });
     let log = await until(
@@ -322,19 +330,14 @@ describe("the new-order alarm", () => {
 
 describe("who the alarm rings for, and Silenciar", () => {
   async function release(svc: TestService): Promise<string> {
-    const id = orderId();
-    await svc.store.set(orderPath(svc, id), {
-      veh: "Moto",
-      itemType: "Comida",
-      price: 12,
-      origin: "Rua Augusta, 100",
-      destination: "Av. Paulista, 900",
-      customerId: "cliente-1",
-      status: "pending",
-      driverId: null,
-      createdAt: Date.now(),
-    });
-    return id;
+    return putOrder(
+      {
+        price: 12,
+        status: "pending",
+        driverId: null,
+      },
+      svc,
+    );
   }
 
   it.each([
@@ -520,13 +523,8 @@ describe("the customer chat", () => {
     const customer = connectClient(suite.svc.url);
     suite.forFile(customer);
     const customerUser = await customer.auth.signUp(`cliente${Date.now()}-${++seq}@quiva.test`, "segredo123");
-    const id = orderId();
-    await suite.svc.store.set(orderPath(suite.svc, id), {
-      veh: "Moto",
-      itemType: "Comida",
+    const id = await putOrder({
       price: 15,
-      origin: "Rua Augusta, 100",
-      destination: "Av. Paulista, 900",
       originCoords: [-23.55, -46.65],
       destCoords: [-23.56, -46.66],
       customerId: customerUser.uid,
@@ -534,7 +532,6 @@ describe("the customer chat", () => {
       driverId: driver.uid,
       driverName: "Motorista Teste",
       acceptedAt: Date.now(),
-      createdAt: Date.now(),
     });
     const messages = `${orderPath(suite.svc, id)}/messages`;
     await suite.svc.store.add(messages, {
@@ -605,18 +602,11 @@ describe("the customer chat", () => {
 describe("a long chat and a chat that starts empty", () => {
   it("shows the newest 200 oldest at the top; a sent message stays, one that fails is marked", async () => {
     const driver = await newDriver();
-    const id = orderId();
-    await suite.svc.store.set(orderPath(suite.svc, id), {
-      veh: "Moto",
-      itemType: "Comida",
+    const id = await putOrder({
       price: 15,
-      origin: "Rua Augusta, 100",
-      destination: "Av. Paulista, 900",
-      customerId: "cliente-1",
       status: "in_transit",
       driverId: driver.uid,
       driverName: "Motorista Teste",
-      createdAt: Date.now(),
     });
     const messages = `${orderPath(suite.svc, id)}/messages`;
     const start = Date.now() - 3_600_000;
@@ -669,19 +659,12 @@ describe("a long chat and a chat that starts empty", () => {
 
   it("the customer's first message of an empty chat rings and badges", async () => {
     const driver = await newDriver();
-    const id = orderId();
-    await suite.svc.store.set(orderPath(suite.svc, id), {
-      veh: "Moto",
-      itemType: "Comida",
+    const id = await putOrder({
       price: 15,
-      origin: "Rua Augusta, 100",
-      destination: "Av. Paulista, 900",
-      customerId: "cliente-1",
       status: "accepted",
       driverId: driver.uid,
       driverName: "Motorista Teste",
       acceptedAt: Date.now(),
-      createdAt: Date.now(),
     });
     const page = await driverPhone(driver);
     await page.locator("#active-chat-fab").waitFor({ state: "visible", ...WAIT });
