@@ -71,6 +71,8 @@ const TAKEN = "Pedido já foi aceito por outro motorista";
 /** BENCH_SKIP_FAN=1: leave out the fan-out and memory scenarios (for profiling the others). */
 const SKIP_FAN = process.env.BENCH_SKIP_FAN === "1";
 const SKIP_RACE = process.env.BENCH_SKIP_RACE === "1";
+/** BENCH_SKIP_POS=1: leave out the position writes and the probe (for profiling the accepts). */
+const SKIP_POS = process.env.BENCH_SKIP_POS === "1";
 /** Raw SQLite read-check-writes per transaction: one each, and grouped as the service's writer groups. */
 const RAW_GROUPS = [1, 10, 100];
 
@@ -557,6 +559,9 @@ async function runEngine(
             count: openWon,
             boards: RACE_DRIVERS,
           };
+          console.log(
+            `    boards open: ${Math.round(open.perSec)} accepts/s, each p99 ${Math.round(open.p99)} ms`,
+          );
 
           // 2c. The upper bound: the same accepts with every board closed (no acceptance fans out), ten
           // orders per driver one after another.
@@ -577,10 +582,17 @@ async function runEngine(
             ),
             count: closed.won,
           };
+          console.log(
+            `    boards closed: ${Math.round(tput.perSec)} accepts/s, each p99 ${Math.round(tput.p99)} ms`,
+          );
           await stopPool();
           return { winnersOk, losersOk, detail, raceTimes, rawRaceLat, open, tput };
         })();
 
+    if (SKIP_POS) {
+      const skipped = fanOnly(fan, commits, memKiB, rawKiB);
+      return accepts ? { ...skipped, ...acceptResults(accepts) } : skipped;
+    }
     // 3. Position writes at a fixed rate, with 4. a write-to-listener probe on other connections.
     console.log(`  position writes, ${POS_DRIVERS} drivers`);
     const posIds = Array.from({ length: POS_DRIVERS }, (_, i) => `p${i}`);
@@ -666,19 +678,7 @@ async function runEngine(
     const skipped = fanOnly(fan, commits, memKiB, rawKiB);
     return {
       ...skipped,
-      ...(accepts && {
-        rawRace: accepts.rawRaceLat,
-        open: accepts.open,
-        tput: accepts.tput,
-        race: {
-          winnersOk: accepts.winnersOk,
-          losersOk: accepts.losersOk,
-          rounds: RACE_ROUNDS,
-          p99: quantile(accepts.raceTimes, 0.99),
-          p50: quantile(accepts.raceTimes, 0.5),
-          detail: accepts.detail,
-        },
-      }),
+      ...(accepts && acceptResults(accepts)),
       perSecond: seconds,
       rawSql,
       pos,
@@ -691,6 +691,31 @@ async function runEngine(
     await service.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The race's and the accepts' part of an engine's result. */
+function acceptResults(a: {
+  winnersOk: boolean;
+  losersOk: boolean;
+  detail: string;
+  raceTimes: number[];
+  rawRaceLat: Record<string, number[]>;
+  open: EngineResult["open"];
+  tput: EngineResult["tput"];
+}): Pick<EngineResult, "rawRace" | "open" | "tput" | "race"> {
+  return {
+    rawRace: a.rawRaceLat,
+    open: a.open,
+    tput: a.tput,
+    race: {
+      winnersOk: a.winnersOk,
+      losersOk: a.losersOk,
+      rounds: RACE_ROUNDS,
+      p99: quantile(a.raceTimes, 0.99),
+      p50: quantile(a.raceTimes, 0.5),
+      detail: a.detail,
+    },
+  };
 }
 
 /** The result of a run that measured the fan-out alone (`--growth`). */

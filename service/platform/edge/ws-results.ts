@@ -17,6 +17,28 @@ export interface Results {
 
 const CLOSE_BRACE = Buffer.from("}");
 
+/**
+ * A batch's frames by listener id: the common case, the same bytes for every subscriber of the watch.
+ * Clients that open the same listeners in the same order use the same ids, so a batch to a thousand
+ * boards is framed once per distinct id rather than copied once per socket.
+ */
+const frames = new WeakMap<Batch, Map<number, Buffer>>();
+
+function sharedFrame(batch: Batch, listenId: number): Buffer {
+  let byId = frames.get(batch);
+  if (!byId) {
+    byId = new Map();
+    frames.set(batch, byId);
+  }
+  let frame = byId.get(listenId);
+  if (!frame) {
+    const head = Buffer.from(`{"t":"changes","listenId":${listenId},"initial":false,"changes":`);
+    frame = Buffer.concat([head, batch.json(), CLOSE_BRACE]);
+    byId.set(listenId, frame);
+  }
+  return frame;
+}
+
 export function createResults(rules: AccessRules, { send, reply }: Outbox): Results {
   function sendInitial(c: Conn, l: Listen, docs: readonly DocState[]): void {
     const changes: Change[] = [];
@@ -61,11 +83,8 @@ export function createResults(rules: AccessRules, { send, reply }: Outbox): Resu
       own ??= list.slice(0, i);
       if (out) own.push(out);
     }
-    if (own === null) {
-      // The common case: the same bytes for every subscriber of the watch.
-      const head = Buffer.from(`{"t":"changes","listenId":${l.id},"initial":false,"changes":`);
-      send(c, Buffer.concat([head, batch.json(), CLOSE_BRACE]));
-    } else if (own.length > 0) {
+    if (own === null) send(c, sharedFrame(batch, l.id));
+    else if (own.length > 0) {
       reply(c, { t: "changes", listenId: l.id, initial: false, changes: own });
     }
   }
