@@ -7,7 +7,7 @@ import type { DocState, QuerySpec } from "../../shared/wire.ts";
 import type { Engine } from "./engine.ts";
 import { openSqliteEngine } from "./engine-sqlite.ts";
 import type { IndexedField } from "./indexes.ts";
-import { createHub, type Hub } from "./listeners.ts";
+import { type Batch, createHub, type Hub } from "./listeners.ts";
 import { createServerStore, type ServerStore } from "./store.ts";
 
 const COL = "a/x/items";
@@ -213,6 +213,57 @@ describe("query watches kept from changes", () => {
     engine.trim();
     hub.kick();
     await until(() => f.ids().length === 2);
+    hub.close();
+    await writer.close();
+    await engine.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("the changes one read of the log finds reach each subscriber as one shared batch, in commit order", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quiva-unit-"));
+    const engine = openSqliteEngine({ dataDir: dir, synchronous: "NORMAL", indexes: INDEXES });
+    const hub = createHub(engine, { pollMs: 3_600_000 });
+    const writer = createServerStore(
+      openSqliteEngine({ dataDir: dir, synchronous: "NORMAL", indexes: INDEXES }),
+    );
+    const querySpec: QuerySpec = { collection: COL, where: { field: "status", value: "pending" } };
+    const batches: { sub: number; batch: Batch }[] = [];
+    let ready = 0;
+    const stops = [0, 1, 2].map((sub) =>
+      hub.subscribe(
+        { query: querySpec },
+        {
+          initial: () => void ready++,
+          changes: (batch) => void batches.push({ sub, batch }),
+          error: (err) => {
+            throw err;
+          },
+        },
+      ),
+    );
+    await until(() => ready === 3);
+    // Taken orders leave the board while new ones arrive, as acceptances do; nothing is read until the kick.
+    await writer.set(`${COL}/a`, { status: "pending", n: 1 });
+    await writer.set(`${COL}/b`, { status: "pending", n: 2 });
+    await writer.update(`${COL}/a`, { status: "accepted" });
+    await writer.update(`${COL}/b`, { n: 3 });
+    await writer.set(`${COL}/c`, { status: "pending", n: 4 });
+    await writer.delete(`${COL}/b`);
+    hub.kick();
+    await until(() => batches.length === 3);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(batches.map((b) => b.sub)).toEqual([0, 1, 2]);
+    expect(batches[1]!.batch).toBe(batches[0]!.batch);
+    expect(batches[2]!.batch).toBe(batches[0]!.batch);
+    expect(batches[0]!.batch.changes.map((ch) => `${ch.type} ${ch.path.slice(COL.length + 1)}`)).toEqual([
+      "added a",
+      "added b",
+      "removed a",
+      "modified b",
+      "added c",
+      "removed b",
+    ]);
+    for (const stop of stops) stop();
     hub.close();
     await writer.close();
     await engine.close();
