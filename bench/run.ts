@@ -635,6 +635,13 @@ async function runEngine(
     const busy = async () =>
       (await service.ask<{ busy: number }>({ t: "busy" }, (m) => m.t === "busy", 10_000)).busy;
     await busy();
+    if (process.env.BENCH_POS_WARMUP) {
+      const warm = await posRuns(
+        (POS_DRIVERS / POS_RATE) * 1000,
+        Number(process.env.BENCH_POS_WARMUP) * 1000,
+      );
+      console.log(`    warm-up per second, p50/p99 ms: ${perSecond(warm).join(" ")}`);
+    }
     const posAnswers = await posRuns((POS_DRIVERS / POS_RATE) * 1000, POS_MS);
     const posBusy = await busy();
     probing = false;

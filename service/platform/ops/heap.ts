@@ -4,7 +4,7 @@
 // semi-space (16 MiB) a scavenge comes every few tens of milliseconds, finds them still alive, copies
 // them and, at the second time, moves them to the old generation, whose collections then come every few
 // seconds. Semi-spaces of 64 MiB let most of them die young: a scavenge every few hundred milliseconds,
-// far fewer objects promoted. Each process may hold up to 2 × 64 MiB of young objects more than before.
+// far fewer objects promoted. Each process may hold up to 2 × 48 MiB more young objects than before.
 
 /** Semi-space size, MiB, of the edge processes, the writer thread and (through `quiva serve`) the service. */
 export const SEMI_SPACE_MB = 64;
