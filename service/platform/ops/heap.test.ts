@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import fs from "node:fs";
 import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
 import { edgeNodeArgs, SEMI_SPACE_MB, WRITER_RESOURCE_LIMITS } from "./heap.ts";
@@ -28,6 +29,16 @@ describe("the young generation's size", () => {
     ["… also written apart", ["--max-semi-space-size", "8"], ["--max-semi-space-size", "8"]],
   ])("edge options: %s", (_case, operator, expected) => {
     expect(edgeNodeArgs(operator)).toEqual(expected);
+  });
+
+  it("is the size `quiva serve` and `npm start` give the service's own process", () => {
+    const flag = `--max-semi-space-size=${SEMI_SPACE_MB}`;
+    const firstLine = fs
+      .readFileSync(new URL("../../../tools/quiva.mjs", import.meta.url), "utf8")
+      .split("\n")[0];
+    const pkg = JSON.parse(fs.readFileSync(new URL("../../../package.json", import.meta.url), "utf8"));
+    expect(firstLine).toBe(`#!/usr/bin/env -S node ${flag}`);
+    expect(pkg.scripts.start).toContain(`node ${flag} tools/quiva.mjs serve`);
   });
 
   it("lets an edge process's young objects grow past V8's default", () => {
