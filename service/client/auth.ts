@@ -2,7 +2,10 @@
 // (storage key "quiva_session") and hands out identity tokens, refreshing them when they run out.
 
 import { AUTH_PATHS, type AuthSession, type Json } from "../shared/wire.ts";
-import { OFFLINE_MESSAGE, REQUEST_DEADLINE_MS, serviceError } from "./errors.ts";
+import { createAuthEvents } from "./authEvents.ts";
+import { postAuth } from "./authHttp.ts";
+import { serviceError } from "./errors.ts";
+import { readSession, withSessionLock, writeSession } from "./storedSession.ts";
 import type { Auth, ServiceError, SessionStorage, Unsubscribe, User } from "./types.ts";
 
 export interface ClientAuth extends Auth {
@@ -23,21 +26,16 @@ export interface AuthOptions {
   beforeStateChange?: () => Promise<void>;
 }
 
-const SESSION_KEY = "quiva_session";
 // A token this close to expiry is refreshed first, so it doesn't die in flight.
 const EXPIRY_MARGIN_MS = 60_000;
-const STATE_CHANGE_WAIT_MS = 10_000;
 
 export function createAuth(opts: AuthOptions): ClientAuth {
   const base = opts.url.replace(/\/+$/, "");
   const doFetch = opts.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
-  const stateListeners = new Set<(user: User | null) => void>();
-  const tokenListeners = new Set<() => void>();
+  const events = createAuthEvents({ current: () => user, beforeStateChange: opts.beforeStateChange });
   let session = readSession(opts.storage);
   let user = session ? makeUser(session) : null;
   let refreshing: Promise<string> | null = null;
-  // State changes reach the listeners one after the other, in the order they happened.
-  let announcing: Promise<void> = Promise.resolve();
 
   function makeUser(s: AuthSession): User {
     const me: User = {
@@ -67,7 +65,7 @@ export function createAuth(opts: AuthOptions): ClientAuth {
     if (stored && stored.uid === mine.uid && stored.refreshToken !== mine.refreshToken) {
       session = mine = stored;
       if (!force && stored.expiresAt - EXPIRY_MARGIN_MS > Date.now()) {
-        notifyToken();
+        events.tokenChanged();
         return stored.idToken;
       }
     }
@@ -81,7 +79,7 @@ export function createAuth(opts: AuthOptions): ClientAuth {
     if (user !== who) throw serviceError("auth/no-current-user", "Nenhum usuário conectado");
     session = next;
     writeSession(opts.storage, next);
-    notifyToken();
+    events.tokenChanged();
     return next.idToken;
   }
 
@@ -90,49 +88,11 @@ export function createAuth(opts: AuthOptions): ClientAuth {
     const changed = next ? makeUser(next) : null;
     user = changed;
     writeSession(opts.storage, next);
-    if (!changed) {
-      // Signing out: the app closes the user's listeners first, and only then does the socket sign in
-      // as nobody. The other way round the service would end each of them with a refusal.
-      announcing = announcing.then(() => {
-        for (const cb of [...stateListeners]) safeCall(() => cb(null));
-        notifyToken();
-      });
-      return announcing;
-    }
-    notifyToken();
-    announcing = announcing.then(async () => {
-      await withDeadline(opts.beforeStateChange?.(), STATE_CHANGE_WAIT_MS);
-      for (const cb of [...stateListeners]) safeCall(() => cb(changed));
-    });
-    return announcing;
+    return changed ? events.signedIn(changed) : events.signedOut();
   }
 
-  function notifyToken() {
-    for (const cb of [...tokenListeners]) safeCall(cb);
-  }
-
-  async function post<T>(path: string, body: Json): Promise<T> {
-    let res: Response;
-    try {
-      res = await doFetch(`${base}${path}`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify(body),
-        signal: AbortSignal.timeout(REQUEST_DEADLINE_MS),
-      });
-    } catch {
-      throw serviceError("auth/network-request-failed", OFFLINE_MESSAGE);
-    }
-    const answer = (await res.json().catch(() => null)) as {
-      error?: { code?: unknown; message?: unknown };
-    } | null;
-    if (!answer) throw serviceError("auth/network-request-failed", OFFLINE_MESSAGE);
-    if (!res.ok) {
-      const code = typeof answer.error?.code === "string" ? answer.error.code : "auth/internal-error";
-      const message = typeof answer.error?.message === "string" ? answer.error.message : `HTTP ${res.status}`;
-      throw serviceError(code, message);
-    }
-    return answer as T;
+  function post<T>(path: string, body: Json): Promise<T> {
+    return postAuth<T>(doFetch, `${base}${path}`, body);
   }
 
   async function signInWith(path: string, email: string, password: string): Promise<User> {
@@ -158,30 +118,14 @@ export function createAuth(opts: AuthOptions): ClientAuth {
       await post(AUTH_PATHS.signOut, { refreshToken: ending.refreshToken }).catch(() => undefined);
     },
 
-    onAuthStateChanged(cb) {
-      let active = true;
-      const wrapped = (u: User | null) => active && cb(u);
-      // The restored session is known at once; like every later change it is reported asynchronously.
-      queueMicrotask(() => {
-        if (!active) return;
-        stateListeners.add(wrapped);
-        safeCall(() => cb(user));
-      });
-      return () => {
-        active = false;
-        stateListeners.delete(wrapped);
-      };
-    },
+    onAuthStateChanged: events.onStateChanged,
 
     async currentToken() {
       const who = user;
       return who ? who.getIdToken(false) : null;
     },
 
-    onTokenChange(cb) {
-      tokenListeners.add(cb);
-      return () => tokenListeners.delete(cb);
-    },
+    onTokenChange: events.onTokenChange,
   };
 }
 
@@ -198,55 +142,5 @@ export function decodeClaims(token: string): Record<string, Json> {
     return typeof payload === "object" && payload !== null ? payload : {};
   } catch {
     return {};
-  }
-}
-
-function readSession(storage: SessionStorage): AuthSession | null {
-  try {
-    const raw = storage.getItem(SESSION_KEY);
-    if (!raw) return null;
-    const s = JSON.parse(raw) as Partial<AuthSession>;
-    const valid =
-      typeof s.uid === "string" &&
-      typeof s.email === "string" &&
-      typeof s.idToken === "string" &&
-      typeof s.refreshToken === "string" &&
-      typeof s.expiresAt === "number";
-    return valid ? (s as AuthSession) : null;
-  } catch {
-    return null;
-  }
-}
-
-function writeSession(storage: SessionStorage, session: AuthSession | null) {
-  try {
-    if (session) storage.setItem(SESSION_KEY, JSON.stringify(session));
-    else storage.removeItem(SESSION_KEY);
-  } catch (err) {
-    console.warn("[auth] session storage failed:", (err as Error).message);
-  }
-}
-
-// Tabs of the same browser share one stored session; refreshing it is serialised across them.
-function withSessionLock<T>(fn: () => Promise<T>): Promise<T> {
-  const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
-  return locks ? locks.request("quiva_session_refresh", fn) : fn();
-}
-
-async function withDeadline(work: Promise<void> | undefined, ms: number): Promise<void> {
-  if (!work) return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, ms);
-  });
-  await Promise.race([work.catch(() => undefined), deadline]);
-  clearTimeout(timer);
-}
-
-function safeCall(fn: () => void) {
-  try {
-    fn();
-  } catch (err) {
-    console.error("[auth] listener failed:", err);
   }
 }
