@@ -4,14 +4,13 @@
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { main } from "../tools/cli.ts";
 import { overflowingText, seriousAxeFindings, smallTargets } from "./helpers/a11y.ts";
 import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
 import { jpegFile } from "./helpers/driver-phone.ts";
 import { completedDeliveries, orderPath, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
-import { startAppService, type TestService } from "./helpers/server.ts";
-import { shotsDir } from "./helpers/suite.ts";
+import { browserSuite, shotsDir } from "./helpers/suite.ts";
 
 const SHOTS = process.env.SHOTS_DIR ?? shotsDir("a11y");
 const WAIT = { timeout: 15_000 };
@@ -67,8 +66,8 @@ const SCREENS: Screen[] = [
     open: async (page) => {
       await page.waitForSelector("#available-orders-list .order-card", WAIT);
       // Released while the board is open: the alarm rings and "Silenciar" joins the header.
-      await service.store.set(
-        orderPath(service, `ordemnova${++released}`),
+      await suite.svc.store.set(
+        orderPath(suite.svc, `ordemnova${++released}`),
         order({ status: "pending", itemType: "Documentos", veh: "Carro" }),
       );
       await page.waitForSelector("#alarm-silence:not([hidden])", WAIT);
@@ -132,9 +131,8 @@ const SCREENS: Screen[] = [
   },
 ];
 
-let service: TestService;
+const suite = browserSuite();
 let released = 0;
-const people: TestDriver[] = [];
 const phones = new Map<Account, TestBrowser>();
 
 function order(fields: Record<string, unknown>) {
@@ -157,27 +155,26 @@ function order(fields: Record<string, unknown>) {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  service = await startAppService();
-  const app = `artifacts/${service.settings.appId}`;
+  const app = `artifacts/${suite.svc.settings.appId}`;
 
-  const driver = await signUpDriver(service, "Maria Aparecida dos Santos Oliveira");
-  const courier = await signUpDriver(service, "Carlos Motorista");
-  const admin = await signUpDriver(service, "Gestora Quiva");
-  people.push(driver, courier, admin);
+  const driver = await signUpDriver(suite.svc, "Maria Aparecida dos Santos Oliveira");
+  const courier = await signUpDriver(suite.svc, "Carlos Motorista");
+  const admin = await signUpDriver(suite.svc, "Gestora Quiva");
+  for (const p of [driver, courier, admin]) suite.forFile(p.client);
   const code = await main(["admin", "grant", admin.email], {
     out: () => undefined,
     err: () => undefined,
-    env: { DATA_DIR: service.dataDir },
+    env: { DATA_DIR: suite.svc.dataDir },
   });
   expect(code).toBe(0);
 
   // The board: short and long titles, a store order, both vehicles.
-  await service.store.set(
-    orderPath(service, "ordemaa1"),
+  await suite.svc.store.set(
+    orderPath(suite.svc, "ordemaa1"),
     order({ status: "pending", itemType: "Documentos" }),
   );
-  await service.store.set(
-    orderPath(service, "ordemaa2"),
+  await suite.svc.store.set(
+    orderPath(suite.svc, "ordemaa2"),
     order({
       status: "pending",
       veh: "Carro",
@@ -188,17 +185,20 @@ beforeAll(async () => {
       price: 64.9,
     }),
   );
-  await service.store.set(orderPath(service, "ordemaa3"), order({ status: "pending", originCoords: null }));
+  await suite.svc.store.set(
+    orderPath(suite.svc, "ordemaa3"),
+    order({ status: "pending", originCoords: null }),
+  );
   // The manager's list: the long title next to "Confirmar PIX".
-  await service.store.set(
-    orderPath(service, "ordemukmp"),
+  await suite.svc.store.set(
+    orderPath(suite.svc, "ordemukmp"),
     order({ status: "waiting_confirmation", itemType: "Medicamentos controlados", veh: "Carro" }),
   );
-  await service.store.set(
-    orderPath(service, "ordemv5du"),
+  await suite.svc.store.set(
+    orderPath(suite.svc, "ordemv5du"),
     order({ status: "waiting_confirmation", itemType: "Documentos" }),
   );
-  await service.store.set(`${app}/public/data/securityLogs/log1`, {
+  await suite.svc.store.set(`${app}/public/data/securityLogs/log1`, {
     type: "cpf_blocked",
     reason: "CPF contém sequência bloqueada (171)",
     uid: "u-1",
@@ -209,7 +209,7 @@ beforeAll(async () => {
 
   // History and a balance for the activity view and the wallet.
   await completedDeliveries(
-    service,
+    suite.svc,
     driver,
     Array.from({ length: 24 }, (_, i) => ({
       price: 12 + i,
@@ -221,8 +221,8 @@ beforeAll(async () => {
 
   // The courier's delivery in progress, with a conversation.
   const active = "ordematv9";
-  await service.store.set(
-    orderPath(service, active),
+  await suite.svc.store.set(
+    orderPath(suite.svc, active),
     order({
       status: "accepted",
       driverId: courier.uid,
@@ -239,26 +239,21 @@ beforeAll(async () => {
     ["customer", "Obrigada!"],
   ];
   for (const [i, [from, text]] of talk.entries())
-    await service.store.set(`${orderPath(service, active)}/messages/m${i}`, {
+    await suite.svc.store.set(`${orderPath(suite.svc, active)}/messages/m${i}`, {
       orderId: active,
       from,
       text,
       at: Date.now() - (3 - i) * 60_000,
     });
 
-  const newcomer = await signUpDriver(service, "unused");
-  await service.store.delete(`${app}/users/${newcomer.uid}/profile/driverInfo`);
-  people.push(newcomer);
+  const newcomer = await signUpDriver(suite.svc, "unused");
+  await suite.svc.store.delete(`${app}/users/${newcomer.uid}/profile/driverInfo`);
+  suite.forFile(newcomer.client);
 
   const accounts: Record<Exclude<Account, "signedOut">, TestDriver> = { newcomer, driver, courier, admin };
-  phones.set("signedOut", await phone(null));
-  for (const [name, who] of Object.entries(accounts)) phones.set(name as Account, await phone(who));
-});
-
-afterAll(async () => {
-  for (const b of phones.values()) await b.close();
-  for (const p of people) p.client.close();
-  await service?.close();
+  phones.set("signedOut", suite.forFile(await phone(null)));
+  for (const [name, who] of Object.entries(accounts))
+    phones.set(name as Account, suite.forFile(await phone(who)));
 });
 
 /** A phone at the driver's position with the app open, signed in as `who` (or signed out). */
@@ -267,7 +262,7 @@ async function phone(who: TestDriver | null): Promise<TestBrowser> {
   await tb.context.grantPermissions(["geolocation"]);
   await tb.context.setGeolocation(HERE);
   const page = tb.page;
-  await page.goto(`${service.url}/`);
+  await page.goto(`${suite.svc.url}/`);
   await page.waitForFunction(
     () => document.documentElement.dataset.session === "signed-out",
     undefined,

@@ -4,29 +4,16 @@
 
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { driverEarningBRL, fmtBRL } from "../domain/pricing.ts";
-import type { TestBrowser } from "./helpers/browser.ts";
 import { openDriverPhone } from "./helpers/driver-phone.ts";
 import { completedDeliveries, savePixKey, signUpDriver } from "./helpers/drivers.ts";
-import { startAppService, type TestService } from "./helpers/server.ts";
-import { shotsDir } from "./helpers/suite.ts";
+import { browserSuite, shotsDir } from "./helpers/suite.ts";
 
 const SHOTS = shotsDir("field");
 const BAR = "Sem conexão — tentando reconectar…";
 const GREY = "rgb(156, 163, 175)";
-let svc: TestService;
-const phones: TestBrowser[] = [];
-
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(async () => {
-  await svc?.close();
-});
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((p) => p.close()));
-});
+const suite = browserSuite();
 
 function bar(page: Page) {
   return page.evaluate(() => {
@@ -58,12 +45,12 @@ async function openWallet(page: Page) {
 
 describe("the connection state on screen", () => {
   it("a stopped service shows the bar and grey pill; offline from the cache the figures and key stay", async () => {
-    const driver = await signUpDriver(svc);
-    await completedDeliveries(svc, driver, [{ price: 33.62, completedAt: Date.now() }]);
-    await savePixKey(svc, driver, "529.982.247-25");
+    const driver = await signUpDriver(suite.svc);
+    await completedDeliveries(suite.svc, driver, [{ price: 33.62, completedAt: Date.now() }]);
+    await savePixKey(suite.svc, driver, "529.982.247-25");
     const earned = fmtBRL(driverEarningBRL({ price: 33.62 }));
-    const tb = await openDriverPhone(svc, driver, { theme: "dark" });
-    phones.push(tb);
+    const tb = await openDriverPhone(suite.svc, driver, { theme: "dark" });
+    suite.forTest(tb);
     const { page, context } = tb;
     await page.waitForFunction((e) => document.getElementById("today-earnings")?.textContent === e, earned, {
       timeout: 15_000,
@@ -78,7 +65,7 @@ describe("the connection state on screen", () => {
     const green = await dotColour(page);
     expect(green).not.toBe(GREY);
 
-    await svc.stop();
+    await suite.svc.stop();
     try {
       await waitBar(page, BAR);
       expect(await dotColour(page)).toBe(GREY);
@@ -102,7 +89,7 @@ describe("the connection state on screen", () => {
       await page.evaluate(() => (window as unknown as { closeDriverWallet: () => void }).closeDriverWallet());
     } finally {
       await context.setOffline(false);
-      await svc.start();
+      await suite.svc.start();
     }
     await waitBar(page, "Conectado", 30_000);
     await page.waitForFunction(() => document.getElementById("today-updated")?.hidden === true, undefined, {
@@ -113,10 +100,10 @@ describe("the connection state on screen", () => {
   });
 
   it("another account on the same phone sees none of the figures kept for the first", async () => {
-    const [first, second] = await Promise.all([signUpDriver(svc), signUpDriver(svc, "Segunda")]);
-    await completedDeliveries(svc, first, [{ price: 20, completedAt: Date.now() }]);
-    const tb = await openDriverPhone(svc, first);
-    phones.push(tb);
+    const [first, second] = await Promise.all([signUpDriver(suite.svc), signUpDriver(suite.svc, "Segunda")]);
+    await completedDeliveries(suite.svc, first, [{ price: 20, completedAt: Date.now() }]);
+    const tb = await openDriverPhone(suite.svc, first);
+    suite.forTest(tb);
     const { page } = tb;
     const earned = fmtBRL(driverEarningBRL({ price: 20 }));
     await page.waitForFunction((e) => document.getElementById("today-earnings")?.textContent === e, earned, {

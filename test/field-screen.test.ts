@@ -2,43 +2,30 @@
 // readable over every dialog, the map laid out again once its view shows, a stale acceptance that says
 // why, and a sign-out whose listeners close before the socket turns anonymous.
 
-import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
+import { describe, expect, it } from "vitest";
+import { openBrowser } from "./helpers/browser.ts";
 import { openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
 import { orderPath, signUpDriver } from "./helpers/drivers.ts";
-import { startAppService, type TestService } from "./helpers/server.ts";
-import { shotsDir } from "./helpers/suite.ts";
+import { startAppService } from "./helpers/server.ts";
+import { browserSuite, shotsDir } from "./helpers/suite.ts";
 import { staysFor } from "./helpers/waits.ts";
 
 const SHOTS = shotsDir("field");
-let svc: TestService;
-const phones: TestBrowser[] = [];
+const suite = browserSuite();
 let seq = 0;
-
-beforeAll(async () => {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  svc = await startAppService();
-});
-afterAll(async () => {
-  await svc?.close();
-});
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((p) => p.close()));
-});
 
 async function phone(...args: Parameters<typeof openDriverPhone>): Promise<Page> {
   const tb = await openDriverPhone(...args);
-  phones.push(tb);
+  suite.forTest(tb);
   return tb.page;
 }
 
 function order(fields: Record<string, unknown>): Promise<string> {
   const id = `scr${Date.now().toString(36)}${++seq}`;
-  return svc.store
-    .set(orderPath(svc, id), {
+  return suite.svc.store
+    .set(orderPath(suite.svc, id), {
       veh: "Moto",
       itemType: "Comida",
       price: 12,
@@ -70,8 +57,8 @@ function toastOnTop(page: Page, text: string): Promise<boolean> {
 
 describe("toasts", () => {
   it("never take a tap: the online switch under one still flips", async () => {
-    const driver = await signUpDriver(svc);
-    const page = await phone(svc, driver);
+    const driver = await signUpDriver(suite.svc);
+    const page = await phone(suite.svc, driver);
     const label = () => page.textContent("#online-label");
     await page.waitForFunction(() => document.getElementById("online-label")?.textContent === "Online");
     const box = (await page.locator("#online-toggle").boundingBox())!;
@@ -97,9 +84,9 @@ describe("toasts", () => {
     ["the delivery dialog", "in_transit", "#active-confirm-btn", "#proof-delivery-modal"],
     ["the chat sheet", "in_transit", "#active-chat-fab", "#chat-modal"],
   ])("are drawn above %s", async (name, status, opener, dialog) => {
-    const driver = await signUpDriver(svc);
+    const driver = await signUpDriver(suite.svc);
     await order({ status, driverId: driver.uid, driverName: "Motorista Teste", acceptedAt: Date.now() });
-    const page = await phone(svc, driver, { theme: name === "the chat sheet" ? "dark" : "light" });
+    const page = await phone(suite.svc, driver, { theme: name === "the chat sheet" ? "dark" : "light" });
     await page.locator(opener).waitFor({ state: "visible", timeout: 15_000 });
     await page.click(opener);
     await page.locator(dialog).waitFor({ state: "visible", timeout: 10_000 });
@@ -129,8 +116,8 @@ describe("toasts", () => {
 
 describe("storage", () => {
   it("persistent storage is asked for at sign-in, so the outbox is the last thing evicted", async () => {
-    const driver = await signUpDriver(svc);
-    const page = await phone(svc, driver, {
+    const driver = await signUpDriver(suite.svc);
+    const page = await phone(suite.svc, driver, {
       init: () => {
         const w = window as unknown as { __persistAsked: number };
         w.__persistAsked = 0;
@@ -152,11 +139,11 @@ describe("storage", () => {
 describe("the map of a newly registered driver", () => {
   it("built while the registration covered the board, it is laid out again when the board shows", async () => {
     const tb = await openBrowser();
-    phones.push(tb);
+    suite.forTest(tb);
     const { page, context } = tb;
     await context.grantPermissions(["geolocation"]);
     await context.setGeolocation({ latitude: -23.5614, longitude: -46.6559 });
-    await page.goto(`${svc.url}/`);
+    await page.goto(`${suite.svc.url}/`);
     await page.waitForFunction(() => document.documentElement.dataset.session === "signed-out", undefined, {
       timeout: 15_000,
     });
@@ -189,24 +176,27 @@ describe("the map of a newly registered driver", () => {
 
 describe("an order taken meanwhile, and signing out", () => {
   it("a stale ACEITAR in an open details sheet says the order was taken", async () => {
-    const driver = await signUpDriver(svc);
-    const page = await phone(svc, driver);
+    const driver = await signUpDriver(suite.svc);
+    const page = await phone(suite.svc, driver);
     const id = await order({ status: "pending", driverId: null });
     const card = page.locator(`#available-orders-list [data-order-id="${id}"]`);
     await card.waitFor({ state: "visible", timeout: 15_000 });
     await card.click();
     await page.locator(".details-accept-btn").waitFor({ state: "visible", timeout: 5_000 });
-    await svc.store.update(orderPath(svc, id), { status: "accepted", driverId: "outro-motorista" });
+    await suite.svc.store.update(orderPath(suite.svc, id), {
+      status: "accepted",
+      driverId: "outro-motorista",
+    });
     await card.waitFor({ state: "detached", timeout: 10_000 });
     await page.click(".details-accept-btn");
     await waitForToast(page, "Esse pedido já foi aceito");
-    expect((await svc.store.get(orderPath(svc, id)))?.driverId).toBe("outro-motorista");
+    expect((await suite.svc.store.get(orderPath(suite.svc, id)))?.driverId).toBe("outro-motorista");
   });
 
   it("signing out closes the listeners before the socket turns anonymous: no listener is refused", async () => {
-    const driver = await signUpDriver(svc);
+    const driver = await signUpDriver(suite.svc);
     await order({ status: "in_transit", driverId: driver.uid, driverName: "Motorista Teste" });
-    const page = await phone(svc, driver);
+    const page = await phone(suite.svc, driver);
     const logged: string[] = [];
     page.on("console", (m) => {
       if (m.type() === "error" || m.type() === "warning") logged.push(m.text());

@@ -5,32 +5,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openBrowser, type TestBrowser } from "./helpers/browser.ts";
+import { describe, expect, it } from "vitest";
+import { openBrowser } from "./helpers/browser.ts";
 import { jpegFile, openDriverPhone } from "./helpers/driver-phone.ts";
 import { inTransitOrder, signUpDriver } from "./helpers/drivers.ts";
-import { startService, type TestService, tempDir } from "./helpers/server.ts";
+import { browserSuite } from "./helpers/suite.ts";
 import { staysFor } from "./helpers/waits.ts";
 
-const DIST = path.resolve("dist");
-let appDir: string;
-let svc: TestService;
-const phones: TestBrowser[] = [];
+const suite = browserSuite({}, { ownAppCopy: true });
 let version = 0;
-
-beforeAll(async () => {
-  if (!fs.existsSync(path.join(DIST, "sw.js"))) throw new Error("build the app first: npm run build");
-  appDir = tempDir();
-  fs.cpSync(DIST, appDir, { recursive: true });
-  svc = await startService({ env: { APP_DIR: appDir } });
-});
-afterAll(async () => {
-  await svc?.close();
-  fs.rmSync(appDir, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((p) => p.close()));
-});
 
 /** Publishes a new worker version and has the page look for it, as on its return from the camera. */
 async function publishAndReturn(page: Page): Promise<void> {
@@ -41,7 +24,7 @@ async function publishAndReturn(page: Page): Promise<void> {
       w.takenOver = (w.takenOver ?? 0) + 1;
     });
   });
-  fs.appendFileSync(path.join(appDir, "sw.js"), `\n// version ${++version}\n`);
+  fs.appendFileSync(path.join(suite.svc.settings.appDir, "sw.js"), `\n// version ${++version}\n`);
   await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
   await page.waitForFunction(() => (window as unknown as { takenOver?: number }).takenOver === 1, undefined, {
     timeout: 15_000,
@@ -87,10 +70,10 @@ const cases: [string, (page: Page) => Promise<void>, (page: Page) => Promise<voi
 
 describe("an update while the driver has input not sent", () => {
   it.each(cases)("waits for %s, then reloads once it is gone", async (name, fill, stillThere) => {
-    const driver = await signUpDriver(svc);
-    await inTransitOrder(svc, driver);
-    const tb = await openDriverPhone(svc, driver);
-    phones.push(tb);
+    const driver = await signUpDriver(suite.svc);
+    await inTransitOrder(suite.svc, driver);
+    const tb = await openDriverPhone(suite.svc, driver);
+    suite.forTest(tb);
     const { page } = tb;
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 15_000,
@@ -122,9 +105,9 @@ describe("an update while the driver has input not sent", () => {
 describe("an update while a new driver fills in the registration", () => {
   it("waits while a document photo is chosen, and reloads once it is taken away", async () => {
     const tb = await openBrowser();
-    phones.push(tb);
+    suite.forTest(tb);
     const { page } = tb;
-    await page.goto(`${svc.url}/`);
+    await page.goto(`${suite.svc.url}/`);
     await page.waitForFunction(() => document.documentElement.dataset.session === "signed-out", undefined, {
       timeout: 15_000,
     });

@@ -3,38 +3,23 @@
 // completion appear at the top live, and reads Hoje/Semana/Total from the service's totals; an
 // administrator with more orders than the panel follows pages them the same way.
 
-import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { fmtBRL } from "../domain/pricing.ts";
 import { main } from "../tools/cli.ts";
-import type { TestBrowser } from "./helpers/browser.ts";
 import { openDriverPhone } from "./helpers/driver-phone.ts";
 import { orderPath, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
-import { startAppService, type TestService } from "./helpers/server.ts";
-import { shotsDir } from "./helpers/suite.ts";
+import { browserSuite, shotsDir } from "./helpers/suite.ts";
 
 const SHOTS = shotsDir("history-paging");
 const WAIT = { timeout: 15_000 };
 const HISTORY = "#driver-history-list > article";
 
-let svc: TestService;
-const phones: TestBrowser[] = [];
-const people: TestDriver[] = [];
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  svc = await startAppService();
-});
-afterAll(async () => {
-  for (const p of phones) await p.close();
-  for (const d of people) d.client.close();
-  await svc?.close();
-});
+const suite = browserSuite();
 
 async function completed(d: TestDriver, n: number, prefix: string, base: number): Promise<void> {
   for (let i = 0; i < n; i++)
-    await svc.store.set(orderPath(svc, `${prefix}${String(i).padStart(3, "0")}`), {
+    await suite.svc.store.set(orderPath(suite.svc, `${prefix}${String(i).padStart(3, "0")}`), {
       veh: "Moto",
       itemType: "Comida",
       price: 10 + i,
@@ -62,12 +47,12 @@ async function cardCount(page: Page, n: number): Promise<void> {
 
 describe("a long history", () => {
   it("comes 20 at a time, newest first, with the totals of all of it", async () => {
-    const d = await signUpDriver(svc, "Motorista Antiga");
-    people.push(d);
+    const d = await signUpDriver(suite.svc, "Motorista Antiga");
+    suite.forFile(d.client);
     const base = Date.now() - 45 * 3_600_000;
     await completed(d, 45, "hist", base);
-    const tb = await openDriverPhone(svc, d);
-    phones.push(tb);
+    const tb = await openDriverPhone(suite.svc, d);
+    suite.forFile(tb);
     const page = tb.page;
     await page.click("#nav-atividade");
     await cardCount(page, 20);
@@ -92,7 +77,7 @@ describe("a long history", () => {
 
     // A completion arrives live at the top, and the totals follow it.
     const id = "histnew";
-    await svc.store.set(orderPath(svc, id), {
+    await suite.svc.store.set(orderPath(suite.svc, id), {
       veh: "Carro",
       itemType: "Caixas",
       price: 30,
@@ -102,7 +87,7 @@ describe("a long history", () => {
       driverId: d.uid,
       createdAt: Date.now(),
     });
-    await svc.store.update(orderPath(svc, id), {
+    await suite.svc.store.update(orderPath(suite.svc, id), {
       status: "completed",
       completedAt: Date.now(),
       driverEarnings: 25.5,
@@ -120,11 +105,11 @@ describe("a long history", () => {
   });
 
   it("looks right in the dark theme too", async () => {
-    const d = await signUpDriver(svc, "Motorista Noturna");
-    people.push(d);
+    const d = await signUpDriver(suite.svc, "Motorista Noturna");
+    suite.forFile(d.client);
     await completed(d, 25, "dark", Date.now() - 30 * 3_600_000);
-    const tb = await openDriverPhone(svc, d, { theme: "dark" });
-    phones.push(tb);
+    const tb = await openDriverPhone(suite.svc, d, { theme: "dark" });
+    suite.forFile(tb);
     await tb.page.click("#nav-atividade");
     await cardCount(tb.page, 20);
     await tb.page.evaluate(() => document.getElementById("driver-history-more")?.scrollIntoView());
@@ -134,19 +119,19 @@ describe("a long history", () => {
 
 describe("the administrators' panel", () => {
   it("follows the orders waiting for the PIX and the latest 100, and pages the rest", async () => {
-    const admin = await signUpDriver(svc, "Gestora");
-    people.push(admin);
+    const admin = await signUpDriver(suite.svc, "Gestora");
+    suite.forFile(admin.client);
     expect(
       await main(["admin", "grant", admin.email], {
         out: () => {},
         err: () => {},
-        env: { DATA_DIR: svc.dataDir },
+        env: { DATA_DIR: suite.svc.dataDir },
       }),
     ).toBe(0);
     const base = Date.now() - 200 * 60_000;
     // 110 completed orders of an older driver, then 3 waiting for the PIX made long ago.
     for (let i = 0; i < 130; i++)
-      await svc.store.set(orderPath(svc, `adm${String(i).padStart(3, "0")}`), {
+      await suite.svc.store.set(orderPath(suite.svc, `adm${String(i).padStart(3, "0")}`), {
         veh: "Moto",
         itemType: "Comida",
         price: 10,
@@ -155,8 +140,8 @@ describe("the administrators' panel", () => {
         createdAt: base + i * 60_000 - (i < 3 ? 10 * 3_600_000 : 0),
         completedAt: base + i * 60_000,
       });
-    const tb = await openDriverPhone(svc, admin);
-    phones.push(tb);
+    const tb = await openDriverPhone(suite.svc, admin);
+    suite.forFile(tb);
     const page = tb.page;
     await page.waitForFunction(() => window.__isAdmin === true, undefined, WAIT);
     await page.evaluate(() => (window as unknown as { switchView(v: string): void }).switchView("admin"));
@@ -170,15 +155,15 @@ describe("the administrators' panel", () => {
     expect(await adminCards()).toBe(103);
     expect(await page.isVisible("#admin-orders-more")).toBe(true);
     const total = (
-      await svc.store.query({
-        collection: `artifacts/${svc.settings.appId}/public/data/orders`,
+      await suite.svc.store.query({
+        collection: `artifacts/${suite.svc.settings.appId}/public/data/orders`,
         where: { field: "status", value: "completed" },
       })
     ).length;
     // Volume Bruto counts every completed order of the service, loaded or not.
     const gross = (
-      await svc.store.query({
-        collection: `artifacts/${svc.settings.appId}/public/data/orders`,
+      await suite.svc.store.query({
+        collection: `artifacts/${suite.svc.settings.appId}/public/data/orders`,
         where: { field: "status", value: "completed" },
       })
     ).reduce((s, o) => s + Number(o.price ?? 0), 0);

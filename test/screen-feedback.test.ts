@@ -3,33 +3,21 @@
 // ends, the verification heading follows its result, a photo that cannot be read leaves no broken
 // preview behind, and a walking distance that comes late does not move the card.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { TestBrowser } from "./helpers/browser.ts";
+import { describe, expect, it } from "vitest";
 import { jpegFile, openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
 import { inTransitOrder, orderPath, profilePath, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
-import { startAppService, type TestService } from "./helpers/server.ts";
+import { browserSuite } from "./helpers/suite.ts";
 
 const WAIT = { timeout: 15_000 };
 const HERE = { latitude: -23.5614, longitude: -46.6559 };
 
-let service: TestService;
-const phones: TestBrowser[] = [];
-const people: TestDriver[] = [];
-
-beforeAll(async () => {
-  service = await startAppService();
-});
-afterAll(async () => {
-  for (const b of phones) await b.close();
-  for (const p of people) p.client.close();
-  await service?.close();
-});
+const suite = browserSuite();
 
 async function driverPhone(name: string): Promise<{ page: Page; driver: TestDriver }> {
-  const driver = await signUpDriver(service, name);
-  people.push(driver);
-  const tb = await openDriverPhone(service, driver, { position: HERE });
-  phones.push(tb);
+  const driver = await signUpDriver(suite.svc, name);
+  suite.forFile(driver.client);
+  const tb = await openDriverPhone(suite.svc, driver, { position: HERE });
+  suite.forFile(tb);
   await tb.page.waitForSelector("#splash-screen", { state: "detached", ...WAIT });
   return { page: tb.page, driver };
 }
@@ -81,8 +69,8 @@ const boardIds = (page: Page) =>
 describe("screen feedback", () => {
   it("draws a newly released order first with a highlight, and back in its place after 10 s", async () => {
     // Waiting before the driver signs in: known, not new.
-    await service.store.set(orderPath(service, "fresh0a"), waiting({ createdAt: Date.now() - 60_000 }));
-    await service.store.set(orderPath(service, "fresh0b"), waiting({ createdAt: Date.now() - 30_000 }));
+    await suite.svc.store.set(orderPath(suite.svc, "fresh0a"), waiting({ createdAt: Date.now() - 60_000 }));
+    await suite.svc.store.set(orderPath(suite.svc, "fresh0b"), waiting({ createdAt: Date.now() - 30_000 }));
     const { page } = await driverPhone("Paula Nova");
     await page.waitForFunction(
       () => document.querySelectorAll("#available-orders-list .order-card").length === 2,
@@ -92,11 +80,11 @@ describe("screen feedback", () => {
     const before = await boardIds(page);
     expect(before.every((id) => !id.endsWith("*"))).toBe(true);
 
-    await service.store.set(
-      orderPath(service, "fresh0c"),
+    await suite.svc.store.set(
+      orderPath(suite.svc, "fresh0c"),
       waiting({ status: "waiting_confirmation", createdAt: Date.now() - 120_000 }),
     );
-    await service.store.update(orderPath(service, "fresh0c"), { status: "pending" });
+    await suite.svc.store.update(orderPath(suite.svc, "fresh0c"), { status: "pending" });
     await page.waitForFunction(
       () =>
         document.querySelector("#available-orders-list .order-card")?.getAttribute("data-order-id") ===
@@ -126,7 +114,7 @@ describe("screen feedback", () => {
     // start fix arriving after the route's framing centres the map on the driver, as it should.
     await page.waitForSelector(".quiva-driver", WAIT);
     // Pickup and drop-off 3–4 km north of the driver: the route's framing leaves the driver near an edge.
-    const id = await inTransitOrder(service, driver, {
+    const id = await inTransitOrder(suite.svc, driver, {
       originCoords: [-23.53, -46.65],
       destCoords: [-23.525, -46.645],
     });
@@ -141,7 +129,7 @@ describe("screen feedback", () => {
     await page.mouse.up();
     await page.waitForFunction(markerOffCentre, { min: 60, max: 1e9 }, WAIT);
 
-    await service.store.update(orderPath(service, id), { status: "completed", completedAt: Date.now() });
+    await suite.svc.store.update(orderPath(suite.svc, id), { status: "completed", completedAt: Date.now() });
     await page.waitForSelector("#mural-section:not([hidden])", WAIT);
     await page.waitForFunction(markerOffCentre, { min: 0, max: 4 }, WAIT);
     expect(await page.$$(".quiva-pin")).toHaveLength(0);
@@ -149,7 +137,7 @@ describe("screen feedback", () => {
 
   it("heads the verification with its result, and drops a photo that cannot be read", async () => {
     const { page, driver } = await driverPhone("Sem Cadastro");
-    await service.store.delete(profilePath(service, driver.uid));
+    await suite.svc.store.delete(profilePath(suite.svc, driver.uid));
     await page.click("#nav-perfil");
     await page.click("#cta-driver-banner");
     await page.waitForSelector("#view-driver-registration:not([hidden])", WAIT);
@@ -191,8 +179,8 @@ describe("screen feedback", () => {
 
   it("drops an unreadable pickup photo and keeps the confirmation off", async () => {
     const { page, driver } = await driverPhone("Léo Coleta");
-    await service.store.set(
-      orderPath(service, "coleta01"),
+    await suite.svc.store.set(
+      orderPath(suite.svc, "coleta01"),
       waiting({ status: "accepted", driverId: driver.uid, driverName: "Léo Coleta", createdAt: Date.now() }),
     );
     await page.waitForSelector("#active-confirm-btn:not([hidden])", WAIT);
@@ -211,12 +199,12 @@ describe("screen feedback", () => {
 
 describe("the walking-distance badge", () => {
   it("keeps its room until the first position comes, so the cards do not move when it shows", async () => {
-    const driver = await signUpDriver(service, "Gil Sem Sinal");
-    people.push(driver);
+    const driver = await signUpDriver(suite.svc, "Gil Sem Sinal");
+    suite.forFile(driver.client);
     // The phone's first fix takes its time: it comes only once the test lets it. The ride distance and
     // a short id fill the badges' second line, so a walking distance drawn without its room would add a
     // third.
-    const tb = await openDriverPhone(service, driver, {
+    const tb = await openDriverPhone(suite.svc, driver, {
       init: () => {
         const held: (() => void)[] = [];
         (window as unknown as { __releaseFix: () => void }).__releaseFix = () => {
@@ -233,9 +221,12 @@ describe("the walking-distance badge", () => {
         };
       },
     });
-    phones.push(tb);
+    suite.forFile(tb);
     const page = tb.page;
-    await service.store.set(orderPath(service, "sf01"), waiting({ createdAt: Date.now(), distanceKm: 4.2 }));
+    await suite.svc.store.set(
+      orderPath(suite.svc, "sf01"),
+      waiting({ createdAt: Date.now(), distanceKm: 4.2 }),
+    );
     const card = '#available-orders-list [data-order-id="sf01"]';
     await page.waitForSelector(card, WAIT);
     const before = (await page.locator(card).boundingBox())!;
@@ -244,7 +235,7 @@ describe("the walking-distance badge", () => {
     await page.evaluate(() => (window as unknown as { __releaseFix: () => void }).__releaseFix());
     await page.waitForFunction(() => localStorage.getItem("quiva_last_coords") !== null, undefined, WAIT);
     // Any change redraws the board with the distance.
-    await service.store.update(orderPath(service, "sf01"), { notes: "Portão azul" });
+    await suite.svc.store.update(orderPath(suite.svc, "sf01"), { notes: "Portão azul" });
     await expect.poll(() => page.$eval(card, shownDistances), WAIT).toHaveLength(1);
     const after = (await page.locator(card).boundingBox())!;
     expect({ y: after.y, height: after.height }).toEqual({ y: before.y, height: before.height });

@@ -3,8 +3,8 @@
 // move of those data URLs into files.
 import { dataUrlBytes, PROOF_FIELDS, type ProofFileKind, proofFilePath } from "../domain/proofPaths.ts";
 import type { Fields } from "../service/client/types.ts";
+import { loadDeliverySettings } from "../service/delivery/settings.ts";
 import { isCodedError } from "../service/platform/errors.ts";
-import { loadSettings } from "../service/platform/settings.ts";
 import { type ObjectStore, openObjects, sniffImage } from "../service/platform/store/objects.ts";
 import type { ServerStore } from "../service/platform/store/store.ts";
 import { objectPathOf, objectUrl } from "../service/shared/objects.ts";
@@ -17,7 +17,7 @@ export function withObjects<T>(
   fn: (store: ServerStore, objects: ObjectStore, appId: string) => Promise<T>,
 ): Promise<T> {
   return withStore(io, async (store, appId) => {
-    const objects = openObjects(loadSettings(io.env));
+    const objects = openObjects(loadDeliverySettings(io.env));
     try {
       return await fn(store, objects, appId);
     } finally {

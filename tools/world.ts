@@ -10,8 +10,8 @@ import { ORDER_STATUSES, stepWrite } from "../domain/orderLife.ts";
 import { calculatePrice, round2 } from "../domain/pricing.ts";
 import type { Fields, Rec } from "../service/client/types.ts";
 import { openDeliveryStore } from "../service/delivery/service.ts";
+import { loadDeliverySettings } from "../service/delivery/settings.ts";
 import { codedError } from "../service/platform/errors.ts";
-import { loadSettings } from "../service/platform/settings.ts";
 import type { ServerStore } from "../service/platform/store/store.ts";
 import type { CliIO } from "./args.ts";
 import { usageError } from "./args.ts";
@@ -33,7 +33,7 @@ export async function withStore<T>(
   io: CliIO,
   fn: (store: ServerStore, appId: string) => Promise<T>,
 ): Promise<T> {
-  const settings = loadSettings(io.env);
+  const settings = loadDeliverySettings(io.env);
   const store = await openDeliveryStore(settings);
   try {
     return await fn(store, settings.appId);

@@ -1,6 +1,6 @@
 // This app's backend, wired into the platform in this one place: its access rules, the fields its
-// queries index and its functions. The platform's other processes (edges, the writer thread) load this
-// module by its URL, so every one of them runs these same rules.
+// queries index, its functions and its own settings. The platform's other processes (edges, the writer
+// thread) load this module by its URL, so every one of them runs these same rules.
 import type { ServiceDefinition } from "../platform/definition.ts";
 import { type RunningServer, type StartOptions, startServer } from "../platform/main.ts";
 import type { Settings } from "../platform/settings.ts";
@@ -15,6 +15,7 @@ import { objectRules } from "./object-rules.ts";
 import { trackPayoutStates } from "./payout-metrics.ts";
 import { startProofSweeps } from "./proof-sweep.ts";
 import { deliveryRules } from "./rules.ts";
+import { deliveryAppSettings, deliverySettings } from "./settings.ts";
 import { buildTotalsOnce, orderTotals } from "./totals.ts";
 import { walletFunctions } from "./wallet.ts";
 
@@ -25,10 +26,11 @@ export const service: ServiceDefinition = {
   functions: [walletFunctions()],
   metrics: (store, settings) => trackPayoutStates(store, settings.appId),
   objectRules,
-  derive: (settings) => orderTotals(settings.timeZone),
+  derive: (settings) => orderTotals(deliverySettings(settings).timeZone),
+  appSettings: deliveryAppSettings,
   async start({ settings, store, objects }) {
     // A database made before the totals gets them built from its completed orders, before serving.
-    const built = await buildTotalsOnce(store, settings.appId, settings.timeZone);
+    const built = await buildTotalsOnce(store, settings.appId, deliverySettings(settings).timeZone);
     if (built && built.orders > 0)
       console.log(`[totals] built from ${built.orders} completed orders of ${built.drivers} drivers`);
     return startProofSweeps(
@@ -52,7 +54,7 @@ export function openDeliveryStore(
 ): Promise<ServerStore> {
   // The command's commits keep the totals as the service's do.
   return openStore(settings, INDEXED_FIELDS, engineFactory, {
-    derive: orderTotals(settings.timeZone),
+    derive: orderTotals(deliverySettings(settings).timeZone),
     ...opts,
   });
 }

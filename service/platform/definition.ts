@@ -1,6 +1,7 @@
 // What an app hands the platform at start: its access rules, the fields its queries index and its
 // server functions. Every process of the service runs the same definition: the edge processes and the
 // writer thread load it again from `module`, which must export it as `service`.
+import type { PageSettings } from "./edge/http.ts";
 import type { ObjectRules } from "./edge/objects-http.ts";
 import type { FunctionModule } from "./functions/registry.ts";
 import type { AccessRules } from "./rules/access.ts";
@@ -26,6 +27,16 @@ export interface ServiceDefinition {
    * serves (so it may prepare data), and answering how to stop what it keeps running.
    */
   start?(ctx: { settings: Settings; store: ServerStore; objects: ObjectStore }): Promise<() => Promise<void>>;
+  /**
+   * The app's own settings, read from `settings.env` (their names, defaults and checks: a bad value
+   * throws): what the page is served at run time, and what the platform needs of them.
+   */
+  appSettings?(settings: Settings): AppSettings;
+}
+
+export interface AppSettings extends PageSettings {
+  /** The cadence of the app's periodic writes (ms): they draw on an allowance of their own. */
+  writeCadenceMs?: number;
 }
 
 export type AppMetrics = (store: ServerStore, settings: Settings) => () => void;

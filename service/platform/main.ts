@@ -37,6 +37,8 @@ export async function startServer(
 ): Promise<RunningServer> {
   // Built first: a duplicate function name must stop the start before anything is opened.
   const registry = createRegistry([...definition.functions, ...(opts.modules ?? [])]);
+  // So does a bad setting of the app's own.
+  definition.appSettings?.(settings);
   if (settings.workers > 1 && opts.modules?.length) {
     throw new Error("extra function modules need WORKERS=1: edge processes load only the service's own");
   }
@@ -55,6 +57,7 @@ export async function startServer(
     definition.rules,
     definition.objectRules,
     definition.metrics,
+    definition.appSettings,
   );
   const { server } = edge;
   // Past the room a connection is refused here, where it can be counted, instead of by the kernel.

@@ -1,5 +1,6 @@
 // Every setting of the service, read from the environment once. The `quiva` command reads the same
-// settings, so a tool run next to the service finds its data folder and address.
+// settings, so a tool run next to the service finds its data folder and address. The app's own
+// settings are its definition's (`appSettings`), read from the same environment.
 import os from "node:os";
 import path from "node:path";
 
@@ -31,18 +32,10 @@ export interface Settings {
   /** Folder of the built app served at "/"; empty serves nothing. */
   appDir: string;
   appId: string;
-  supportWhatsapp: string;
-  whatsappHost: string;
-  tileHost: string;
-  directionsHost: string;
-  apiBase: string;
   swBypass: string[];
   /** The offline worker's map-tile cache: at most this many tiles and bytes, the oldest out first. */
   tileCacheMaxTiles: number;
   tileCacheMaxBytes: number;
-  locationUpdateMs: number;
-  /** The drivers' local time zone (IANA name): the days and weeks of their earnings. */
-  timeZone: string;
   /** Processes serving HTTP and WebSocket connections; 1 serves them in the service's own process. */
   workers: number;
   /** Per WebSocket: listeners at once, requests awaiting their answer, seconds allowed without signing in. */
@@ -65,6 +58,8 @@ export interface Settings {
   tlsKey: string;
   /** Bearer token that opens /metrics; empty: only callers on this machine may read it. */
   metricsToken: string;
+  /** The environment these settings were read from: the app reads its own settings from it. */
+  env: Readonly<Record<string, string | undefined>>;
 }
 
 function list(value: string | undefined): string[] {
@@ -74,18 +69,10 @@ function list(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
-function int(value: string | undefined, fallback: number): number {
+/** A whole-number setting: `fallback` when it is absent or no number. */
+export function int(value: string | undefined, fallback: number): number {
   const n = Number.parseInt(value ?? "", 10);
   return Number.isFinite(n) ? n : fallback;
-}
-
-function timeZone(name: string): string {
-  try {
-    new Intl.DateTimeFormat("en-US", { timeZone: name });
-  } catch {
-    throw new Error(`TIME_ZONE: unknown time zone "${name}" (an IANA name such as America/Sao_Paulo)`);
-  }
-  return name;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -114,19 +101,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrlSet: Boolean(env.PUBLIC_URL),
     appDir: env.APP_DIR === undefined ? path.resolve("dist") : env.APP_DIR,
     appId: env.APP_ID || "quiva-delivery",
-    supportWhatsapp: env.SUPPORT_WHATSAPP || "5511999999999",
-    whatsappHost: env.WHATSAPP_HOST || "https://wa.me",
-    // "{s}" spreads tile requests over the host's subdomains a–d.
-    tileHost: env.TILE_HOST || "https://{s}.basemaps.cartocdn.com",
-    directionsHost: env.DIRECTIONS_HOST || "https://www.google.com",
-    apiBase: env.QUIVA_API_BASE || "",
     // Everything the page loads is self-hosted and the service's own paths are always bypassed, so the
     // list is empty by default: map tiles are then cached as they are used.
     swBypass: list(env.SW_BYPASS),
     tileCacheMaxTiles: Math.max(0, int(env.TILE_CACHE_MAX_TILES, 1_500)),
     tileCacheMaxBytes: Math.round(Math.max(0, num(env.TILE_CACHE_MAX_MB, 60)) * 1024 * 1024),
-    locationUpdateMs: int(env.LOCATION_UPDATE_MS, 15_000),
-    timeZone: timeZone(env.TIME_ZONE || "America/Sao_Paulo"),
     workers: resolveWorkers(env.WORKERS),
     wsMaxListeners: Math.max(1, int(env.WS_MAX_LISTENERS, 100)),
     wsMaxInFlight: Math.max(1, int(env.WS_MAX_IN_FLIGHT, 32)),
@@ -140,6 +119,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tlsCert: env.TLS_CERT ? path.resolve(env.TLS_CERT) : "",
     tlsKey: env.TLS_KEY ? path.resolve(env.TLS_KEY) : "",
     metricsToken: env.METRICS_TOKEN || "",
+    env: { ...env },
   };
 }
 

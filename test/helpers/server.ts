@@ -181,7 +181,19 @@ const BUILT_APP = path.resolve("dist");
 
 /** A service serving the built app; fails at once, and clearly, when the app has not been built. */
 export function startAppService(env: Record<string, string> = {}): Promise<TestService> {
+  assertBuilt();
+  return startService({ env: { APP_DIR: BUILT_APP, ...env } });
+}
+
+/** A copy of the built app in a folder of its own, for tests that change the files served. */
+export function copyBuiltApp(): string {
+  assertBuilt();
+  const dir = tempDir();
+  fs.cpSync(BUILT_APP, dir, { recursive: true });
+  return dir;
+}
+
+function assertBuilt(): void {
   if (!fs.existsSync(path.join(BUILT_APP, "index.html")))
     throw new Error("build the app first: npm run build");
-  return startService({ env: { APP_DIR: BUILT_APP, ...env } });
 }

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { startAppService, type TestService } from "./server.ts";
+import { copyBuiltApp, startAppService, type TestService } from "./server.ts";
 import { animationsDone } from "./waits.ts";
 
 interface Closable {
@@ -21,13 +21,20 @@ export interface BrowserSuite {
   forFile<T extends Closable>(thing: T): T;
 }
 
+export interface SuiteOptions {
+  /** Serves a copy of the built app made for the file (`svc.settings.appDir`), for tests that change its files. */
+  ownAppCopy?: boolean;
+}
+
 /** Registers the file's hooks; `env` adds settings to the service's. */
-export function browserSuite(env: Record<string, string> = {}): BrowserSuite {
+export function browserSuite(env: Record<string, string> = {}, opts: SuiteOptions = {}): BrowserSuite {
   let svc: TestService | null = null;
+  let appCopy = "";
   const perTest: Closable[] = [];
   const perFile: Closable[] = [];
   beforeAll(async () => {
-    svc = await startAppService(env);
+    if (opts.ownAppCopy) appCopy = copyBuiltApp();
+    svc = await startAppService(appCopy ? { ...env, APP_DIR: appCopy } : env);
   });
   afterEach(async () => {
     await closeAll(perTest);
@@ -36,6 +43,7 @@ export function browserSuite(env: Record<string, string> = {}): BrowserSuite {
     await closeAll(perTest);
     await closeAll(perFile);
     await svc?.close();
+    if (appCopy) fs.rmSync(appCopy, { recursive: true, force: true });
   });
   return {
     get svc() {

@@ -2,13 +2,13 @@
 // next forced token refresh carries the change. `quiva admin password EMAIL`: the operator's password
 // reset, which also ends the account's sessions.
 import { openDeliveryStore } from "../../service/delivery/service.ts";
+import { loadDeliverySettings } from "../../service/delivery/settings.ts";
 import {
   MIN_PASSWORD,
   normalizeEmail,
   setAccountClaim,
   setAccountPassword,
 } from "../../service/platform/auth/auth.ts";
-import { loadSettings } from "../../service/platform/settings.ts";
 import { type CliIO, type Command, type ParsedArgs, usageError } from "../args.ts";
 
 const EMAIL = { name: "EMAIL", help: "e-mail da conta" };
@@ -46,7 +46,7 @@ async function setPassword(args: ParsedArgs, io: CliIO) {
   const password = args.flags.stdin ? await passwordFromStdin(io) : await typedTwice(io);
   if (password.length < MIN_PASSWORD)
     throw usageError(`senha curta demais (mínimo ${MIN_PASSWORD} caracteres)`);
-  const store = await openDeliveryStore(loadSettings(io.env));
+  const store = await openDeliveryStore(loadDeliverySettings(io.env));
   try {
     const done = await setAccountPassword(store, email, password);
     if (!done) {
@@ -86,7 +86,7 @@ function checkedEmail(raw: string): string {
 
 async function setAdmin({ positionals }: ParsedArgs, on: boolean, io: CliIO) {
   const email = checkedEmail(positionals[0]!);
-  const store = await openDeliveryStore(loadSettings(io.env));
+  const store = await openDeliveryStore(loadDeliverySettings(io.env));
   try {
     const account = await setAccountClaim(store, email, "admin", on ? true : undefined);
     if (!account) {

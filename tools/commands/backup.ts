@@ -1,7 +1,8 @@
 // `quiva backup FILE`: a consistent copy of the SQLite database while the service runs, with the token
 // key beside it (FILE.token-secret). On PostgreSQL it says how to copy with pg_dump instead.
+
+import { loadDeliverySettings } from "../../service/delivery/settings.ts";
 import { backupSqlite, postgresGuidance } from "../../service/platform/ops/backup.ts";
-import { loadSettings } from "../../service/platform/settings.ts";
 import type { Command } from "../args.ts";
 
 export const backupCommand: Command = {
@@ -10,7 +11,7 @@ export const backupCommand: Command = {
   args: { positionals: [{ name: "FILE", help: "arquivo novo da cópia (não pode existir)" }] },
   async run({ positionals }, io) {
     const file = positionals[0]!;
-    const settings = loadSettings(io.env);
+    const settings = loadDeliverySettings(io.env);
     if (settings.databaseUrl) {
       for (const line of postgresGuidance(file)) io.err(line);
       return 1;

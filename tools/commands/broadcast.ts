@@ -1,7 +1,7 @@
 // `quiva broadcast send --title T --message M [--audience drivers|customers|all] [--inactive]`: writes an
 // announcement as the service's announcement sender does. Signed-in apps show it at once in a dialog.
 import { openDeliveryStore } from "../../service/delivery/service.ts";
-import { loadSettings } from "../../service/platform/settings.ts";
+import { loadDeliverySettings } from "../../service/delivery/settings.ts";
 import type { ServerStore } from "../../service/platform/store/store.ts";
 import { type CliIO, type Command, type ParsedArgs, usageError } from "../args.ts";
 
@@ -58,7 +58,7 @@ async function send({ flags }: ParsedArgs, io: CliIO): Promise<number> {
   if (!message.trim()) throw usageError("falta --message");
   if (!(AUDIENCES as readonly string[]).includes(audience))
     throw usageError(`público inválido: ${audience} (use drivers, customers ou all)`);
-  const settings = loadSettings(io.env);
+  const settings = loadDeliverySettings(io.env);
   const store = await openDeliveryStore(settings);
   try {
     const active = flags.inactive !== true;

@@ -2,7 +2,7 @@
 // customers' ordering program does; `quiva chat list ORDER_ID` prints the conversation. Open apps see the
 // message at once through their listeners.
 import { openDeliveryStore } from "../../service/delivery/service.ts";
-import { loadSettings } from "../../service/platform/settings.ts";
+import { loadDeliverySettings } from "../../service/delivery/settings.ts";
 import type { ServerStore } from "../../service/platform/store/store.ts";
 import { type CliIO, type Command, type ParsedArgs, usageError } from "../args.ts";
 
@@ -46,7 +46,7 @@ async function send({ positionals }: ParsedArgs, io: CliIO): Promise<number> {
   const orderId = checkOrderId(positionals[0]!);
   const text = positionals[1]!;
   if (!text.trim()) throw usageError("a mensagem está vazia");
-  const settings = loadSettings(io.env);
+  const settings = loadDeliverySettings(io.env);
   const store = await openDeliveryStore(settings);
   try {
     const ref = await sendCustomerMessage(store, settings.appId, orderId, text);
@@ -63,7 +63,7 @@ async function send({ positionals }: ParsedArgs, io: CliIO): Promise<number> {
 
 async function list({ positionals }: ParsedArgs, io: CliIO): Promise<number> {
   const orderId = checkOrderId(positionals[0]!);
-  const settings = loadSettings(io.env);
+  const settings = loadDeliverySettings(io.env);
   const store = await openDeliveryStore(settings);
   try {
     const orderPath = `${ordersPath(settings.appId)}/${orderId}`;

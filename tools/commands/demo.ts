@@ -5,10 +5,10 @@
 import { randomBytes } from "node:crypto";
 import { newOrderFields } from "../../domain/orderForm.ts";
 import { openDeliveryStore } from "../../service/delivery/service.ts";
+import { loadDeliverySettings } from "../../service/delivery/settings.ts";
 import { createAuthService, findAccount, setAccountClaim } from "../../service/platform/auth/auth.ts";
 import { createTokens } from "../../service/platform/auth/tokens.ts";
 import { runningService } from "../../service/platform/ops/startup.ts";
-import { loadSettings } from "../../service/platform/settings.ts";
 import type { ServerStore } from "../../service/platform/store/store.ts";
 import type { CliIO, Command, ParsedArgs } from "../args.ts";
 import { runLive } from "../demoLive.ts";
@@ -53,7 +53,7 @@ export const demoCommand: Command = {
 
 async function run({ flags }: ParsedArgs, io: CliIO): Promise<number> {
   const everySec = typeof flags.every === "number" ? nonNegative("every", flags.every) : 60;
-  const settings = loadSettings(io.env);
+  const settings = loadDeliverySettings(io.env);
   const store = await openDeliveryStore(settings);
   try {
     const summary = await seedDemo(store, settings.appId);

@@ -2,8 +2,8 @@
 // same write as the admin panel's (status and the time of the change). The driver's app follows at once:
 // blocked and suspended raise the blocked-account overlay, approved lifts it.
 import { openDeliveryStore } from "../../service/delivery/service.ts";
+import { loadDeliverySettings } from "../../service/delivery/settings.ts";
 import { findAccount, normalizeEmail } from "../../service/platform/auth/auth.ts";
-import { loadSettings } from "../../service/platform/settings.ts";
 import { type CliIO, type Command, type ParsedArgs, usageError } from "../args.ts";
 
 export const DRIVER_STATUSES = ["approved", "blocked", "suspended"] as const;
@@ -32,7 +32,7 @@ async function setStatus({ positionals }: ParsedArgs, io: CliIO): Promise<number
   if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw usageError(`e-mail inválido: ${positionals[0]}`);
   if (!(DRIVER_STATUSES as readonly string[]).includes(status))
     throw usageError(`status inválido: ${status} (use approved, blocked ou suspended)`);
-  const settings = loadSettings(io.env);
+  const settings = loadDeliverySettings(io.env);
   const store = await openDeliveryStore(settings);
   try {
     const account = await findAccount(store, email);

@@ -12,7 +12,7 @@ import {
   shortRef,
 } from "../../service/delivery/ledger.ts";
 import { openDeliveryStore } from "../../service/delivery/service.ts";
-import { loadSettings } from "../../service/platform/settings.ts";
+import { loadDeliverySettings } from "../../service/delivery/settings.ts";
 import type { ServerStore } from "../../service/platform/store/store.ts";
 import { type CliIO, type Command, type ParsedArgs, usageError } from "../args.ts";
 
@@ -93,7 +93,7 @@ async function settle({ positionals, flags }: ParsedArgs, action: PayoutAction, 
 }
 
 async function withStore(io: CliIO, run: (store: ServerStore, appId: string) => Promise<number>) {
-  const settings = loadSettings(io.env);
+  const settings = loadDeliverySettings(io.env);
   const store = await openDeliveryStore(settings);
   try {
     return await run(store, settings.appId);

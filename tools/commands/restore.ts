@@ -1,8 +1,9 @@
 // `quiva restore FILE`: puts a copy made by `quiva backup` in place in the data folder of a stopped
 // service; what it replaces is moved aside, never deleted.
+
+import { loadDeliverySettings } from "../../service/delivery/settings.ts";
 import { restoreSqlite } from "../../service/platform/ops/backup.ts";
 import { runningService } from "../../service/platform/ops/startup.ts";
-import { loadSettings } from "../../service/platform/settings.ts";
 import type { Command } from "../args.ts";
 
 export const restoreCommand: Command = {
@@ -10,7 +11,7 @@ export const restoreCommand: Command = {
   summary: "Restaura em DATA_DIR uma cópia feita por `quiva backup` (com o serviço parado).",
   args: { positionals: [{ name: "FILE", help: "a cópia (e FILE.token-secret, quando houver)" }] },
   async run({ positionals }, io) {
-    const settings = loadSettings(io.env);
+    const settings = loadDeliverySettings(io.env);
     if (settings.databaseUrl) {
       io.err("Com PostgreSQL restaure com pg_restore, com os serviços parados:");
       io.err(`  pg_restore --no-owner --dbname="$DATABASE_URL" ${positionals[0]}`);

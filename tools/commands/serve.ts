@@ -1,5 +1,6 @@
 // `quiva serve`: runs the service (what `npm start` runs) until SIGINT/SIGTERM, then closes gracefully.
 import { startDeliveryServer } from "../../service/delivery/service.ts";
+import { loadDeliverySettings } from "../../service/delivery/settings.ts";
 // Its log is JSON lines on stdout; the first says where the app is and which engine holds the data.
 // SIGHUP reads the TLS certificate and key again.
 import { takeCeilingLine } from "../../service/platform/main.ts";
@@ -12,7 +13,7 @@ import {
   recordServiceAddress,
 } from "../../service/platform/ops/startup.ts";
 import { readTls, tlsEnabled } from "../../service/platform/ops/tls.ts";
-import { loadSettings, type Settings } from "../../service/platform/settings.ts";
+import type { Settings } from "../../service/platform/settings.ts";
 import type { Command } from "../args.ts";
 
 export const serveCommand: Command = {
@@ -25,7 +26,7 @@ export const serveCommand: Command = {
     },
   },
   async run({ flags }, io) {
-    const settings = loadSettings(io.env);
+    const settings = loadDeliverySettings(io.env);
     if (typeof flags.port === "number") settings.port = flags.port;
     if (typeof flags.host === "string") settings.host = flags.host;
     const secure = tlsEnabled(settings);

@@ -3,6 +3,7 @@
 // stop and run again: a second run moves nothing. A database made before the service kept the drivers'
 // totals gets them built here too (the service also builds them when it starts).
 
+import { deliverySettings } from "../../service/delivery/settings.ts";
 import { buildTotalsOnce } from "../../service/delivery/totals.ts";
 import { loadSettings } from "../../service/platform/settings.ts";
 import type { CliIO, Command } from "../args.ts";
@@ -26,7 +27,7 @@ async function migrate(_args: unknown, io: CliIO) {
       io.out(`${orderId}: ${files} arquivo(s)`),
     );
     for (const f of report.failed) io.err(`${f.orderId}: não movido (${f.reason})`);
-    const built = await buildTotalsOnce(store, appId, loadSettings(io.env).timeZone);
+    const built = await buildTotalsOnce(store, appId, deliverySettings(loadSettings(io.env)).timeZone);
     if (built)
       io.out(
         `Totais calculados de ${built.orders} entrega(s) concluída(s) de ${built.drivers} motorista(s).`,

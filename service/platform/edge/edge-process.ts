@@ -60,6 +60,7 @@ async function start(init: Init): Promise<void> {
     definition.rules,
     definition.objectRules,
     definition.metrics,
+    definition.appSettings,
   );
   // The server never listens here (connections arrive over IPC); Node starts the request and header
   // timeouts and the tracking of idle connections on "listening", so it is announced by hand.

@@ -5,7 +5,7 @@ import type { Socket } from "node:net";
 import { createAuthService } from "../auth/auth.ts";
 import { createIdentityGuard } from "../auth/identity.ts";
 import type { Tokens } from "../auth/tokens.ts";
-import type { AppMetrics } from "../definition.ts";
+import type { AppMetrics, AppSettings } from "../definition.ts";
 import type { Registry } from "../functions/registry.ts";
 import { trackEdge } from "../ops/metrics.ts";
 import { withRequestLog } from "../ops/requestLog.ts";
@@ -29,6 +29,8 @@ export interface Edge {
 }
 
 const CLOSE_GRACE_MS = 2000;
+/** An app without settings of its own: an empty /config.json, nothing else to load from. */
+const NO_APP_SETTINGS: AppSettings = { publicConfig: {}, imageHosts: [], connectHosts: [] };
 
 export function createEdge(
   settings: Settings,
@@ -38,7 +40,9 @@ export function createEdge(
   rules: AccessRules,
   objectRules?: ObjectRules,
   appMetrics?: AppMetrics,
+  appSettings?: (settings: Settings) => AppSettings,
 ): Edge {
+  const app = appSettings?.(settings) ?? NO_APP_SETTINGS;
   const auth = createAuthService({ store, tokens, refreshTtlSec: settings.refreshTokenTtlSec });
   const ctx = { store, settings, now: Date.now };
   // Tokens of a signed-out session are refused at every door; open sockets hear of the sign-out.
@@ -56,6 +60,7 @@ export function createEdge(
         registry,
         ctx,
         ...(objects && objectRules ? { objects: { objects, rules: objectRules, getDoc } } : {}),
+        page: app,
       }),
     ),
   );
@@ -72,7 +77,7 @@ export function createEdge(
       ? createWriteRate({
           burst: settings.writeBurst,
           perSecond: settings.writePerSecond,
-          cadenceMs: settings.locationUpdateMs,
+          cadenceMs: app.writeCadenceMs,
         })
       : undefined;
   const realtime = attachRealtime(server, {

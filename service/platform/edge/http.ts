@@ -1,8 +1,9 @@
-// The service's HTTP edge: health, public settings, the sign-in endpoints, functions and the app's files.
+// The service's HTTP edge: health, the app's public settings, the sign-in endpoints, functions and the
+// app's files.
 // Every error leaves here as `{ code, message }`; internal causes stay in the server log.
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
 import { OBJECTS_PREFIX } from "../../shared/objects.ts";
-import { AUTH_PATHS, type Json, type PublicConfig } from "../../shared/wire.ts";
+import { AUTH_PATHS, type Json } from "../../shared/wire.ts";
 import type { AuthService } from "../auth/auth.ts";
 import type { Identity } from "../auth/tokens.ts";
 import { codedError, httpStatusFor, isCodedError } from "../errors.ts";
@@ -25,18 +26,26 @@ export interface HttpDeps {
   ctx: FunctionContext;
   /** The object storage's routes; absent serves none. */
   objects?: ObjectRouteDeps;
+  /** What the app's page is told at run time, and where else it may load from. */
+  page: PageSettings;
+}
+
+/** The app's page settings, as its definition gives them. */
+export interface PageSettings {
+  /** Served as it is at GET /config.json; nothing secret goes here. */
+  publicConfig: object;
+  /** Addresses other than the service's own the page loads images from, and connects to. */
+  imageHosts: readonly string[];
+  connectHosts: readonly string[];
 }
 
 const BODY_LIMIT = 64 * 1024;
 const HOST_RE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export function createRequestHandler(deps: HttpDeps): RequestListener {
-  const config = publicConfig(deps.settings);
-  const extraOrigins = [deps.settings.tileHost, deps.settings.apiBase]
-    .map(originOf)
-    .filter(Boolean)
-    .join(" ");
-  const imgOrigin = originOf(deps.settings.tileHost);
+  const config = deps.page.publicConfig;
+  const extraOrigins = origins(deps.page.connectHosts);
+  const imgOrigin = origins(deps.page.imageHosts);
 
   return (req, res) => {
     const host = req.headers.host && HOST_RE.test(req.headers.host) ? req.headers.host : "";
@@ -86,7 +95,7 @@ export function clientAddress(req: Pick<IncomingMessage, "headers" | "socket">, 
   return chain[chain.length - hops] ?? direct;
 }
 
-async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, config: PublicConfig) {
+async function route(req: IncomingMessage, res: ServerResponse, deps: HttpDeps, config: object) {
   const pathname = (req.url ?? "/").split("?")[0]!;
   const method = req.method ?? "GET";
 
@@ -265,17 +274,7 @@ export function originOf(url: string): string {
   }
 }
 
-/** The settings the page reads at run time; nothing secret goes here. */
-export function publicConfig(s: Settings): PublicConfig {
-  return {
-    APP_ID: s.appId,
-    SUPPORT_WHATSAPP: s.supportWhatsapp,
-    WHATSAPP_HOST: s.whatsappHost,
-    TILE_HOST: s.tileHost,
-    DIRECTIONS_HOST: s.directionsHost,
-    QUIVA_API_BASE: s.apiBase,
-    SW_BYPASS: s.swBypass,
-    LOCATION_UPDATE_MS: s.locationUpdateMs,
-    TIME_ZONE: s.timeZone,
-  };
+/** The origins of the addresses, space-separated, leaving out what is no address. */
+function origins(urls: readonly string[]): string {
+  return urls.map(originOf).filter(Boolean).join(" ");
 }

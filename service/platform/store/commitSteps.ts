@@ -57,6 +57,11 @@ export function readForCommit(
   return current;
 }
 
+/** The state of a document that is not there. */
+export function absent(path: string): DocState {
+  return { path, version: 0, fields: null };
+}
+
 /** A document's stored text; refused beyond 1 MiB (measured in bytes only when it could be that large). */
 export function encodeDoc(fields: Fields): string {
   const json = JSON.stringify(fields);

@@ -6,9 +6,9 @@
 import type { Rec, Store, Tx, Unsubscribe } from "../../client/types.ts";
 import { newDocId } from "../../shared/ids.ts";
 import { createResult, toRec } from "../../shared/results.ts";
-import { CONFLICT_MESSAGE, runTransaction } from "../../shared/transaction.ts";
-import type { DocState, Fields, Json, Precondition, QuerySpec, Write } from "../../shared/wire.ts";
-import { DENIED, SERVER_TIME } from "../../shared/wire.ts";
+import { runTransaction } from "../../shared/transaction.ts";
+import type { DocState, Fields, Precondition, QuerySpec, Write } from "../../shared/wire.ts";
+import { SERVER_TIME } from "../../shared/wire.ts";
 import type { Identity } from "../auth/tokens.ts";
 import { codedError, isCodedError } from "../errors.ts";
 import { checkHealth, type Health } from "../ops/health.ts";
@@ -21,7 +21,8 @@ import { openSqliteEngine } from "./engine-sqlite.ts";
 import type { IndexedField } from "./indexes.ts";
 import { createHub, type Hub } from "./listeners.ts";
 import { guardStorage } from "./storage-failure.ts";
-import { checkCollectionPath, checkCommit, checkDocPath, checkQuery } from "./validate.ts";
+import { createStoreCommit } from "./store-commit.ts";
+import { checkCollectionPath, checkDocPath, checkQuery } from "./validate.ts";
 
 export type { WriteDiff };
 
@@ -141,68 +142,7 @@ export function createServerStore(rawEngine: Engine, opts: StoreOptions = {}): S
   const hub = createHub(engine);
   let closed = false;
 
-  async function commit(
-    rawWrites: Write[],
-    rawPreconditions: Precondition[],
-    guard?: CommitGuard,
-  ): Promise<CommitSummary> {
-    const { writes, preconditions } = checkCommit(rawWrites, rawPreconditions);
-    if (preconditions.length === 0) return commitChecked(writes, preconditions, guard);
-    const paths = preconditions.map((p) => p.path);
-    if (opts.forward) {
-      // A precondition this process already sees broken would only come back refused.
-      const now = await engine.readDocs(paths);
-      if (now.some((d, i) => d.version !== preconditions[i]!.version)) throw conflict(now);
-    }
-    try {
-      return await commitChecked(writes, preconditions, guard);
-    } catch (err) {
-      // Committed state is what any read sees by now: the caller's rerun can start from it.
-      if (isCodedError(err) && err.code === "aborted") throw conflict(await engine.readDocs(paths));
-      throw err;
-    }
-  }
-
-  async function commitChecked(
-    writes: Write[],
-    preconditions: Precondition[],
-    guard?: CommitGuard,
-  ): Promise<CommitSummary> {
-    if (closed) throw codedError("unavailable", "Serviço encerrado");
-    if (opts.forward) {
-      // The applying process tells every process's followers, this one's included.
-      return opts.forward(writes, preconditions, guard);
-    }
-    const paths = [...new Set(writes.map((w) => w.path))];
-    const derive = opts.derive;
-    let extra = derive ? derive.paths(writes, (p) => engine.readDocs(p)) : [];
-    if (!Array.isArray(extra)) extra = await extra;
-    extra = extra.filter((p) => !paths.includes(p));
-    const result = await engine.commit([...paths, ...extra], preconditions, (current, now) => {
-      const state = new Map<string, Fields | null>();
-      for (const p of paths) state.set(p, current.get(p)?.fields ?? null);
-      for (const w of writes) state.set(w.path, applyWrite(w, state.get(w.path) ?? null, now));
-      const diffs = paths.map((p) => ({
-        path: p,
-        before: current.get(p)?.fields ?? null,
-        after: state.get(p)!,
-      }));
-      if (guard) {
-        const verdict = guard.canCommit(guard.caller, diffs, guard.related, now);
-        if (!verdict.ok) throw codedError(verdict.code ?? "permission-denied", verdict.message || DENIED);
-      }
-      const out = diffs.map((d) => ({ path: d.path, fields: d.after }));
-      if (!derive) return out;
-      const derivedFrom = new Map<string, Fields | null>();
-      for (const p of extra) derivedFrom.set(p, current.get(p)?.fields ?? null);
-      return [...out, ...derive.writes(diffs, derivedFrom, now)];
-    });
-    if (result.changes.length > 0) {
-      hub.kick();
-      opts.onCommit?.();
-    }
-    return { time: result.time, written: result.changes.length };
-  }
+  const { commit, commitChecked } = createStoreCommit(engine, hub, opts, () => closed);
 
   async function readDoc(path: string): Promise<DocState> {
     return (await engine.readDocs([checkDocPath(path)]))[0]!;
@@ -301,37 +241,6 @@ export function createServerStore(rawEngine: Engine, opts: StoreOptions = {}): S
       await engine.close();
     },
   };
-}
-
-/**
- * A write's result on a document. Merging replaces the named top-level fields; a nested object given
- * as a field's value replaces that field whole.
- */
-function applyWrite(w: Write, before: Fields | null, now: number): Fields | null {
-  if (w.op === "delete") return null;
-  const fields = resolveTime(w.fields, now) as Fields;
-  if (w.op === "set" && !w.merge) return fields;
-  if (w.op === "update" && before === null) throw codedError("not-found", "Documento não encontrado");
-  // Keys were checked (no prototype names), so plain assignment is safe here.
-  const out: Fields = {};
-  if (before) for (const k of Object.keys(before)) out[k] = before[k]!;
-  for (const k of Object.keys(fields)) out[k] = fields[k]!;
-  return out;
-}
-
-/** A copy of a value with every server-time sentinel replaced by `now`. */
-function resolveTime(v: Json, now: number): Json {
-  if (v === null || typeof v !== "object") return v;
-  if (Array.isArray(v)) return v.map((x) => resolveTime(x, now));
-  const keys = Object.keys(v);
-  if (keys.length === 1 && keys[0] === "$op" && v.$op === SERVER_TIME.$op) return now;
-  const out: Fields = {};
-  for (const k of keys) out[k] = resolveTime(v[k]!, now);
-  return out;
-}
-
-function conflict(current: DocState[]): ConflictError {
-  return Object.assign(codedError("aborted", CONFLICT_MESSAGE), { code: "aborted" as const, current });
 }
 
 /** The current documents of a conflict the store reported, if `err` is one. */
