@@ -417,13 +417,14 @@ async function runEngine(
         {
           name: "service",
           arm: (round) => ({ t: "fanArm", round, orderId: "fan" }),
-          release: async (round) => {
+          release: async () => {
             const t0 = clock();
-            await adminStore.update(fanPath, { status: "pending", pixConfirmedAt: t0, benchRound: round });
+            await adminStore.update(fanPath, { status: "pending", pixConfirmedAt: t0 });
             commits.push(clock() - t0);
           },
           reset: async () => {
-            await adminStore.update(fanPath, { status: "waiting_confirmation" });
+            // Back to awaiting the PIX, which no step of the order's life does: the operator's trusted store.
+            await seed(service, ["fan"], () => orderFields({ status: "waiting_confirmation" }));
             await sleep(n / 50);
           },
         },
