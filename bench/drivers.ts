@@ -28,6 +28,8 @@ const drivers: Driver[] = [];
 /** Fan-out: the order being watched and the latencies of the current round. */
 let fanOrder = "";
 let fanRound = 0;
+/** When this process was armed for the round: a release it sees is one made after that. */
+let fanArmedAt = 0;
 let fanLat: number[] = [];
 /** The thin subscribers of the baselines and peers this process also holds, by name. */
 const groups = new Map<string, SocketGroup>();
@@ -47,6 +49,7 @@ serveParent(async (m) => {
     case "fanArm":
       fanOrder = String(m.orderId);
       fanRound = Number(m.round);
+      fanArmedAt = clock();
       fanLat = [];
       return { t: "armed" };
     case "groupOpen": {
@@ -138,8 +141,10 @@ function onBoard(d: Driver, orders: Order[]): void {
   for (const o of orders) if (o.status === "pending") d.board++;
   if (!fanOrder || d.seen === fanRound) return;
   const o = orders.find((x) => x.id === fanOrder);
-  const r = o as (Order & { benchRound?: number; pixConfirmedAt?: number }) | undefined;
-  if (r?.status !== "pending" || r.benchRound !== fanRound) return;
+  // The release is the order's own step (no field of the bench's): its PIX time tells this round's
+  // release from an earlier one still on the board.
+  const r = o as (Order & { pixConfirmedAt?: number }) | undefined;
+  if (r?.status !== "pending" || !(Number(r.pixConfirmedAt) >= fanArmedAt)) return;
   d.seen = fanRound;
   fanLat.push(clock() - Number(r.pixConfirmedAt));
   if (fanLat.length === drivers.length) {

@@ -20,6 +20,7 @@ import { type Connection, createConnection } from "../service/client/connection.
 import { createStore } from "../service/client/store.ts";
 import type { Fields, Store } from "../service/client/types.ts";
 import { createTokens } from "../service/platform/auth/tokens.ts";
+import { SEMI_SPACE_MB } from "../service/platform/ops/heap.ts";
 import { resolveWorkers } from "../service/platform/settings.ts";
 import {
   type Cell,
@@ -64,8 +65,13 @@ const OPEN_WAVES = QUICK ? 1 : 2;
 const RACE_PER_PROCESS = Number(process.env.BENCH_RACE_PER_PROCESS ?? 100);
 const TPUT_ORDERS_EACH = 10;
 const POS_DRIVERS = 2000;
-const POS_RATE = 10_000;
-const POS_MS = QUICK ? 4000 : 10_000;
+/** BENCH_POS_RATE / BENCH_POS_SECONDS: another offered rate or length of the position writes. */
+const POS_RATE = Number(process.env.BENCH_POS_RATE ?? 10_000);
+const POS_MS = process.env.BENCH_POS_SECONDS
+  ? Number(process.env.BENCH_POS_SECONDS) * 1000
+  : QUICK
+    ? 4000
+    : 10_000;
 const SAT_MS = QUICK ? 2000 : 5000;
 const TAKEN = "Pedido já foi aceito por outro motorista";
 /** BENCH_SKIP_FAN=1: leave out the fan-out and memory scenarios (for profiling the others). */
@@ -300,7 +306,8 @@ async function runEngine(
       WS_MAX_PER_ADDRESS: "0",
       ...env,
     },
-    ["--expose-gc", ...extra],
+    // The service's own process runs with the young generation `quiva serve` gives it.
+    ["--expose-gc", `--max-semi-space-size=${SEMI_SPACE_MB}`, ...extra],
   );
   let pool: Child[] = [];
   const stopPool = async () => {
@@ -412,13 +419,14 @@ async function runEngine(
         {
           name: "service",
           arm: (round) => ({ t: "fanArm", round, orderId: "fan" }),
-          release: async (round) => {
+          release: async () => {
             const t0 = clock();
-            await adminStore.update(fanPath, { status: "pending", pixConfirmedAt: t0, benchRound: round });
+            await adminStore.update(fanPath, { status: "pending", pixConfirmedAt: t0 });
             commits.push(clock() - t0);
           },
           reset: async () => {
-            await adminStore.update(fanPath, { status: "waiting_confirmation" });
+            // Back to awaiting the PIX, which no step of the order's life does: the operator's trusted store.
+            await seed(service, ["fan"], () => orderFields({ status: "waiting_confirmation" }));
             await sleep(n / 50);
           },
         },
@@ -640,6 +648,13 @@ async function runEngine(
     const busy = async () =>
       (await service.ask<{ busy: number }>({ t: "busy" }, (m) => m.t === "busy", 10_000)).busy;
     await busy();
+    if (process.env.BENCH_POS_WARMUP) {
+      const warm = await posRuns(
+        (POS_DRIVERS / POS_RATE) * 1000,
+        Number(process.env.BENCH_POS_WARMUP) * 1000,
+      );
+      console.log(`    warm-up per second, p50/p99 ms: ${perSecond(warm).join(" ")}`);
+    }
     const posAnswers = await posRuns((POS_DRIVERS / POS_RATE) * 1000, POS_MS);
     const posBusy = await busy();
     probing = false;

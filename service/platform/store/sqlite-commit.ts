@@ -46,6 +46,7 @@ export function createSqliteCommit(opts: SqliteCommitOptions): SqliteCommit {
   const { db, st, trims, keepMs, logSync, landed } = opts;
   const KEYS = opts.keys.list;
   const { lastSeq, readDoc, insertChange, upsertDoc, updateDoc, deleteDoc, trimSomeStmt } = st;
+
   /**
    * The checking half of a commit, inside the group's transaction: reads, preconditions, the plan
    * (which may refuse) and the encoded documents. It writes nothing, so a refusal needs no rollback.
