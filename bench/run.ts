@@ -20,6 +20,7 @@ import { type Connection, createConnection } from "../service/client/connection.
 import { createStore } from "../service/client/store.ts";
 import type { Fields, Store } from "../service/client/types.ts";
 import { createTokens } from "../service/platform/auth/tokens.ts";
+import { SEMI_SPACE_MB } from "../service/platform/ops/heap.ts";
 import { resolveWorkers } from "../service/platform/settings.ts";
 import {
   type Cell,
@@ -64,8 +65,13 @@ const OPEN_WAVES = QUICK ? 1 : 2;
 const RACE_PER_PROCESS = Number(process.env.BENCH_RACE_PER_PROCESS ?? 100);
 const TPUT_ORDERS_EACH = 10;
 const POS_DRIVERS = 2000;
-const POS_RATE = 10_000;
-const POS_MS = QUICK ? 4000 : 10_000;
+/** BENCH_POS_RATE / BENCH_POS_SECONDS: another offered rate or length of the position writes. */
+const POS_RATE = Number(process.env.BENCH_POS_RATE ?? 10_000);
+const POS_MS = process.env.BENCH_POS_SECONDS
+  ? Number(process.env.BENCH_POS_SECONDS) * 1000
+  : QUICK
+    ? 4000
+    : 10_000;
 const SAT_MS = QUICK ? 2000 : 5000;
 const TAKEN = "Pedido já foi aceito por outro motorista";
 /** BENCH_SKIP_FAN=1: leave out the fan-out and memory scenarios (for profiling the others). */
@@ -298,7 +304,8 @@ async function runEngine(
       WS_MAX_PER_ADDRESS: "0",
       ...env,
     },
-    ["--expose-gc", ...extra],
+    // The service's own process runs with the young generation `quiva serve` gives it.
+    ["--expose-gc", `--max-semi-space-size=${SEMI_SPACE_MB}`, ...extra],
   );
   let pool: Child[] = [];
   const stopPool = async () => {
@@ -629,6 +636,13 @@ async function runEngine(
     const busy = async () =>
       (await service.ask<{ busy: number }>({ t: "busy" }, (m) => m.t === "busy", 10_000)).busy;
     await busy();
+    if (process.env.BENCH_POS_WARMUP) {
+      const warm = await posRuns(
+        (POS_DRIVERS / POS_RATE) * 1000,
+        Number(process.env.BENCH_POS_WARMUP) * 1000,
+      );
+      console.log(`    warm-up per second, p50/p99 ms: ${perSecond(warm).join(" ")}`);
+    }
     const posAnswers = await posRuns((POS_DRIVERS / POS_RATE) * 1000, POS_MS);
     const posBusy = await busy();
     probing = false;

@@ -5,7 +5,7 @@
 // collections, and the log's size. Prints each second's commit p50/p99 with the events that fell in it,
 // for `synchronous` FULL and NORMAL in turn.
 //
-// Settings: STALL_RATE (commits a second, 10,000), STALL_SECONDS (each mode, 15).
+// Settings: STALL_RATE (commits a second, 10,000), STALL_SECONDS (each mode, 15), STALL_MODES (FULL,NORMAL).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -143,6 +143,7 @@ console.log(
     .map((l) => l.toFixed(1))
     .join(" / ")}`,
 );
-await run("FULL");
-await run("NORMAL");
+// STALL_MODES=FULL: one mode only.
+for (const mode of (process.env.STALL_MODES ?? "FULL,NORMAL").split(","))
+  await run(mode === "NORMAL" ? "NORMAL" : "FULL");
 process.exit(0);

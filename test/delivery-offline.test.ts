@@ -270,11 +270,12 @@ describe("proofs as files without signal", () => {
       const req = route.request();
       requests.push(`${req.method()} ${new URL(req.url()).pathname.split("/").pop()}`);
       const res = await route.fetch();
-      await route.fulfill({ response: res });
+      // Offline before the page has the answer, so its order write cannot slip out first.
       if (!cut && req.method() === "PUT" && req.url().includes("/signature-")) {
         cut = true;
         await offline(context, true);
       }
+      await route.fulfill({ response: res });
     });
 
     await page.click("#active-confirm-btn");

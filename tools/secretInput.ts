@@ -5,6 +5,8 @@ import { usageError } from "./args.ts";
 export function readHidden(prompt: string): Promise<string> {
   const input = process.stdin;
   if (!input.isTTY) return Promise.reject(usageError("sem terminal para digitar a senha; use --stdin"));
+  // Echo goes off before the prompt shows, so nothing typed as soon as it appears is echoed.
+  input.setRawMode(true);
   process.stderr.write(prompt);
   return new Promise<string>((resolve, reject) => {
     let typed = "";
@@ -24,7 +26,6 @@ export function readHidden(prompt: string): Promise<string> {
         else if (ch >= " ") typed += ch;
       }
     };
-    input.setRawMode(true);
     input.resume();
     input.on("data", onData);
   });
