@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Tx } from "../client/types.ts";
-import { runTransaction, type TxBackend } from "./transaction.ts";
+import { CONFLICT_MESSAGE, MAX_ATTEMPTS, runTransaction, type TxBackend } from "./transaction.ts";
 import type { CurrentDoc, DocState, Precondition } from "./wire.ts";
 
 const P = "orders/o1";
@@ -97,4 +97,44 @@ describe("transaction reads from listeners and conflicts", () => {
     expect(status).toBe("accepted");
     expect(b.log).toEqual(["read orders/o1"]);
   });
+});
+
+describe("reruns after conflicts", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  /** A backend whose every commit conflicts; it notes when each commit came, in fake milliseconds. */
+  function alwaysConflicting() {
+    const at: number[] = [];
+    const be: TxBackend = {
+      read: async () => doc(1, "pending"),
+      async commit() {
+        at.push(Date.now());
+        throw Object.assign(new Error("conflict"), { code: "aborted" });
+      },
+      error: (code, message) => Object.assign(new Error(message), { code }),
+    };
+    return { be, at };
+  }
+
+  it.each([
+    // The first rerun goes at once; later ones wait a random share of a bound that doubles.
+    { random: 1, gaps: [0, 200, 400, 800] },
+    { random: 0.5, gaps: [0, 100, 200, 400] },
+    { random: 0, gaps: [0, 0, 0, 0] },
+  ])(
+    "with random() = $random the reruns wait $gaps ms, then it gives up as a conflict",
+    async ({ random, gaps }) => {
+      vi.useFakeTimers({ now: 0 });
+      vi.spyOn(Math, "random").mockReturnValue(random);
+      const { be, at } = alwaysConflicting();
+      const run = runTransaction(be, take).catch((err: unknown) => err);
+      await vi.runAllTimersAsync();
+      expect(await run).toMatchObject({ code: "aborted", message: CONFLICT_MESSAGE });
+      expect(at).toHaveLength(MAX_ATTEMPTS);
+      expect(at.slice(1).map((t, i) => t - at[i]!)).toEqual(gaps);
+    },
+  );
 });
