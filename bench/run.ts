@@ -20,7 +20,6 @@ import { type Connection, createConnection } from "../service/client/connection.
 import { createStore } from "../service/client/store.ts";
 import type { Fields, Store } from "../service/client/types.ts";
 import { createTokens } from "../service/platform/auth/tokens.ts";
-import { SEMI_SPACE_MB } from "../service/platform/ops/heap.ts";
 import { resolveWorkers } from "../service/platform/settings.ts";
 import {
   type Cell,
@@ -307,7 +306,7 @@ async function runEngine(
       ...env,
     },
     // The service's own process runs with the young generation `quiva serve` gives it.
-    ["--expose-gc", `--max-semi-space-size=${SEMI_SPACE_MB}`, ...extra],
+    ["--expose-gc", ...extra],
   );
   let pool: Child[] = [];
   const stopPool = async () => {

@@ -1,4 +1,4 @@
-#!/usr/bin/env -S node --max-semi-space-size=64
+#!/usr/bin/env node
 // The `quiva` command: loads the TypeScript sources through tsx, then runs the command line.
 import { register } from "tsx/esm/api";
 

@@ -5,7 +5,6 @@ import { type ChildProcess, fork } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ServiceDefinition } from "../definition.ts";
-import { edgeNodeArgs } from "../ops/heap.ts";
 import { answerEdgeMetrics } from "../ops/poolMetrics.ts";
 import type { Settings } from "../settings.ts";
 import { applyForwarded, type CommitBatch } from "../store/commit-relay.ts";
@@ -32,11 +31,8 @@ export interface EdgeMembers {
 const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "edge-process.mjs");
 const READY_MS = 30_000;
 const STOP_MS = 8000;
-/**
- * Node options for the edge processes: the young generation's size (`ops/heap.ts`), then the operator's
- * own (profiling: QUIVA_EDGE_ARGS="--cpu-prof --cpu-prof-dir=…").
- */
-const EDGE_ARGS = edgeNodeArgs((process.env.QUIVA_EDGE_ARGS ?? "").split(/\s+/).filter(Boolean));
+/** Node options for the edge processes (profiling: QUIVA_EDGE_ARGS="--cpu-prof --cpu-prof-dir=…"). */
+const EDGE_ARGS = (process.env.QUIVA_EDGE_ARGS ?? "").split(/\s+/).filter(Boolean);
 
 export function createEdgeMembers(
   settings: Settings,

@@ -8,7 +8,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { ServiceDefinition } from "../definition.ts";
-import { WRITER_RESOURCE_LIMITS } from "../ops/heap.ts";
 import type { Settings } from "../settings.ts";
 import { type CommitBatch, createCommitForwarder, type ReplyBatch } from "./commit-relay.ts";
 import type { CommitForwarder } from "./store.ts";
@@ -39,11 +38,7 @@ export async function startWriterThread(
   }, definition.rules);
 
   function spawn(role: Role): Promise<void> {
-    const w = new Worker(ENTRY, {
-      workerData: { settings, role, module: definition.module },
-      // The writer's commits live for a group and its sync: young enough to die before a scavenge.
-      ...(role === "writer" ? { resourceLimits: WRITER_RESOURCE_LIMITS } : {}),
-    });
+    const w = new Worker(ENTRY, { workerData: { settings, role, module: definition.module } });
     threads[role] = w;
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
