@@ -283,15 +283,7 @@ describe("the new-order alarm", () => {
     expect(log.vibrations).toEqual([]);
     expect(log.vibrationWarnings).toEqual([]);
 
-    const id = orderId();
-    await suite.svc.store.set(orderPath(suite.svc, id), {
-      veh: "Moto",
-      price: 9,
-      customerId: "cliente-1",
-      status: "pending",
-      driverId: null,
-      createdAt: Date.now(),
-    });
+    const id = await putOrder({ price: 9, status: "pending", driverId: null });
     // The first vibration comes with the alarm's first tick; the sign-in tap lets the page vibrate.
     log = await until(page, (l) => l.vibrations.length >= 1, "the alarm's first vibration", 6_000);
     expect(log.vibrations[0]).toEqual([600, 300, 600, 300, 600, 300]);
@@ -305,15 +297,7 @@ describe("the new-order alarm", () => {
     const page = await driverPhone(driver);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     await until(page, (l) => l.lists >= 1, "the first order list");
-    const id = orderId();
-    await suite.svc.store.set(orderPath(suite.svc, id), {
-      veh: "Moto",
-      price: 9,
-      customerId: "cliente-1",
-      status: "pending",
-      driverId: null,
-      createdAt: Date.now(),
-    });
+    await putOrder({ price: 9, status: "pending", driverId: null });
     let log = await until(page, (l) => l.notes.length === 1 && l.locks === 1, "the notification");
     expect(log.notes[0]).toMatchObject({ via: "worker", body: "Abra o app pra aceitar" });
     // What the worker posts to the window it focused after the click.

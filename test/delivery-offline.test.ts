@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { driverEarningBRL } from "../domain/pricing.ts";
 import type { TestBrowser } from "./helpers/browser.ts";
-import { jpegFile, openDriverPhone, waitForToast } from "./helpers/driver-phone.ts";
+import { jpegFile, openDriverPhone, sign, waitForToast } from "./helpers/driver-phone.ts";
 import { inTransitOrder, orderPath, profilePath, signUpDriver, type TestDriver } from "./helpers/drivers.ts";
 import { dataUrlOf, storedProof } from "./helpers/proofs.ts";
 import { FULL_DISK, fillUp } from "./helpers/storage.ts";
@@ -98,15 +98,6 @@ async function waitForOrder(id: string, done: (o: Record<string, unknown>) => bo
     if (Date.now() > deadline) throw new Error(`order ${id} did not land: ${JSON.stringify(order?.status)}`);
     await new Promise((r) => setTimeout(r, 200));
   }
-}
-
-async function sign(page: Page): Promise<void> {
-  const box = (await page.locator("#signature-pad").boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.1, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * (0.1 + 0.08 * i), y);
-  await page.mouse.up();
 }
 
 async function confirmDelivery(page: Page): Promise<void> {

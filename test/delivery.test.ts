@@ -9,6 +9,7 @@ import {
   imageSize,
   jpegFile,
   openDriverPhone,
+  sign,
   waitForToast,
 } from "./helpers/driver-phone.ts";
 import { orderPath, profilePath, signUpDriver } from "./helpers/drivers.ts";
@@ -56,16 +57,6 @@ async function newOrder(fields: Record<string, unknown> = {}): Promise<string> {
 
 const visible = (page: Page, selector: string) =>
   page.waitForSelector(selector, { state: "visible", timeout: 10_000 });
-
-/** A stroke across the middle of the pad, drawn with the mouse in screen units. */
-async function sign(page: Page): Promise<void> {
-  const box = (await page.locator("#signature-pad").boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.1, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * (0.1 + 0.08 * i), y);
-  await page.mouse.up();
-}
 
 /** Alpha of the signature PNG at drawing coordinates. */
 function alphaAt(page: Page, dataUrl: string, points: [number, number][]): Promise<number[]> {

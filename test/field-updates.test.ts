@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { openBrowser } from "./helpers/browser.ts";
-import { jpegFile, openDriverPhone } from "./helpers/driver-phone.ts";
+import { jpegFile, openDriverPhone, sign } from "./helpers/driver-phone.ts";
 import { inTransitOrder, signUpDriver } from "./helpers/drivers.ts";
 import { browserSuite } from "./helpers/suite.ts";
 import { staysFor } from "./helpers/waits.ts";
@@ -29,15 +29,6 @@ async function publishAndReturn(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { takenOver?: number }).takenOver === 1, undefined, {
     timeout: 15_000,
   });
-}
-
-async function sign(page: Page): Promise<void> {
-  const box = (await page.locator("#signature-pad").boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.1, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * (0.1 + 0.08 * i), y);
-  await page.mouse.up();
 }
 
 const cases: [string, (page: Page) => Promise<void>, (page: Page) => Promise<void>][] = [

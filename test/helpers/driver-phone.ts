@@ -1,5 +1,5 @@
 // A driver's phone for browser tests: headless Chromium with the app open and the driver signed in,
-// plus real JPEG photos for the photo fields and a wait for a toast.
+// plus real JPEG photos for the photo fields, a stroke on the signature pad and a wait for a toast.
 import type { Page } from "playwright-core";
 import { openBrowser, type TestBrowser } from "./browser.ts";
 import type { TestDriver } from "./drivers.ts";
@@ -54,6 +54,16 @@ export async function openDriverPhone(
     timeout: 15_000,
   });
   return tb;
+}
+
+/** A stroke across the middle of the signature pad, drawn with the mouse in screen units. */
+export async function sign(page: Page): Promise<void> {
+  const box = (await page.locator("#signature-pad").boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.1, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * (0.1 + 0.08 * i), y);
+  await page.mouse.up();
 }
 
 /** Waits until the toast shows exactly this text. */
