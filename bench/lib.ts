@@ -133,6 +133,40 @@ function fmt(c: Cell): string {
   return c.toFixed(2);
 }
 
+/**
+ * CPU time (ns) the processes have used so far, every thread counted (Linux schedstat: nanoseconds,
+ * where utime/stime count in ticks of 10 ms); a process that has ended counts 0.
+ */
+export function cpuNs(pids: number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    let tasks: string[] = [];
+    try {
+      tasks = fs.readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const t of tasks) {
+      try {
+        total += Number(fs.readFileSync(`/proc/${pid}/task/${t}/schedstat`, "utf8").split(" ")[0]);
+      } catch {
+        // The thread has just ended.
+      }
+    }
+  }
+  return total;
+}
+
+/** The child processes of `pid` (Linux /proc). */
+export function childPids(pid: number): number[] {
+  const pids: number[] = [];
+  for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
+    const kids = fs.readFileSync(`/proc/${pid}/task/${t}/children`, "utf8").trim();
+    if (kids) pids.push(...kids.split(/\s+/).map(Number));
+  }
+  return pids;
+}
+
 /** This process's open-file limit (soft), which its children inherit; Infinity when unknown. */
 export function openFileLimit(): number {
   try {

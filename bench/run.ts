@@ -24,7 +24,9 @@ import { resolveWorkers } from "../service/platform/settings.ts";
 import {
   type Cell,
   type Child,
+  childPids,
   clock,
+  cpuNs,
   machineLine,
   openFileLimit,
   printTable,
@@ -58,11 +60,14 @@ const MEM_SIZE = 10_000;
 /** Edge processes of the service under test, as it resolves `WORKERS`. */
 const EDGES = resolveWorkers(process.env.WORKERS);
 const RACE_DRIVERS = 1000;
-const RACE_ROUNDS = QUICK ? 2 : 5;
+/** BENCH_RACE_ROUNDS: more rounds of the race (its CPU per outcome and tail on one service). */
+const RACE_ROUNDS = Number(process.env.BENCH_RACE_ROUNDS ?? (QUICK ? 2 : 5));
 /** Accepts with the boards open: waves of one order per driver, every board listening. */
-const OPEN_WAVES = QUICK ? 1 : 2;
+/** BENCH_SKIP_ACCEPTS=1: the race alone, without the accepts across distinct orders (for profiling it). */
+const SKIP_ACCEPTS = process.env.BENCH_SKIP_ACCEPTS === "1";
+const OPEN_WAVES = SKIP_ACCEPTS ? 0 : QUICK ? 1 : 2;
 const RACE_PER_PROCESS = Number(process.env.BENCH_RACE_PER_PROCESS ?? 100);
-const TPUT_ORDERS_EACH = 10;
+const TPUT_ORDERS_EACH = SKIP_ACCEPTS ? 0 : 10;
 const POS_DRIVERS = 2000;
 /** BENCH_POS_RATE / BENCH_POS_SECONDS: another offered rate or length of the position writes. */
 const POS_RATE = Number(process.env.BENCH_POS_RATE ?? 10_000);
@@ -494,6 +499,17 @@ async function runEngine(
           // they all leave within about 2 ms, so the drivers' own CPU stays out of the figure.
           await grow(RACE_DRIVERS, RACE_PER_PROCESS);
           const raceTimes: number[] = [];
+          // CPU per outcome by process kind: what the race costs each, less noisy than its latency.
+          const servicePid = service.proc.pid!;
+          const edgePids = childPids(servicePid).filter((pid) => {
+            try {
+              return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("edge-process");
+            } catch {
+              return false;
+            }
+          });
+          const driverPids = pool.map((p) => p.proc.pid!);
+          const raceCpu = { service: 0, edges: 0, drivers: 0 };
           let winnersOk = true;
           let losersOk = true;
           let detail = "";
@@ -502,6 +518,7 @@ async function runEngine(
             await seed(service, [id], () => orderFields({ status: "pending" }));
             await sleep(300);
             const at = clock() + 300;
+            const cpu0 = [cpuNs([servicePid]), cpuNs(edgePids), cpuNs(driverPids)];
             const answers = await Promise.all(
               pool.map((p) =>
                 p.ask<{ results: { ms: number; outcome: string }[] }>(
@@ -511,6 +528,11 @@ async function runEngine(
                 ),
               ),
             );
+            // The winner's change still reaching the boards belongs to the round.
+            await sleep(200);
+            raceCpu.service += cpuNs([servicePid]) - cpu0[0]!;
+            raceCpu.edges += cpuNs(edgePids) - cpu0[1]!;
+            raceCpu.drivers += cpuNs(driverPids) - cpu0[2]!;
             const outcomes = answers.flatMap((a) => a.results);
             const won = outcomes.filter((o) => o.outcome === "won").length;
             const wrong = outcomes.filter((o) => o.outcome !== "won" && o.outcome !== TAKEN);
@@ -522,6 +544,13 @@ async function runEngine(
             const stored = await adminStore.get(`${ORDERS}/${id}`);
             if (stored?.status !== "accepted") winnersOk = false;
           }
+
+          const perOutcome = (ns: number) => (ns / 1000 / (RACE_DRIVERS * RACE_ROUNDS)).toFixed(1);
+          console.log(
+            `    race: p50 ${quantile(raceTimes, 0.5).toFixed(1)} ms, p99 ${quantile(raceTimes, 0.99).toFixed(1)} ms; ` +
+              `CPU per outcome, µs: service ${perOutcome(raceCpu.service)}, edges ${perOutcome(raceCpu.edges)}, ` +
+              `drivers ${perOutcome(raceCpu.drivers)}`,
+          );
 
           // 2b. Accepts across distinct orders with every board open, as in the app: each acceptance takes
           // an order off every online driver's board. Waves of one order per driver (a board listing

@@ -6,7 +6,7 @@ import { performance } from "node:perf_hooks";
 import type { Fields } from "../service/client/types.ts";
 import { startDeliveryServer } from "../service/delivery/service.ts";
 import { loadSettings } from "../service/platform/settings.ts";
-import { serveParent, sleep } from "./lib.ts";
+import { childPids as childrenOf, serveParent, sleep } from "./lib.ts";
 
 const settings = loadSettings({ ...process.env, PORT: "0", HOST: "127.0.0.1", APP_DIR: "" });
 const server = await startDeliveryServer(settings);
@@ -47,7 +47,7 @@ export async function settledRss(): Promise<number> {
   for (let i = 0; i < 3; i++) {
     gc?.();
     // Started with --expose-gc by the bench, an edge process collects its garbage on SIGUSR2.
-    for (const pid of childPids()) {
+    for (const pid of childrenOf(process.pid)) {
       try {
         if (fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("edge-process"))
           process.kill(pid, "SIGUSR2");
@@ -63,21 +63,11 @@ export async function settledRss(): Promise<number> {
 /** Resident memory of this process's child processes (Linux /proc), bytes. */
 function childrenRss(): number {
   let total = 0;
-  for (const pid of childPids()) {
+  for (const pid of childrenOf(process.pid)) {
     // A child that just ended has no status left to read.
     const status = fs.existsSync(`/proc/${pid}/status`) ? fs.readFileSync(`/proc/${pid}/status`, "utf8") : "";
     const kb = /VmRSS:\s+(\d+) kB/.exec(status);
     if (kb) total += Number(kb[1]) * 1024;
   }
   return total;
-}
-
-/** This process's child processes (Linux /proc). */
-function childPids(): number[] {
-  const pids: number[] = [];
-  for (const t of fs.readdirSync(`/proc/${process.pid}/task`)) {
-    const kids = fs.readFileSync(`/proc/${process.pid}/task/${t}/children`, "utf8").trim();
-    if (kids) pids.push(...kids.split(/\s+/).map(Number));
-  }
-  return pids;
 }
