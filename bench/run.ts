@@ -63,6 +63,9 @@ const RACE_DRIVERS = 1000;
 /** BENCH_RACE_ROUNDS: more rounds of the race (its CPU per outcome and tail on one service). */
 const RACE_ROUNDS = Number(process.env.BENCH_RACE_ROUNDS ?? (QUICK ? 2 : 5));
 /** Accepts with the boards open: waves of one order per driver, every board listening. */
+const RACE_WINDOWS = process.env.BENCH_RACE_WINDOWS ?? "";
+/** BENCH_DRIVER_ARGS: Node options for the driver processes (`--cpu-prof …`). */
+const DRIVER_ARGS = (process.env.BENCH_DRIVER_ARGS ?? "").split(" ").filter(Boolean);
 /** BENCH_SKIP_ACCEPTS=1: the race alone, without the accepts across distinct orders (for profiling it). */
 const SKIP_ACCEPTS = process.env.BENCH_SKIP_ACCEPTS === "1";
 const OPEN_WAVES = SKIP_ACCEPTS ? 0 : QUICK ? 1 : 2;
@@ -347,7 +350,9 @@ async function runEngine(
       if (pool.length > 0 && perProcess !== per) throw new Error("a pool keeps its sockets per process");
       per = perProcess;
       const start = pool.length;
-      const fresh = Array.from({ length: Math.ceil(n / per) - start }, () => spawnChild("drivers.ts"));
+      const fresh = Array.from({ length: Math.ceil(n / per) - start }, () =>
+        spawnChild("drivers.ts", {}, DRIVER_ARGS),
+      );
       await Promise.all(fresh.map((c) => c.wait((m) => m.t === "ready", 60_000)));
       // A few processes at a time open their sockets, so the service's accept queue stays short.
       for (let i = 0; i < fresh.length; i += 4) {
@@ -519,6 +524,7 @@ async function runEngine(
             await sleep(300);
             const at = clock() + 300;
             const cpu0 = [cpuNs([servicePid]), cpuNs(edgePids), cpuNs(driverPids)];
+            const from = process.hrtime.bigint() / 1000n;
             const answers = await Promise.all(
               pool.map((p) =>
                 p.ask<{ results: { ms: number; outcome: string }[] }>(
@@ -530,6 +536,9 @@ async function runEngine(
             );
             // The winner's change still reaching the boards belongs to the round.
             await sleep(200);
+            // BENCH_RACE_WINDOWS=file: each round's span on the monotonic clock (µs), the clock of the
+            // CPU profiles' samples, to cut them to the race.
+            if (RACE_WINDOWS) fs.appendFileSync(RACE_WINDOWS, `${from} ${process.hrtime.bigint() / 1000n}\n`);
             raceCpu.service += cpuNs([servicePid]) - cpu0[0]!;
             raceCpu.edges += cpuNs(edgePids) - cpu0[1]!;
             raceCpu.drivers += cpuNs(driverPids) - cpu0[2]!;

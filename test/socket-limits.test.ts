@@ -124,6 +124,24 @@ describe("limits of one connection", () => {
     c.ws.close();
   });
 
+  it("a listen the rules refuse gives its request slot back with the refusal", async () => {
+    const c = await open(svc);
+    c.send({ id: 1, t: "auth", token });
+    await c.reply(1);
+    // Another account's profile: each refused at once, 40 in a row on one socket.
+    const denied = Array.from({ length: 40 }, (_, i) => 100 + i);
+    for (const id of denied) {
+      c.send({ id, t: "listen", target: { doc: `artifacts/${app}/users/other${id}/profile/driverInfo` } });
+      await c.reply(id);
+    }
+    for (const f of await c.replies(denied))
+      expect(f).toMatchObject({ t: "err", error: { code: "permission-denied" } });
+    const ids = Array.from({ length: 32 }, (_, i) => 500 + i);
+    for (const id of ids) c.send({ id, t: "get", path: `artifacts/${app}/public/data/orders/g${id}` });
+    expect((await c.replies(ids)).filter((f) => f.t === "ok")).toHaveLength(32);
+    c.ws.close();
+  });
+
   it.each([
     [
       "a write",

@@ -44,10 +44,11 @@ export function createCommits(
 
   async function commitNow(c: Conn, id: number, writes: unknown, preconditions: unknown): Promise<void> {
     const caller = c.caller;
-    const written = new Set(
-      Array.isArray(writes) ? writes.map((w) => (w as { path?: unknown } | null)?.path) : [],
-    );
-    await refuseUnreadableReads(caller, preconditions, written);
+    const written = new Set<unknown>();
+    if (Array.isArray(writes)) for (const w of writes) written.add((w as { path?: unknown } | null)?.path);
+    const readOnly = readOnlyPaths(preconditions, written);
+    // Most commits (a transaction's write on what it read) have none: nothing to await.
+    if (readOnly.length > 0) await refuseUnreadableReads(caller, readOnly);
     const related = rules.loadRelated
       ? await rules.loadRelated(writes, getDoc, caller, queryDocs)
       : undefined;
@@ -83,22 +84,25 @@ export function createCommits(
    * exists and at which version. (One on a written document is settled by the rules, or, on a
    * conflict, as above.)
    */
-  async function refuseUnreadableReads(
-    caller: Caller | null,
-    preconditions: unknown,
-    written: Set<unknown>,
-  ): Promise<void> {
-    // Malformed lists are refused by the store's validation with its own message.
-    if (!Array.isArray(preconditions) || preconditions.length > MAX_WRITES) return;
-    const paths = preconditions
-      .map((p) => checkDocPath((p as { path?: unknown } | null)?.path))
-      .filter((path) => !written.has(path));
+  async function refuseUnreadableReads(caller: Caller | null, paths: string[]): Promise<void> {
     const docs = await Promise.all(paths.map((path) => store.readDoc(path)));
     const seen = await Promise.all(docs.map((d) => visibleDoc(caller, d)));
     if (seen.some((d) => "denied" in d)) throw codedError("permission-denied", DENIED);
   }
 
   return commit;
+}
+
+/** The paths of the preconditions on documents the commit does not write (each path checked). */
+function readOnlyPaths(preconditions: unknown, written: Set<unknown>): string[] {
+  // Malformed lists are refused by the store's validation with its own message.
+  if (!Array.isArray(preconditions) || preconditions.length > MAX_WRITES) return [];
+  const paths: string[] = [];
+  for (const p of preconditions) {
+    const path = checkDocPath((p as { path?: unknown } | null)?.path);
+    if (!written.has(path)) paths.push(path);
+  }
+  return paths;
 }
 
 /** Runs the tasks given under one key one after another; keys come and go with their tasks. */

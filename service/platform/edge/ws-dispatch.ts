@@ -40,10 +40,8 @@ export function createDispatch(deps: DispatchDeps): (c: Conn, data: Buffer) => P
       });
     }
     c.inFlight++;
-    let release = (): void => {
-      release = () => {};
-      c.inFlight--;
-    };
+    // The frame holds its slot until it is answered; a listen hands it to its first result.
+    let holding = true;
     let id = 0;
     try {
       // Until a sign-in in progress says who this is, the frame is kept unread.
@@ -64,12 +62,12 @@ export function createDispatch(deps: DispatchDeps): (c: Conn, data: Buffer) => P
       switch (f.t) {
         case "get":
           return await get(c, id, f.path);
-        case "listen": {
+        case "listen":
           // The listen answers with its first result; until then it stays in flight.
-          const done = release;
-          release = () => {};
-          return await listen(c, id, f.target, f.held, done);
-        }
+          holding = false;
+          return await listen(c, id, f.target, f.held, () => {
+            c.inFlight--;
+          });
         case "unlisten":
           return unlisten(c, id, f.listenId);
         case "commit":
@@ -82,7 +80,7 @@ export function createDispatch(deps: DispatchDeps): (c: Conn, data: Buffer) => P
     } catch (err) {
       reply(c, { t: "err", id, error: toWireError(err, "ws") });
     } finally {
-      release();
+      if (holding) c.inFlight--;
     }
   };
 }
