@@ -337,8 +337,10 @@ async function runEngine(
   let admin: { conn: Connection; store: Store } | null = null;
   let thinAdmin: { conn: Connection; store: Store } | null = null;
   try {
-    const { url } = await service.wait<{ url: string }>((m) => m.t === "ready", 60_000);
-    const thinUrl = thin ? (await thin.wait<{ url: string }>((m) => m.t === "ready", 60_000)).url : "";
+    // Both are waited for at once: a child's "ready" that comes before its wait is lost.
+    const ready = (c: Child | null) =>
+      c ? c.wait<{ url: string }>((m) => m.t === "ready", 60_000).then((m) => m.url) : Promise.resolve("");
+    const [url, thinUrl] = await Promise.all([ready(service), ready(thin)]);
     const tokens = createTokens({ secret: new TextEncoder().encode(secret), audience: APP_ID, ttlSec: 3600 });
     const connectAs = async (uid: string, claims: Record<string, unknown>, to = url) => {
       const { idToken } = await tokens.signIdToken({ uid, email: `${uid}@bench.test`, claims });
