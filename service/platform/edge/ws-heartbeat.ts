@@ -1,14 +1,17 @@
 // A ping the browser cannot see tells this side a client is gone; the beat tells the client.
 import type { ServerFrame } from "../../shared/wire.ts";
 import type { Conn } from "./ws-conn.ts";
+import { textFrame } from "./ws-wire.ts";
 
 /** Pings every open socket each `heartbeatMs`; one that did not answer the last ping is ended. */
 export function startHeartbeat(
   conns: ReadonlySet<Conn>,
   heartbeatMs: number,
-  send: (c: Conn, data: string) => void,
+  sendFramed: (c: Conn, frame: Buffer) => void,
 ): ReturnType<typeof setInterval> {
-  const beat = JSON.stringify({ t: "beat", everyMs: heartbeatMs } satisfies ServerFrame);
+  const beat = textFrame(
+    Buffer.from(JSON.stringify({ t: "beat", everyMs: heartbeatMs } satisfies ServerFrame)),
+  );
   const heartbeat = setInterval(() => {
     for (const c of conns) {
       if (!c.alive) {
@@ -17,7 +20,7 @@ export function startHeartbeat(
       }
       c.alive = false;
       c.ws.ping();
-      send(c, beat);
+      sendFramed(c, beat);
     }
   }, heartbeatMs);
   heartbeat.unref();
