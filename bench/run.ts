@@ -907,7 +907,7 @@ function report(
     const r = col?.[n];
     return r && "last" in r ? quantile(r.last, 0.99) : Number.NaN;
   };
-  const cell = (col: FanColumn | undefined, n: number, f: (r: FanResult) => number): Cell => {
+  const cell = (col: FanColumn | undefined, n: number, f: (r: FanResult) => Cell): Cell => {
     const r = col?.[n];
     if (!r) return "";
     return "note" in r ? "—" : f(r);
@@ -918,7 +918,7 @@ function report(
     const svc = first.fan.service?.[n];
     if (svc && "last" in svc) rounds = Math.max(rounds, svc.last.length);
     const goal = n <= 2000 ? 25 : 100;
-    const row = (label: string, g: string, f: (r: FanResult) => number) => [
+    const row = (label: string, g: string, f: (r: FanResult) => Cell) => [
       `${n}: ${label}`,
       g,
       ...svcCols.map((c) => cell(c.col, n, f)),
@@ -927,6 +927,8 @@ function report(
     fanRows.push(row("last delivery p99, ms", n <= 10_000 ? `≤ ${goal}` : "", (r) => quantile(r.last, 0.99)));
     fanRows.push(row("last delivery p50, ms", "", (r) => quantile(r.last, 0.5)));
     fanRows.push(row("any delivery p50, ms", "", (r) => quantile(r.all, 0.5)));
+    // Which round was the worst: the first one after the sockets opened, or one in the steady run.
+    fanRows.push(row("worst round (1 = first)", "", (r) => String(r.last.indexOf(Math.max(...r.last)) + 1)));
     const ratios = (label: string, g: string, to: (c: (typeof svcCols)[number]) => number) =>
       fanRows.push([
         `${n}: ${label}`,
