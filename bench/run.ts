@@ -260,8 +260,8 @@ interface FanTarget {
 
 /**
  * Rounds of one release each, the targets taking their turns within every round (so that a slower
- * minute of this shared machine falls on all of them): every process reports its deliveries; the
- * round's last one counts.
+ * minute of this shared machine falls on all of them), each round starting one target later (so that
+ * none always follows the same one): every process reports its deliveries; the round's last one counts.
  */
 async function fanRounds(procs: Child[], targets: FanTarget[]): Promise<Record<string, FanResult>> {
   const out: Record<string, FanResult> = Object.fromEntries(
@@ -269,7 +269,8 @@ async function fanRounds(procs: Child[], targets: FanTarget[]): Promise<Record<s
   );
   const end = clock() + 120_000;
   for (let r = 0; r < FAN_ROUNDS && clock() < end; r++) {
-    for (const target of targets) {
+    for (let k = 0; k < targets.length; k++) {
+      const target = targets[(r + k) % targets.length]!;
       const round = ++currentRound;
       await Promise.all(procs.map((p) => p.ask(target.arm(round), (m) => m.t === "armed", 10_000)));
       const reports = procs.map((p) =>
