@@ -55,20 +55,23 @@ export async function openGroup(
   let ready = 0;
   const subs: Sub[] = [];
   const onFrame = (sub: Sub, text: string): void => {
+    if (sub.seen === round) return;
     const f = JSON.parse(text) as {
       t?: string;
       initial?: boolean;
       changes?: { fields: { pixConfirmedAt: number; benchRound?: number; status?: string } | null }[];
     };
-    const fields = f.changes?.[0]?.fields;
-    if (!fields || sub.seen === round) return;
-    // The service's release is the order's own step, with no field of the bench's: its PIX time
-    // tells this round's release, as on the board.
-    const ours =
+    // The service's release is the order's own step, with no field of the bench's: its PIX time tells
+    // this round's release, as on the board. One read of the change log may carry the reset before it
+    // in the same frame.
+    const fields =
       kind === "quiva"
-        ? f.t === "changes" && !f.initial && fields.status === "pending" && fields.pixConfirmedAt >= armedAt
-        : fields.benchRound === round;
-    if (!ours) return;
+        ? f.t === "changes" && !f.initial
+          ? f.changes?.find((c) => c.fields?.status === "pending" && c.fields.pixConfirmedAt >= armedAt)
+              ?.fields
+          : undefined
+        : f.changes?.[0]?.fields;
+    if (!fields || (kind !== "quiva" && fields.benchRound !== round)) return;
     sub.seen = round;
     lat.push(clock() - fields.pixConfirmedAt);
     if (lat.length === subs.length) onRound(round, lat);
