@@ -233,6 +233,12 @@ export function createServerStore(rawEngine: Engine, opts: StoreOptions = {}): S
       const q = checkQuery(querySpec);
       return listen({ query: q }, q, (docs) => docs.map((d) => toRec(d.path, d.fields!) as Rec), next, error);
     },
+    onQueryChanges(querySpec, next, error) {
+      // The whole list every time, which the contract allows: nothing on the service keeps a board.
+      const q = checkQuery(querySpec);
+      const recs = (docs: DocState[]) => docs.map((d) => toRec(d.path, d.fields!) as Rec);
+      return listen({ query: q }, q, recs, (list) => next(list, null), error);
+    },
     serverTime: () => ({ ...SERVER_TIME }),
     async close() {
       if (closed) return;
