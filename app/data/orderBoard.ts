@@ -34,6 +34,8 @@ export function createOrderBoard(queries: readonly QuerySpec[]): OrderBoard {
   let front = 0;
   let back = 0;
   let list: Entry[] = [];
+  // The records shown, in the list's order, kept with the same edits.
+  let shown: Order[] = [];
   const entries = new Map<string, Entry>();
 
   const cmp = (a: Entry, b: Entry): number =>
@@ -61,6 +63,11 @@ export function createOrderBoard(queries: readonly QuerySpec[]): OrderBoard {
     if (out.length === 0 && put.length === 0) return;
     const edit = planEdit(list, out, put, cmp);
     list = applyEdit(list, edit, edit.added);
+    shown = applyEdit(
+      shown,
+      edit,
+      edit.added.map((e) => e.order),
+    );
   }
 
   function entryOf(id: string): Entry | null {
@@ -121,7 +128,7 @@ export function createOrderBoard(queries: readonly QuerySpec[]): OrderBoard {
       });
     },
     held: (source) => sources[source]!,
-    orders: () => list.map((e) => e.order),
+    orders: () => shown.slice(),
   };
 }
 

@@ -21,9 +21,8 @@ export interface Result {
 export function createResult(querySpec: QuerySpec | null): Result {
   const byPath = new Map<string, DocState>();
   let list: DocState[] = [];
-  // A query's documents share one collection, so their paths order as their ids do (the ids' ties).
   const cmp = querySpec
-    ? (a: DocState, b: DocState) => compareDocs(querySpec, a.path, a.fields!, b.path, b.fields!)
+    ? (a: DocState, b: DocState) => compareDocs(querySpec, docId(a.path), a.fields!, docId(b.path), b.fields!)
     : null;
   return {
     reset(docs) {

@@ -25,23 +25,35 @@ export function planEdit<T>(
   put: readonly T[],
   cmp: Compare<T>,
 ): ListEdit<T> {
-  const removedAt: number[] = [];
-  for (const item of out) {
-    const at = indexIn(list, item, cmp);
-    if (at >= 0) removedAt.push(at);
+  const n = list.length;
+  // A comparison costs more than a set's lookup: a batch of many items against a short list finds
+  // and places them in one walk over the list instead of a binary search each.
+  const walk = (k: number) => k * Math.log2(n + 1) > n + k;
+  let removedAt: number[] = [];
+  if (walk(out.length)) {
+    const leaving = new Set(out);
+    for (let i = 0; i < n; i++) if (leaving.has(list[i]!)) removedAt.push(i);
+  } else {
+    for (const item of out) {
+      const at = indexIn(list, item, cmp);
+      if (at >= 0) removedAt.push(at);
+    }
+    removedAt.sort((a, b) => a - b);
+    removedAt = removedAt.filter((at, i) => i === 0 || removedAt[i - 1] !== at);
   }
-  removedAt.sort((a, b) => a - b);
-  const unique = removedAt.filter((at, i) => i === 0 || removedAt[i - 1] !== at);
   const added = put.slice().sort(cmp);
+  const byWalk = walk(added.length);
   const addedAt: number[] = [];
   let before = 0;
+  let at = 0;
   for (let j = 0; j < added.length; j++) {
     // Where it goes among the old items, less those that leave before it, after the new ones before it.
-    const at = lowerBound(list, added[j]!, cmp);
-    while (before < unique.length && unique[before]! < at) before++;
+    if (byWalk) while (at < n && cmp(list[at]!, added[j]!) < 0) at++;
+    else at = lowerBound(list, added[j]!, cmp);
+    while (before < removedAt.length && removedAt[before]! < at) before++;
     addedAt.push(at - before + j);
   }
-  return { removedAt: unique, added, addedAt };
+  return { removedAt, added, addedAt };
 }
 
 /** The list after the edit, as a new array; `list` (the old list, or one kept alongside it) stays as it was. */
@@ -51,6 +63,13 @@ export function applyEdit<U>(
   added: readonly U[],
 ): U[] {
   const { removedAt, addedAt } = edit;
+  if (removedAt.length + addedAt.length <= FEW) {
+    // A copy moved a few times: the engine's own copies beat a walk over every item.
+    const out = list.slice();
+    for (let i = removedAt.length - 1; i >= 0; i--) out.splice(removedAt[i]!, 1);
+    for (let j = 0; j < addedAt.length; j++) out.splice(addedAt[j]!, 0, added[j]!);
+    return out;
+  }
   const out: U[] = [];
   let src = 0;
   let r = 0;
@@ -69,6 +88,9 @@ export function applyEdit<U>(
   }
   return out;
 }
+
+/** Up to this many items leaving and coming, an edit is applied by moving items in a copy. */
+const FEW = 16;
 
 /** Where `item` itself is in `list` (in `cmp`'s order), or -1. */
 export function indexIn<T>(list: readonly T[], item: T, cmp: Compare<T>): number {
