@@ -9,8 +9,8 @@
 //
 //   taskset -c 12 node --expose-gc --import tsx bench/subscriber.ts
 //
-// SUB_SECONDS (2) the replay time per cell, SUB_LONG_SECONDS (30) the long run's, SUB_BOARDS (10,200,1000)
-// and SUB_BATCHES (1,50) the sizes.
+// SUB_SECONDS (2) the replay time per cell, SUB_LONG_SECONDS (30) the long run's (0: none), SUB_BOARDS
+// (10,200,1000) and SUB_BATCHES (1,50) the sizes.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -125,7 +125,7 @@ try {
     rows,
   );
 
-  if (longCycle) {
+  if (longCycle && LONG_SECONDS > 0) {
     const size = Math.max(...BOARDS);
     const k = Math.max(...BATCHES);
     gc?.();
