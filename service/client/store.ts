@@ -120,7 +120,7 @@ export function createStore(conn: Connection): Store {
     delete: (path) => commit([{ op: "delete", path }]),
     query: (querySpec) => queryOnce(conn, listen, querySpec),
     onDoc(path, next, error) {
-      const recs = recordOf();
+      const recs = recordsOf();
       return listen({ doc: path }, null, (docs) => next(docs[0] ? recs(docs[0]) : null), error);
     },
     onQuery(querySpec, next, error) {
@@ -221,7 +221,7 @@ function asDoc(c: Change): DocState {
  * One listener's records: a document that did not change keeps its record object from one delivery to
  * the next, so that a screen can keep what it drew from it (records are read, never changed).
  */
-function recordOf(): (d: DocState) => Rec {
+function recordsOf(): (d: DocState) => Rec {
   const made = new WeakMap<DocState, Rec>();
   return (d) => {
     let r = made.get(d);
@@ -243,7 +243,7 @@ function recordList(): (
   docs: DocState[],
   step: Step | null,
 ) => { list: Rec[]; changes: QueryChanges | null } {
-  const recOf = recordOf();
+  const recOf = recordsOf();
   let held: Rec[] = [];
   let heldFrom: DocState[] | null = null;
   return (docs, step) => {
