@@ -5,7 +5,8 @@
 // then taken by another driver, and keeps the three frames the driver's socket received. Those frames
 // are then handed to the socket's own message handler again and again, so the time is the client's
 // alone: parsing the frame, the listener's result, the repository's board and the app's callback (which
-// only reads the list's length). Prints batches/s and µs per batch, then the heap over a long run.
+// only keeps the list). The orders carry the app's fields and the random ids `add` gives; three at a
+// time share a creation time. Prints batches/s and µs per batch, then the heap over a long run.
 //
 //   taskset -c 12 node --expose-gc --import tsx bench/subscriber.ts
 //
@@ -25,6 +26,7 @@ import type { Client, Fields } from "../service/client/types.ts";
 import { startDeliveryServer } from "../service/delivery/service.ts";
 import { createTokens } from "../service/platform/auth/tokens.ts";
 import { loadSettings } from "../service/platform/settings.ts";
+import { newDocId } from "../service/shared/ids.ts";
 import type { Write } from "../service/shared/wire.ts";
 import { machineLine, printTable, sleep } from "./lib.ts";
 
@@ -92,7 +94,7 @@ try {
   let held = 0;
   let longCycle: string[] | null = null;
   for (const size of BOARDS) {
-    await commit(range(held, size).map((i) => setOrder(`b${pad(i)}`, i)));
+    await commit(range(held, size).map((i) => setOrder(newDocId(), i)));
     held = size;
     await until(() => board.length === size, 30_000, `a board of ${size}`);
     for (const k of BATCHES) {
@@ -165,7 +167,7 @@ try {
  * frames the driver's socket received, in order. The board is back to `size` afterwards.
  */
 async function capture(size: number, k: number): Promise<string[]> {
-  const ids = range(0, k).map((j) => `n${size}-${k}-${pad(j)}`);
+  const ids = range(0, k).map(() => newDocId());
   const frames: string[] = [];
   const steps: [Kind, Write[]][] = [
     ["added", ids.map((id, j) => setOrder(id, size + j))],
@@ -258,10 +260,6 @@ async function commit(writes: Write[]): Promise<void> {
 
 function range(from: number, to: number): number[] {
   return Array.from({ length: Math.max(0, to - from) }, (_, i) => from + i);
-}
-
-function pad(i: number): string {
-  return String(i).padStart(5, "0");
 }
 
 async function until(cond: () => boolean, ms: number, what: string): Promise<void> {

@@ -26,11 +26,12 @@ export function planEdit<T>(
   cmp: Compare<T>,
 ): ListEdit<T> {
   const n = list.length;
-  // A comparison costs more than a set's lookup: a batch of many items against a short list finds
-  // and places them in one walk over the list instead of a binary search each.
-  const walk = (k: number) => k * Math.log2(n + 1) > n + k;
+  // A batch of many items against a short list is found and placed in one walk over the list instead
+  // of a binary search each. Finding the leaving ones walks with a set's lookups, several times
+  // cheaper than the comparisons a search makes, so it walks sooner.
+  const searches = (k: number) => k * Math.log2(n + 1);
   let removedAt: number[] = [];
-  if (walk(out.length)) {
+  if (4 * searches(out.length) > n) {
     const leaving = new Set(out);
     for (let i = 0; i < n; i++) if (leaving.has(list[i]!)) removedAt.push(i);
   } else {
@@ -42,7 +43,7 @@ export function planEdit<T>(
     removedAt = removedAt.filter((at, i) => i === 0 || removedAt[i - 1] !== at);
   }
   const added = put.slice().sort(cmp);
-  const byWalk = walk(added.length);
+  const byWalk = searches(added.length) > n + added.length;
   const addedAt: number[] = [];
   let before = 0;
   let at = 0;
