@@ -16,12 +16,10 @@ export interface OrderBoard {
   /** A query source's whole list, compared with what the source held. */
   replace(source: number, list: readonly Order[]): void;
   /**
-   * The older pages (source 0): `front` goes before them, in its order, and `back` after them; an
-   * order already among them moves.
+   * The older pages (source 0): `before` goes in front of them, in its order, and `after` at their end;
+   * an order already among them moves.
    */
-  page(front: readonly Order[], back: readonly Order[]): void;
-  /** What a source holds, by id. */
-  held(source: number): ReadonlyMap<string, Order>;
+  page(before: readonly Order[], after: readonly Order[]): void;
   /** The board, newest first: a new array each time. */
   orders(): Order[];
 }
@@ -72,18 +70,18 @@ export function createOrderBoard(queries: readonly QuerySpec[]): OrderBoard {
 
   function entryOf(id: string): Entry | null {
     let first = -1;
-    let shown: Order | undefined;
+    let last: Order | undefined;
     for (let s = 0; s < sources.length; s++) {
       const o = sources[s]!.get(id);
       if (!o) continue;
       if (first < 0) first = s;
-      shown = o;
+      last = o;
     }
-    if (!shown) return null;
+    if (!last) return null;
     return {
       id,
-      order: shown,
-      created: num(shown.createdAt),
+      order: last,
+      created: num(last.createdAt),
       source: first,
       rec: sources[first]!.get(id)! as unknown as Fields,
       arrival: first === 0 ? arrival.get(id)! : 0,
@@ -127,7 +125,6 @@ export function createOrderBoard(queries: readonly QuerySpec[]): OrderBoard {
         }
       });
     },
-    held: (source) => sources[source]!,
     orders: () => shown.slice(),
   };
 }
