@@ -3,7 +3,9 @@
 // below the open-file limit), and the physical baselines measured in the same run. The fan-out's
 // baselines (bare `ws` in one process and in as many processes as the service has edges) and, with
 // `--peers`, socket.io and NATS are fed by the same driver processes and take their rounds in turn with
-// the service's. Prints one table per scenario, engines side by side, with ratios to the baselines.
+// the service's two columns: the app's own board over the client library, and thin subscribers of a
+// second service alike in every setting. Prints one table per scenario, engines side by side, with
+// ratios to the baselines.
 // Every scenario is bounded in time and stops by itself.
 //
 // Settings: BENCH_DATABASE_URL (postgres://…) for the PostgreSQL column instead of a throwaway server;
