@@ -250,7 +250,12 @@ export function createServerStore(rawEngine: Engine, opts: StoreOptions = {}): S
     },
     onQuery(querySpec, next, error) {
       const q = checkQuery(querySpec);
-      return listen({ query: q }, q, (docs) => docs.map((d) => toRec(d.path, d.fields!) as Rec), next, error);
+      return listen({ query: q }, q, recordsOf, next, error);
+    },
+    onQueryChanges(querySpec, next, error) {
+      // The whole list every time, which the contract allows: nothing on the service keeps a board.
+      const q = checkQuery(querySpec);
+      return listen({ query: q }, q, recordsOf, (list) => next(list, null), error);
     },
     serverTime: () => ({ ...SERVER_TIME }),
     async close() {
@@ -260,6 +265,10 @@ export function createServerStore(rawEngine: Engine, opts: StoreOptions = {}): S
       await engine.close();
     },
   };
+}
+
+function recordsOf(docs: DocState[]): Rec[] {
+  return docs.map((d) => toRec(d.path, d.fields!) as Rec);
 }
 
 /** The current documents of a conflict the store reported, if `err` is one. */
