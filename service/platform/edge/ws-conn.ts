@@ -51,8 +51,12 @@ export interface Conn {
   building: number;
   buildQueue: (() => void)[];
   alive: boolean;
+  /** Which slice of the heartbeat's interval pings this socket (given in turn, so slices stay even). */
+  beatSlot: number;
   closed: boolean;
 }
+
+let nextBeatSlot = 0;
 
 /** The record of a socket just accepted: anonymous, holding nothing. */
 export function newConn(ws: WebSocket, address: string, socket: Duplex): Conn {
@@ -75,6 +79,7 @@ export function newConn(ws: WebSocket, address: string, socket: Duplex): Conn {
     building: 0,
     buildQueue: [],
     alive: true,
+    beatSlot: nextBeatSlot++,
     closed: false,
   };
 }

@@ -1,16 +1,16 @@
-// A ping the browser cannot see tells this side a client is gone; the beat tells the client. The
-// sockets take their turns in slices spread over the interval: pinging every socket at once would hold
-// the event loop, and any fan-out behind it, for as long as a fan-out to all of them.
+// A ping the browser cannot see tells this side a client is gone; the beat tells the client.
 import type { ServerFrame } from "../../shared/wire.ts";
 import type { Conn } from "./ws-conn.ts";
 import { textFrame } from "./ws-wire.ts";
 
-/** Slices of the sockets per interval, one slice each `heartbeatMs / SLICES`. */
-const SLICES = 15;
+/** How often a slice of the sockets is pinged. */
+const TICK_MS = 100;
 
 /**
- * Pings every open socket about once each `heartbeatMs`, a slice at a time; one that did not answer
- * its last ping by its next turn is ended.
+ * Pings every open socket each `heartbeatMs`; one that did not answer the last ping is ended. The
+ * sockets are spread over the interval by their `beatSlot`, one slice every TICK_MS: a socket's ping
+ * and beat are two kernel writes, and thousands of them in one turn of the event loop held every other
+ * frame of the process behind them for tens of milliseconds.
  */
 export function startHeartbeat(
   conns: ReadonlySet<Conn>,
@@ -20,25 +20,13 @@ export function startHeartbeat(
   const beat = textFrame(
     Buffer.from(JSON.stringify({ t: "beat", everyMs: heartbeatMs } satisfies ServerFrame)),
   );
-  // A Set's iterator is live: sockets added during a round are reached at its end, removed ones skipped.
-  let turn = conns.values();
-  let slices = 0;
+  const slices = Math.max(1, Math.round(heartbeatMs / TICK_MS));
+  let slice = 0;
   const heartbeat = setInterval(() => {
-    slices++;
-    const slice = Math.ceil(conns.size / SLICES);
-    for (let done = 0; done < slice; ) {
-      let next = turn.next();
-      if (next.done) {
-        // Every socket had its turn. The next round starts once this one has lasted an interval, so
-        // that each socket has a whole interval to answer its ping.
-        if (slices <= SLICES) return;
-        turn = conns.values();
-        slices = 1;
-        next = turn.next();
-        if (next.done) return;
-      }
-      done++;
-      const c = next.value;
+    const now = slice;
+    slice = (slice + 1) % slices;
+    for (const c of conns) {
+      if (c.beatSlot % slices !== now) continue;
       if (!c.alive) {
         c.ws.terminate();
         continue;
@@ -47,7 +35,7 @@ export function startHeartbeat(
       c.ws.ping();
       sendFramed(c, beat);
     }
-  }, heartbeatMs / SLICES);
+  }, heartbeatMs / slices);
   heartbeat.unref();
   return heartbeat;
 }

@@ -97,6 +97,25 @@ export async function defaultEngine(
 }
 
 /**
+ * The SQLite connection that applies every commit of a running service, beside the checkpointing
+ * thread (`startCheckpointer`): the log is synced off the committing thread, and checkpointed there
+ * only as a backstop.
+ */
+export async function committingSqliteEngine(
+  settings: Settings,
+  indexes: readonly IndexedField[],
+): Promise<Engine> {
+  return openSqliteEngine({
+    dataDir: settings.dataDir,
+    indexes,
+    synchronous: settings.sqliteSynchronous,
+    checkpointedElsewhere: true,
+    syncInBackground: true,
+    maxPages: settings.sqliteMaxPages,
+  });
+}
+
+/**
  * Writes that follow from a commit and land in its transaction (totals kept beside what they count).
  * They are the service's own: made after the access rules passed the caller's writes, never checked.
  */
