@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Order } from "../../domain/records.ts";
-import type { Client, QuerySpec, Rec } from "../../service/client/types.ts";
+import type { Client, QueryChanges, QuerySpec, Rec } from "../../service/client/types.ts";
 import { setClientForTests } from "./backendInit.ts";
 import {
   hasMoreOrders,
@@ -67,6 +67,19 @@ function fakeStore() {
       return () => {
         entry.closed = true;
       };
+    },
+    // As the client library does: after the first list, what left and what came in, by record.
+    onQueryChanges(querySpec: QuerySpec, next: (recs: Rec[], changes: QueryChanges | null) => void) {
+      let prev: Rec[] | null = null;
+      return store.onQuery(querySpec, (recs) => {
+        const before = prev;
+        prev = recs;
+        if (!before) return next(recs, null);
+        next(recs, {
+          removed: before.filter((r) => !recs.includes(r)),
+          added: recs.filter((r) => !before.includes(r)),
+        });
+      });
     },
     onDoc(path: string, next: (rec: Rec | null) => void) {
       const entry = { path, next, closed: false };

@@ -6,6 +6,7 @@ import { driverEarningBRL, freteFeeBRL, round2 } from "../../domain/pricing.ts";
 import type { ChatMessage, Order } from "../../domain/records.ts";
 import type { Fields, QuerySpec, Rec, Unsubscribe } from "../../service/client/types.ts";
 import { getStore } from "./backendInit.ts";
+import { createOrderBoard } from "./orderBoard.ts";
 import {
   driverProfileDoc,
   driverTotalsDoc,
@@ -270,7 +271,9 @@ function openFeed(opts: {
   uid?: string;
 }): Unsubscribe {
   const store = getStore();
-  const parts: (Map<string, Order> | null)[] = opts.live.map(() => null);
+  // Source 0: the older pages; 1: the live head; 2…: the live queries.
+  const board = createOrderBoard([opts.head, ...opts.live]);
+  const delivered = opts.live.map(() => false);
   let head: Order[] | null = null;
   let older: Order[] = [];
   let more = false;
@@ -279,18 +282,21 @@ function openFeed(opts: {
   const docs = new Map<string, Fields | null | undefined>(opts.docs.map((p) => [p, undefined]));
 
   const deliver = () => {
-    if (closed || head === null || parts.some((p) => p === null)) return;
+    if (closed || head === null || delivered.some((d) => !d)) return;
     if ([...docs.values()].some((d) => d === undefined)) return;
-    opts.handler(mergeOrders([byIdOf(older), byIdOf(head), ...(parts as Map<string, Order>[])]));
+    opts.handler(board.orders());
   };
 
   const offs = opts.live.map((q, i) =>
-    store.onQuery(q, (recs) => {
-      parts[i] = byId(recs);
+    store.onQueryChanges(q, (recs, changes) => {
+      if (changes) board.change(2 + i, asOrders(changes.removed), asOrders(changes.added));
+      else board.replace(2 + i, asOrders(recs));
+      delivered[i] = true;
       deliver();
     }),
   );
   offs.push(
+    // The head is at most one page: it is compared whole.
     store.onQuery(opts.head, (recs) => {
       const next = recs.map(toOrder);
       // An order pushed out of the head by a newer one now belongs to the older pages already shown.
@@ -298,10 +304,14 @@ function openFeed(opts: {
         const last = next.at(-1)!;
         const kept = new Set(next.map((o) => o.id));
         const pushed = head.filter((o) => !kept.has(o.id) && num(o.createdAt) <= num(last.createdAt));
-        older = [...pushed, ...older.filter((o) => !pushed.some((p) => p.id === o.id))];
+        if (pushed.length > 0) {
+          older = [...pushed, ...older.filter((o) => !pushed.some((p) => p.id === o.id))];
+          board.page(pushed, []);
+        }
       }
       if (head === null) more = next.length === opts.head.limit;
       head = next;
+      board.replace(1, next);
       deliver();
     }),
   );
@@ -332,7 +342,9 @@ function openFeed(opts: {
         .then((recs) => {
           if (closed) return;
           const known = new Set(shown.map((o) => o.id));
-          older = [...older, ...recs.map(toOrder).filter((o) => !known.has(o.id))];
+          const page = recs.map(toOrder).filter((o) => !known.has(o.id));
+          older = [...older, ...page];
+          board.page([], page);
           more = recs.length === PAGE_SIZE;
           deliver();
         })
@@ -396,12 +408,8 @@ function toOrder(rec: Rec): Order {
   return rec as unknown as Order;
 }
 
-function byId(recs: Rec[]): Map<string, Order> {
-  return new Map(recs.map((r) => [r.id, toOrder(r)]));
-}
-
-function byIdOf(orders: readonly Order[]): Map<string, Order> {
-  return new Map(orders.map((o) => [o.id, o]));
+function asOrders(recs: Rec[]): Order[] {
+  return recs as unknown as Order[];
 }
 
 function num(value: unknown): number {

@@ -109,3 +109,65 @@ describe("listeners with the same target", () => {
     ]);
   });
 });
+
+describe("a query's deliveries kept from the batches", () => {
+  const at = (id: string, n: number, type: Change["type"] = "modified"): Change => ({
+    type,
+    path: `orders/${id}`,
+    version: n,
+    fields: type === "removed" ? null : { n },
+  });
+  const byN = { collection: "orders", orderBy: { field: "n", dir: "asc" } } as const;
+
+  it("names what left and what came in, after a first delivery read whole", () => {
+    const { conn, open } = fakeConnection();
+    const store = createStore(conn);
+    const next = vi.fn();
+    store.onQueryChanges(byN, next);
+    open[0]!.handlers.changes(true, [added("a", 1), added("b", 2), added("c", 3)]);
+    expect(next).toHaveBeenLastCalledWith(
+      [
+        { id: "a", n: 1 },
+        { id: "b", n: 2 },
+        { id: "c", n: 3 },
+      ],
+      null,
+    );
+    const [a, b] = next.mock.lastCall![0];
+    // b moves to the end, c leaves, d comes in; a is untouched and stays the same record.
+    open[0]!.handlers.changes(false, [at("b", 9), at("c", 4, "removed"), at("d", 0, "added")]);
+    const [list, changes] = next.mock.lastCall!;
+    expect(list).toEqual([
+      { id: "d", n: 0 },
+      { id: "a", n: 1 },
+      { id: "b", n: 9 },
+    ]);
+    expect(list[1]).toBe(a);
+    expect(changes.removed).toEqual([b, { id: "c", n: 3 }]);
+    expect(changes.removed[0]).toBe(b);
+    expect(changes.added).toEqual([list[0], list[2]]);
+    expect(changes.added[0]).toBe(list[0]);
+  });
+
+  it("a listener that missed a delivery (another's callback failed) gets the whole right list next", () => {
+    const { conn, open } = fakeConnection();
+    const store = createStore(conn);
+    store.onQuery(byN, (recs) => {
+      if (recs.length === 2) throw new Error("a screen failed");
+    });
+    const second = vi.fn();
+    store.onQueryChanges(byN, second);
+    open[0]!.handlers.changes(true, [added("a", 1)]);
+    expect(() => open[0]!.handlers.changes(false, [at("b", 2, "added")])).toThrow("a screen failed");
+    expect(second).toHaveBeenCalledTimes(1);
+    open[0]!.handlers.changes(false, [at("c", 0, "added"), at("a", 5)]);
+    expect(second).toHaveBeenLastCalledWith(
+      [
+        { id: "c", n: 0 },
+        { id: "b", n: 2 },
+        { id: "a", n: 5 },
+      ],
+      null,
+    );
+  });
+});

@@ -4,12 +4,13 @@
 import { newDocId } from "../shared/ids.ts";
 import { docId } from "../shared/query.ts";
 import { createResult, type Result, toRec } from "../shared/results.ts";
+import { applyEdit, type ListEdit } from "../shared/sortedList.ts";
 import { runTransaction } from "../shared/transaction.ts";
 import type { Change, DocState, Fields, Precondition, QuerySpec, Target, Write } from "../shared/wire.ts";
 import { SERVER_TIME } from "../shared/wire.ts";
 import type { Connection } from "./connection.ts";
 import { DEADLINE_MESSAGE, OFFLINE_MESSAGE, REQUEST_DEADLINE_MS, serviceError } from "./errors.ts";
-import type { Rec, ServiceError, Store, Tx, Unsubscribe } from "./types.ts";
+import type { QueryChanges, Rec, ServiceError, Store, Tx, Unsubscribe } from "./types.ts";
 
 export function createStore(conn: Connection): Store {
   // Every listener's current result: a transaction's first run reads from them.
@@ -30,7 +31,7 @@ export function createStore(conn: Connection): Store {
   function listen(
     target: Target,
     querySpec: QuerySpec | null,
-    deliver: (docs: DocState[]) => void,
+    deliver: Deliver,
     error: ((err: ServiceError) => void) | undefined,
     share = true,
   ): Unsubscribe {
@@ -42,7 +43,7 @@ export function createStore(conn: Connection): Store {
       joined.subs.add(sub);
       if (joined.delivered)
         queueMicrotask(() => {
-          if (joined.subs.has(sub)) sub.deliver(joined.result.docs());
+          if (joined.subs.has(sub)) sub.deliver(joined.result.docs(), null);
         });
     } else {
       entry = open(target, querySpec, key);
@@ -68,12 +69,15 @@ export function createStore(conn: Connection): Store {
     if (key !== null) shared.set(key, entry);
     entry.stop = conn.listen(target, {
       changes(initial, changes, resumed) {
+        const base = entry.result.docs();
+        let edit: ListEdit<DocState> | null = null;
         if (initial && !resumed) entry.result.reset(changes.map(asDoc));
-        else entry.result.apply(changes);
+        else edit = entry.result.apply(changes);
         entry.delivered = true;
         const docs = entry.result.docs();
+        const step = edit ? { edit, base } : null;
         // A listener that another one's callback closed hears nothing more.
-        for (const sub of [...entry.subs]) if (entry.subs.has(sub)) sub.deliver(docs);
+        for (const sub of [...entry.subs]) if (entry.subs.has(sub)) sub.deliver(docs, step);
       },
       held: () => (entry.delivered ? entry.result.docs().map((d) => [docId(d.path), d.version]) : null),
       error(err) {
@@ -120,8 +124,20 @@ export function createStore(conn: Connection): Store {
       return listen({ doc: path }, null, (docs) => next(docs[0] ? recs(docs[0]) : null), error);
     },
     onQuery(querySpec, next, error) {
-      const recs = recordsOf();
-      return listen({ query: querySpec }, querySpec, (docs) => next(docs.map(recs)), error);
+      const recs = recordList();
+      return listen({ query: querySpec }, querySpec, (docs, step) => next(recs(docs, step).list), error);
+    },
+    onQueryChanges(querySpec, next, error) {
+      const recs = recordList();
+      return listen(
+        { query: querySpec },
+        querySpec,
+        (docs, step) => {
+          const { list, changes } = recs(docs, step);
+          next(list, changes);
+        },
+        error,
+      );
     },
     transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
       return runTransaction({ read, cached, commit, error: serviceError }, fn);
@@ -131,10 +147,17 @@ export function createStore(conn: Connection): Store {
   };
 }
 
+/**
+ * A result for one subscriber: the documents and, after a batch, the list it was applied to and where
+ * documents moved (else null: read the list whole).
+ */
+type Deliver = (docs: DocState[], step: Step | null) => void;
+type Step = { edit: ListEdit<DocState>; base: DocState[] };
+
 type Listen = (
   target: Target,
   querySpec: QuerySpec | null,
-  deliver: (docs: DocState[]) => void,
+  deliver: Deliver,
   error: ((err: ServiceError) => void) | undefined,
   share?: boolean,
 ) => Unsubscribe;
@@ -178,7 +201,7 @@ function queryOnce(conn: Connection, listen: Listen, querySpec: QuerySpec): Prom
 }
 
 interface Subscriber {
-  deliver(docs: DocState[]): void;
+  deliver: Deliver;
   error: ((err: ServiceError) => void) | undefined;
 }
 
@@ -207,6 +230,33 @@ function recordsOf(): (d: DocState) => Rec {
       made.set(d, r);
     }
     return r;
+  };
+}
+
+/**
+ * One listener's list of records. After a batch it is the previous list with the batch's edit, so it
+ * costs the batch rather than the result, as long as the previous list was made from the list the batch
+ * was applied to (a listener that missed a delivery reads the result whole again). Each delivery hands
+ * over an array of its own, which the callback may keep or change.
+ */
+function recordList(): (
+  docs: DocState[],
+  step: Step | null,
+) => { list: Rec[]; changes: QueryChanges | null } {
+  const recOf = recordsOf();
+  let held: Rec[] = [];
+  let heldFrom: DocState[] | null = null;
+  return (docs, step) => {
+    const before = held;
+    const from = heldFrom;
+    heldFrom = docs;
+    if (!step || step.base !== from) {
+      held = docs.map(recOf);
+      return { list: held.slice(), changes: null };
+    }
+    const added = step.edit.added.map(recOf);
+    held = applyEdit(before, step.edit, added);
+    return { list: held.slice(), changes: { removed: step.edit.removedAt.map((i) => before[i]!), added } };
   };
 }
 

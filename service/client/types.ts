@@ -11,6 +11,14 @@ export type Unsubscribe = () => void;
 /** Errors carry a machine `code` and a `message` that can be shown to the user (Portuguese). */
 export type ServiceError = Error & { code: string };
 
+/** What one delivery of a query's result changed. */
+export interface QueryChanges {
+  /** The records that left the result, in the order they held in it. */
+  removed: Rec[];
+  /** The records that came in, in result order. */
+  added: Rec[];
+}
+
 export interface Tx {
   /** Reads inside the transaction; the commit fails as a conflict if the document changes meanwhile. */
   get(path: string): Promise<Rec | null>;
@@ -40,6 +48,17 @@ export interface Store {
   onQuery(
     querySpec: QuerySpec,
     next: (recs: Rec[]) => void,
+    error?: (err: ServiceError) => void,
+  ): Unsubscribe;
+  /**
+   * `onQuery` for a caller that keeps something made from the result: beside the complete result, each
+   * delivery names the records that left it and those that came in (a changed document's old record
+   * and its new one), or null when the list is to be read whole (the first delivery, one after a
+   * reload); a caller then compares it with what it holds.
+   */
+  onQueryChanges(
+    querySpec: QuerySpec,
+    next: (recs: Rec[], changes: QueryChanges | null) => void,
     error?: (err: ServiceError) => void,
   ): Unsubscribe;
   /** Optimistic read-write transaction, rerun on conflict (at most 5 attempts). An error thrown by `fn` writes nothing. */

@@ -11,8 +11,8 @@ import { createRegistry, type FunctionModule } from "./functions/registry.ts";
 import { tlsEnabled } from "./ops/tls.ts";
 import type { Settings } from "./settings.ts";
 import { openObjects } from "./store/objects.ts";
-import { defaultEngine, openStore, type ServerStore } from "./store/store.ts";
-import { startWriterThread } from "./store/writer-thread.ts";
+import { committingSqliteEngine, defaultEngine, openStore, type ServerStore } from "./store/store.ts";
+import { startCheckpointThread, startWriterThread } from "./store/writer-thread.ts";
 
 export interface StartOptions {
   /** Function modules in addition to the app's own (tests add theirs here; one process only). */
@@ -146,9 +146,11 @@ async function startPooled(
 }
 
 /**
- * The service's store. On SQLite its commits go to a writer thread (this thread's connection only
- * reads and follows the change log); `onCommit` runs after every commit that changed something. The
- * app's own start work runs on it before anything is served, and stops before it closes.
+ * The service's store. On SQLite with one process its commits go to a writer thread (this thread's
+ * connection, which serves the sockets, only reads and follows the change log); the listening process
+ * of a pool of edges serves no socket, so it commits on its own thread. `onCommit` runs after every
+ * commit that changed something. The app's own start work runs on it before anything is served, and
+ * stops before it closes.
  */
 async function openServiceStore(
   settings: Settings,
@@ -184,6 +186,7 @@ async function openStoreOnly(
     });
     return { store, close: () => store.close() };
   }
+  if (settings.workers > 1) return openCommittingStore(settings, definition, onCommit);
   let store: ServerStore | null = null;
   const writer = await startWriterThread(settings, definition, () => {
     store?.hub.kick();
@@ -203,6 +206,35 @@ async function openStoreOnly(
     async close() {
       await opened.close();
       await writer.close();
+    },
+  };
+}
+
+/**
+ * The one committing connection on this thread, beside the checkpointing thread: every edge's
+ * commits arrive here, so a writer thread would only add a hand-over each way to every commit.
+ */
+async function openCommittingStore(
+  settings: Settings,
+  definition: ServiceDefinition,
+  onCommit: () => void,
+): Promise<{ store: ServerStore; close(): Promise<void> }> {
+  const checkpoints = await startCheckpointThread(settings, definition);
+  let store: ServerStore;
+  try {
+    store = await openStore(settings, definition.indexes, committingSqliteEngine, {
+      onCommit,
+      ...(definition.derive ? { derive: definition.derive(settings) } : {}),
+    });
+  } catch (err) {
+    await checkpoints.close();
+    throw err;
+  }
+  return {
+    store,
+    async close() {
+      await store.close();
+      await checkpoints.close();
     },
   };
 }

@@ -129,7 +129,7 @@ export const MAX_WORKERS = 64;
 /**
  * `WORKERS`: a number (1 to 64), or "auto" for one edge process per two cores of this machine, at least
  * one: an edge's sockets cost mostly the kernel's writes, and the other half of the cores is left to the
- * writer thread, the listening process and the kernel's own network work.
+ * listening process (the writer), its checkpointing thread and the kernel's own network work.
  */
 export function resolveWorkers(value: string | undefined, cores = os.availableParallelism()): number {
   if (value?.trim().toLowerCase() === "auto")

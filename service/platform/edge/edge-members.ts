@@ -80,15 +80,21 @@ export function createEdgeMembers(
     return ready[next++ % ready.length]!;
   }
 
-  /** One "commit" message per edge per turn of the event loop, however many commits arrived. */
+  /**
+   * One "commit" message per edge per turn of the event loop, however many commits arrived. It leaves
+   * one turn after the answers to the same commits (queued for the coming turn), so an edge answers its
+   * writers before it sends their changes to every listener.
+   */
   let flushQueued = false;
   function notify(): void {
     if (flushQueued) return;
     flushQueued = true;
-    setImmediate(() => {
-      flushQueued = false;
-      for (const m of members) if (m.ready && m.proc.connected) m.proc.send({ t: "commit" });
-    });
+    setImmediate(() =>
+      setImmediate(() => {
+        flushQueued = false;
+        for (const m of members) if (m.ready && m.proc.connected) m.proc.send({ t: "commit" });
+      }),
+    );
   }
 
   function reloadTls(): void {

@@ -97,6 +97,25 @@ export async function defaultEngine(
 }
 
 /**
+ * The SQLite connection that applies every commit of a running service, beside the checkpointing
+ * thread (`startCheckpointer`): the log is synced off the committing thread, and checkpointed there
+ * only as a backstop.
+ */
+export async function committingSqliteEngine(
+  settings: Settings,
+  indexes: readonly IndexedField[],
+): Promise<Engine> {
+  return openSqliteEngine({
+    dataDir: settings.dataDir,
+    indexes,
+    synchronous: settings.sqliteSynchronous,
+    checkpointedElsewhere: true,
+    syncInBackground: true,
+    maxPages: settings.sqliteMaxPages,
+  });
+}
+
+/**
  * Writes that follow from a commit and land in its transaction (totals kept beside what they count).
  * They are the service's own: made after the access rules passed the caller's writes, never checked.
  */
@@ -231,7 +250,12 @@ export function createServerStore(rawEngine: Engine, opts: StoreOptions = {}): S
     },
     onQuery(querySpec, next, error) {
       const q = checkQuery(querySpec);
-      return listen({ query: q }, q, (docs) => docs.map((d) => toRec(d.path, d.fields!) as Rec), next, error);
+      return listen({ query: q }, q, recordsOf, next, error);
+    },
+    onQueryChanges(querySpec, next, error) {
+      // The whole list every time, which the contract allows: nothing on the service keeps a board.
+      const q = checkQuery(querySpec);
+      return listen({ query: q }, q, recordsOf, (list) => next(list, null), error);
     },
     serverTime: () => ({ ...SERVER_TIME }),
     async close() {
@@ -241,6 +265,10 @@ export function createServerStore(rawEngine: Engine, opts: StoreOptions = {}): S
       await engine.close();
     },
   };
+}
+
+function recordsOf(docs: DocState[]): Rec[] {
+  return docs.map((d) => toRec(d.path, d.fields!) as Rec);
 }
 
 /** The current documents of a conflict the store reported, if `err` is one. */

@@ -18,6 +18,10 @@ export interface WriterThread {
   close(): Promise<void>;
 }
 
+export interface CheckpointThread {
+  close(): Promise<void>;
+}
+
 const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "writer-worker.mjs");
 const READY_MS = 30_000;
 
@@ -25,7 +29,27 @@ type Role = "writer" | "checkpointer";
 type FromThread = ReplyBatch | { t: "commit" } | { t: "ready" } | { t: "failed"; error: string };
 
 /** Starts the writer; `onCommit` runs after every group that changed something. */
-export async function startWriterThread(
+export function startWriterThread(
+  settings: Settings,
+  definition: ServiceDefinition,
+  onCommit: () => void,
+): Promise<WriterThread> {
+  return startThreads(["writer", "checkpointer"], settings, definition, onCommit);
+}
+
+/**
+ * Starts only the checkpointing thread, for a writer that lives on the calling thread (the listening
+ * process of a pool of edges, which serves no socket itself).
+ */
+export function startCheckpointThread(
+  settings: Settings,
+  definition: ServiceDefinition,
+): Promise<CheckpointThread> {
+  return startThreads(["checkpointer"], settings, definition, () => {});
+}
+
+async function startThreads(
+  roles: Role[],
   settings: Settings,
   definition: ServiceDefinition,
   onCommit: () => void,
@@ -84,18 +108,18 @@ export async function startWriterThread(
     });
   }
 
-  await spawn("writer");
+  const stopAll = () => Promise.all(roles.map(stop)).then(() => {});
   try {
-    await spawn("checkpointer");
+    for (const role of roles) await spawn(role);
   } catch (err) {
-    closing = stop("writer");
+    closing = stopAll();
     await closing;
     throw err;
   }
   return {
     forward: relay.forward,
     close() {
-      closing ??= Promise.all([stop("writer"), stop("checkpointer")]).then(() => {});
+      closing ??= stopAll();
       return closing;
     },
   };

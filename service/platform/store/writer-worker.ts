@@ -6,9 +6,8 @@ import { loadDefinition } from "../definition.ts";
 import { configureLog, routeConsoleToLog } from "../ops/log.ts";
 import type { Settings } from "../settings.ts";
 import { applyForwarded, type CommitBatch } from "./commit-relay.ts";
-import { openSqliteEngine, startCheckpointer } from "./engine-sqlite.ts";
-import type { IndexedField } from "./indexes.ts";
-import { openStore, type ServerStore } from "./store.ts";
+import { startCheckpointer } from "./engine-sqlite.ts";
+import { committingSqliteEngine, openStore, type ServerStore } from "./store.ts";
 
 const port = parentPort!;
 const { settings, role, module } = workerData as {
@@ -59,16 +58,7 @@ port.on("message", (msg: { t?: string }) => {
 
 if (definition) {
   try {
-    const engine = async (s: Settings, indexes: readonly IndexedField[]) =>
-      openSqliteEngine({
-        dataDir: s.dataDir,
-        indexes,
-        synchronous: s.sqliteSynchronous,
-        checkpointedElsewhere: true,
-        syncInBackground: true,
-        maxPages: s.sqliteMaxPages,
-      });
-    store = await openStore(settings, definition.indexes, engine, {
+    store = await openStore(settings, definition.indexes, committingSqliteEngine, {
       onCommit: tell,
       ...(definition.derive ? { derive: definition.derive(settings) } : {}),
     });
