@@ -64,12 +64,13 @@ const EDGES = resolveWorkers(process.env.WORKERS);
 const RACE_DRIVERS = 1000;
 /** BENCH_RACE_ROUNDS: more rounds of the race (its CPU per outcome and tail on one service). */
 const RACE_ROUNDS = Number(process.env.BENCH_RACE_ROUNDS ?? (QUICK ? 2 : 5));
-/** Accepts with the boards open: waves of one order per driver, every board listening. */
+/** BENCH_RACE_WINDOWS=file: where each race round's span is appended (see the race). */
 const RACE_WINDOWS = process.env.BENCH_RACE_WINDOWS ?? "";
 /** BENCH_DRIVER_ARGS: Node options for the driver processes (`--cpu-prof …`). */
 const DRIVER_ARGS = (process.env.BENCH_DRIVER_ARGS ?? "").split(" ").filter(Boolean);
 /** BENCH_SKIP_ACCEPTS=1: the race alone, without the accepts across distinct orders (for profiling it). */
 const SKIP_ACCEPTS = process.env.BENCH_SKIP_ACCEPTS === "1";
+/** Accepts with the boards open: waves of one order per driver, every board listening. */
 const OPEN_WAVES = SKIP_ACCEPTS ? 0 : QUICK ? 1 : 2;
 const RACE_PER_PROCESS = Number(process.env.BENCH_RACE_PER_PROCESS ?? 100);
 const TPUT_ORDERS_EACH = SKIP_ACCEPTS ? 0 : 10;
