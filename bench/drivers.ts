@@ -11,7 +11,7 @@ import { createStore } from "../service/client/store.ts";
 import type { Client, Unsubscribe } from "../service/client/types.ts";
 import { createTokens } from "../service/platform/auth/tokens.ts";
 import { clock, type Msg, serveParent, sleep } from "./lib.ts";
-import { type GroupKind, openGroup, type SocketGroup } from "./sockets.ts";
+import { type GroupKind, openGroup, type SignIn, type SocketGroup } from "./sockets.ts";
 
 interface Driver {
   uid: string;
@@ -55,8 +55,12 @@ serveParent(async (m) => {
     case "groupOpen": {
       const name = String(m.name);
       groups.get(name)?.close();
-      const group = await openGroup(m.kind as GroupKind, m.urls as string[], Number(m.count), (round, lat) =>
-        process.send?.({ t: "fan", round, lat }),
+      const group = await openGroup(
+        m.kind as GroupKind,
+        m.urls as string[],
+        Number(m.count),
+        (round, lat) => process.send?.({ t: "fan", round, lat }),
+        m.signIn as SignIn | undefined,
       );
       groups.set(name, group);
       return { t: "groupOpened", name };

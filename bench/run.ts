@@ -3,7 +3,9 @@
 // below the open-file limit), and the physical baselines measured in the same run. The fan-out's
 // baselines (bare `ws` in one process and in as many processes as the service has edges) and, with
 // `--peers`, socket.io and NATS are fed by the same driver processes and take their rounds in turn with
-// the service's. Prints one table per scenario, engines side by side, with ratios to the baselines.
+// the service's two columns: the app's own board over the client library, and thin subscribers of a
+// second service alike in every setting. Prints one table per scenario, engines side by side, with
+// ratios to the baselines.
 // Every scenario is bounded in time and stops by itself.
 //
 // Settings: BENCH_DATABASE_URL (postgres://…) for the PostgreSQL column instead of a throwaway server;
@@ -94,7 +96,9 @@ type FanColumn = Record<number, FanResult | { note: string }>;
 interface EngineResult {
   /** The service's own column and the baselines' and peers' columns of the same rounds, by name. */
   fan: Record<string, FanColumn>;
+  /** The release's round trip (p50, ms) in the app-client column and in the thin column. */
   commitMs: number;
+  thinCommitMs: number;
   race: { winnersOk: boolean; losersOk: boolean; rounds: number; p99: number; p50: number; detail: string };
   rawRace: Record<string, number[]>;
   open: { perSec: number; p99: number; count: number; boards: number };
@@ -116,6 +120,10 @@ interface RawSql {
 const A_DEADLINE = 120_000;
 /** Names of the fan-out columns besides the service's. */
 const RAW1 = "raw ws ×1";
+/** The service's column with thin subscribers (the app-client column's key is "service"). */
+const THIN = "thin";
+/** What the board listens to for the fan-out: the pending orders. */
+const BOARD_TARGET = { query: { collection: ORDERS, where: { field: "status", value: "pending" } } };
 const RAWN = `raw ws ×${EDGES}`;
 const SIO = "socket.io";
 const NATS = "NATS";
@@ -254,8 +262,8 @@ interface FanTarget {
 
 /**
  * Rounds of one release each, the targets taking their turns within every round (so that a slower
- * minute of this shared machine falls on all of them): every process reports its deliveries; the
- * round's last one counts.
+ * minute of this shared machine falls on all of them), each round starting one target later (so that
+ * none always follows the same one): every process reports its deliveries; the round's last one counts.
  */
 async function fanRounds(procs: Child[], targets: FanTarget[]): Promise<Record<string, FanResult>> {
   const out: Record<string, FanResult> = Object.fromEntries(
@@ -263,7 +271,8 @@ async function fanRounds(procs: Child[], targets: FanTarget[]): Promise<Record<s
   );
   const end = clock() + 120_000;
   for (let r = 0; r < FAN_ROUNDS && clock() < end; r++) {
-    for (const target of targets) {
+    for (let k = 0; k < targets.length; k++) {
+      const target = targets[(r + k) % targets.length]!;
       const round = ++currentRound;
       await Promise.all(procs.map((p) => p.ask(target.arm(round), (m) => m.t === "armed", 10_000)));
       const reports = procs.map((p) =>
@@ -284,18 +293,14 @@ async function fanRounds(procs: Child[], targets: FanTarget[]): Promise<Record<s
 
 // ---- one engine ----------------------------------------------------------------------------------
 
-async function runEngine(
-  env: Record<string, string>,
-  base: Baselines | null,
-  withPeers: boolean,
-): Promise<EngineResult> {
+/** A service under test in its own process and data folder (removed when it stops). */
+function startService(env: Record<string, string>, secret: string): Child {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quiva-bench-"));
-  const secret = randomBytes(32).toString("base64url");
   // BENCH_SERVICE_ARGS: more Node options for the service process (e.g. --cpu-prof for profiling).
   const extra = (process.env.BENCH_SERVICE_ARGS ?? "").split(" ").filter(Boolean);
   // The edge processes (WORKERS > 1) can collect their garbage before a memory reading, as this one does.
   const edgeArgs = `${process.env.QUIVA_EDGE_ARGS ?? ""} --expose-gc`.trim();
-  const service = spawnChild(
+  const child = spawnChild(
     "service.ts",
     // Every simulated phone connects from this machine's one address: the cap per address stays off.
     {
@@ -308,18 +313,41 @@ async function runEngine(
     // The service's own process runs with the young generation `quiva serve` gives it.
     ["--expose-gc", ...extra],
   );
+  return {
+    ...child,
+    async stop() {
+      await child.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function runEngine(
+  env: Record<string, string>,
+  base: Baselines | null,
+  withPeers: boolean,
+): Promise<EngineResult> {
+  const secret = randomBytes(32).toString("base64url");
+  const service = startService(env, secret);
+  // The thin column's own service, alike in every setting: its subscribers must not share a watch with
+  // the app column's. A second service on one PostgreSQL database would share its change log too.
+  const thin = withPeers && !env.DATABASE_URL ? startService(env, secret) : null;
   let pool: Child[] = [];
   const stopPool = async () => {
     await Promise.all(pool.map((c) => c.stop()));
     pool = [];
   };
   let admin: { conn: Connection; store: Store } | null = null;
+  let thinAdmin: { conn: Connection; store: Store } | null = null;
   try {
-    const { url } = await service.wait<{ url: string }>((m) => m.t === "ready", 60_000);
+    // Both are waited for at once: a child's "ready" that comes before its wait is lost.
+    const ready = (c: Child | null) =>
+      c ? c.wait<{ url: string }>((m) => m.t === "ready", 60_000).then((m) => m.url) : Promise.resolve("");
+    const [url, thinUrl] = await Promise.all([ready(service), ready(thin)]);
     const tokens = createTokens({ secret: new TextEncoder().encode(secret), audience: APP_ID, ttlSec: 3600 });
-    const connectAs = async (uid: string, claims: Record<string, unknown>) => {
+    const connectAs = async (uid: string, claims: Record<string, unknown>, to = url) => {
       const { idToken } = await tokens.signIdToken({ uid, email: `${uid}@bench.test`, claims });
-      const conn = createConnection({ url, WebSocket, getToken: async () => idToken });
+      const conn = createConnection({ url: to, WebSocket, getToken: async () => idToken });
       await until(() => conn.connected, 10_000);
       return { conn, store: createStore(conn) };
     };
@@ -371,11 +399,16 @@ async function runEngine(
     let lastRss = { n: 0, service: await rss(), raw: base ? await childRss(base.raw1) : Number.NaN };
     const fanPath = `${ORDERS}/fan`;
     await seed(service, ["fan"], () => orderFields({ status: "waiting_confirmation" }));
+    if (thin) {
+      await seed(thin, ["fan"], () => orderFields({ status: "waiting_confirmation" }));
+      thinAdmin = await connectAs("bench-admin", { admin: true }, thinUrl);
+    }
     const fan: Record<string, FanColumn> = { service: {} };
     const put = (name: string, n: number, r: FanResult | { note: string }) => {
       fan[name] = { ...fan[name], [n]: r };
     };
     const commits: number[] = [];
+    const thinCommits: number[] = [];
     let memKiB = Number.NaN;
     let rawKiB = Number.NaN;
     // A server in one process holds one descriptor per subscriber: past its open-file limit it cannot.
@@ -391,14 +424,22 @@ async function runEngine(
         ...(withPeers && base.nats
           ? [{ name: NATS, kind: "nats", urls: [base.nats.url], single: true }]
           : []),
+        ...(thin
+          ? [{ name: THIN, kind: "quiva", urls: [`${thinUrl.replace(/^http/, "ws")}/ws`], single: false }]
+          : []),
       ];
       for (const g of groups) {
         if (g.single && n > fdRoom) continue;
         for (let i = 0; i < procs.length; i += 4)
           await Promise.all(
             procs.slice(i, i + 4).map(async (p) => {
+              // The thin subscribers sign in as drivers of their own (`bt…`), as many per process.
+              const signIn =
+                g.kind === "quiva"
+                  ? { secret, appId: APP_ID, prefix: "bt", from: pool.indexOf(p) * per, target: BOARD_TARGET }
+                  : undefined;
               const answer = await p.ask<{ t: string; message?: string }>(
-                { t: "groupOpen", name: g.name, kind: g.kind, urls: g.urls, count: per },
+                { t: "groupOpen", name: g.name, kind: g.kind, urls: g.urls, count: per, signIn },
                 (m) => m.t === "groupOpened" || m.t === "error",
                 A_DEADLINE,
               );
@@ -414,22 +455,23 @@ async function runEngine(
       const fresh = pool.filter((p) => !grouped.has(p));
       await openGroups(fresh, n);
       for (const p of fresh) grouped.add(p);
-      const targets: FanTarget[] = [
-        {
-          name: "service",
-          arm: (round) => ({ t: "fanArm", round, orderId: "fan" }),
-          release: async () => {
-            const t0 = clock();
-            await adminStore.update(fanPath, { status: "pending", pixConfirmedAt: t0 });
-            commits.push(clock() - t0);
-          },
-          reset: async () => {
-            // Back to awaiting the PIX, which no step of the order's life does: the operator's trusted store.
-            await seed(service, ["fan"], () => orderFields({ status: "waiting_confirmation" }));
-            await sleep(n / 50);
-          },
+      // The release is the order's own step; the reset goes back through the operator's trusted store.
+      const releaseOn = (name: string, svc: Child, store: Store, times: number[]): FanTarget => ({
+        name,
+        arm: (round) =>
+          name === THIN ? { t: "groupArm", name, round } : { t: "fanArm", round, orderId: "fan" },
+        release: async () => {
+          const t0 = clock();
+          await store.update(fanPath, { status: "pending", pixConfirmedAt: t0 });
+          times.push(clock() - t0);
         },
-      ];
+        reset: async () => {
+          await seed(svc, ["fan"], () => orderFields({ status: "waiting_confirmation" }));
+          await sleep(n / 50);
+        },
+      });
+      const targets: FanTarget[] = [releaseOn("service", service, adminStore, commits)];
+      if (thin && thinAdmin) targets.unshift(releaseOn(THIN, thin, thinAdmin.store, thinCommits));
       const toServers = (name: string, servers: Child[]): FanTarget => ({
         name,
         arm: (round) => ({ t: "groupArm", name, round }),
@@ -477,7 +519,10 @@ async function runEngine(
       lastRss = { n, service: rssNow, raw: rawNow };
     }
     await stopPool();
-    if (GROWTH) return fanOnly(fan, commits, memKiB, rawKiB);
+    thinAdmin?.conn.close();
+    thinAdmin = null;
+    await thin?.stop();
+    if (GROWTH) return fanOnly(fan, { commits, thinCommits }, memKiB, rawKiB);
 
     // BENCH_SKIP_RACE=1 leaves out the race and the accepts (for profiling the position writes).
     const accepts = SKIP_RACE
@@ -597,7 +642,7 @@ async function runEngine(
         })();
 
     if (SKIP_POS) {
-      const skipped = fanOnly(fan, commits, memKiB, rawKiB);
+      const skipped = fanOnly(fan, { commits, thinCommits }, memKiB, rawKiB);
       return accepts ? { ...skipped, ...acceptResults(accepts) } : skipped;
     }
     // 3. Position writes at a fixed rate, with 4. a write-to-listener probe on other connections.
@@ -689,7 +734,7 @@ async function runEngine(
       `    raw SQLite FULL: ${rawSql.full.map((r) => `${Math.round(r.perSec)}/s at ${r.perCommit} per commit`).join(", ")}; NORMAL ${Math.round(rawSql.normal.perSec)}/s`,
     );
 
-    const skipped = fanOnly(fan, commits, memKiB, rawKiB);
+    const skipped = fanOnly(fan, { commits, thinCommits }, memKiB, rawKiB);
     return {
       ...skipped,
       ...(accepts && acceptResults(accepts)),
@@ -702,8 +747,8 @@ async function runEngine(
   } finally {
     admin?.conn.close();
     await stopPool();
-    await service.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    thinAdmin?.conn.close();
+    await Promise.all([service.stop(), thin?.stop()]);
   }
 }
 
@@ -735,14 +780,15 @@ function acceptResults(a: {
 /** The result of a run that measured the fan-out alone (`--growth`). */
 function fanOnly(
   fan: Record<string, FanColumn>,
-  commits: number[],
+  releases: { commits: number[]; thinCommits: number[] },
   memKiB: number,
   rawKiB: number,
 ): EngineResult {
   const none = { perSec: Number.NaN, p99: Number.NaN, count: 0 };
   return {
     fan,
-    commitMs: quantile(commits, 0.5),
+    commitMs: quantile(releases.commits, 0.5),
+    thinCommitMs: quantile(releases.thinCommits, 0.5),
     race: { winnersOk: true, losersOk: true, rounds: 0, p99: Number.NaN, p50: Number.NaN, detail: "" },
     rawRace: {},
     open: { ...none, boards: 0 },
@@ -850,13 +896,21 @@ function report(
   const ratio = (a: number, b: number) =>
     Number.isFinite(a) && Number.isFinite(b) ? `${(a / b).toFixed(2)}×` : "—";
 
-  // 1. Fan-out: the service's columns, then the baselines and peers of the first engine's rounds.
-  const others = Object.keys(first.fan).filter((k) => k !== "service");
+  // 1. Fan-out: the service's columns (thin subscribers, then the app's own), then the baselines and
+  // peers of the first engine's rounds.
+  const others = Object.keys(first.fan).filter((k) => k !== "service" && k !== THIN);
+  const svcCols = names.flatMap((name) => {
+    const r = res[name]!;
+    const app = { label: `${name}, app client`, engine: r, col: r.fan.service, commitMs: r.commitMs };
+    return r.fan[THIN]
+      ? [{ label: `${name}, thin client`, engine: r, col: r.fan[THIN], commitMs: r.thinCommitMs }, app]
+      : [app];
+  });
   const p99Of = (col: FanColumn | undefined, n: number): number => {
     const r = col?.[n];
     return r && "last" in r ? quantile(r.last, 0.99) : Number.NaN;
   };
-  const cell = (col: FanColumn | undefined, n: number, f: (r: FanResult) => number): Cell => {
+  const cell = (col: FanColumn | undefined, n: number, f: (r: FanResult) => Cell): Cell => {
     const r = col?.[n];
     if (!r) return "";
     return "note" in r ? "—" : f(r);
@@ -867,35 +921,33 @@ function report(
     const svc = first.fan.service?.[n];
     if (svc && "last" in svc) rounds = Math.max(rounds, svc.last.length);
     const goal = n <= 2000 ? 25 : 100;
-    const row = (label: string, g: string, f: (r: FanResult) => number) => [
+    const row = (label: string, g: string, f: (r: FanResult) => Cell) => [
       `${n}: ${label}`,
       g,
-      ...cols((r) => cell(r.fan.service, n, f)),
+      ...svcCols.map((c) => cell(c.col, n, f)),
       ...others.map((o) => cell(first.fan[o], n, f)),
     ];
     fanRows.push(row("last delivery p99, ms", n <= 10_000 ? `≤ ${goal}` : "", (r) => quantile(r.last, 0.99)));
     fanRows.push(row("last delivery p50, ms", "", (r) => quantile(r.last, 0.5)));
     fanRows.push(row("any delivery p50, ms", "", (r) => quantile(r.all, 0.5)));
-    for (const o of [RAWN, RAW1]) {
+    // Which round was the worst: the first one after the sockets opened, or one in the steady run.
+    fanRows.push(row("worst round (1 = first)", "", (r) => String(r.last.indexOf(Math.max(...r.last)) + 1)));
+    const ratios = (label: string, g: string, to: (c: (typeof svcCols)[number]) => number) =>
       fanRows.push([
-        `${n}: p99 ÷ ${o} p99 (same rounds)`,
-        o === RAWN ? "≤ 1.15" : "",
-        ...cols((r) => ratio(p99Of(r.fan.service, n), p99Of(r.fan[o], n))),
+        `${n}: ${label}`,
+        g,
+        ...svcCols.map((c) => ratio(p99Of(c.col, n), to(c))),
         ...others.map(() => ""),
       ]);
-    }
-    if (first.fan[NATS])
-      fanRows.push([
-        `${n}: p99 ÷ NATS p99`,
-        "≤ 1",
-        ...cols((r) => ratio(p99Of(r.fan.service, n), p99Of(first.fan[NATS], n))),
-        ...others.map(() => ""),
-      ]);
+    // Each engine's columns against the baselines of that engine's own rounds.
+    for (const o of [RAWN, RAW1])
+      ratios(`p99 ÷ ${o} p99 (same rounds)`, o === RAWN ? "≤ 1.15" : "", (c) => p99Of(c.engine.fan[o], n));
+    if (first.fan[NATS]) ratios("p99 ÷ NATS p99", "≤ 1", () => p99Of(first.fan[NATS], n));
   }
   fanRows.push([
     "release commit (admin round trip) p50, ms",
     "",
-    ...cols((r) => r.commitMs),
+    ...svcCols.map((c) => c.commitMs),
     ...others.map(() => ""),
   ]);
   const fanTitle = "1. Fan-out: release → every subscriber's callback";
@@ -903,14 +955,21 @@ function report(
     `${rounds} rounds per size; in each round every column delivers one frame in turn, fed to subscribers in the ` +
     `same driver processes (${PER_PROCESS} per process per column). A round's figure is its last delivery; ` +
     `"p99" is the nearest-rank 99th percentile of the rounds${rounds > 0 && rounds < 100 ? `, with ${rounds} rounds the worst one` : ""}. ` +
-    `The service's subscribers are the app's own board listeners (client library); the other columns' are thin ` +
-    `clients that parse the same frame. The service's time includes the release's commit.`;
+    `Thin clients (the service's thin column, raw ws, the peers) parse the frame and note the time; the ` +
+    `service's thin subscribers sign in and send the board's listen of the pending orders, on a second ` +
+    `service of the same settings. The app-client column's subscribers run the app's own board listeners ` +
+    `over the client library: what a phone's client adds. The service's time includes the release's commit.`;
   const gaps = Object.entries(first.fan).flatMap(([name, col]) =>
     Object.entries(col).flatMap(([n, r]) => ("note" in r ? [`${name} at ${n}: ${r.note}`] : [])),
   );
   const gapNote = gaps.length ? `Not measured: ${gaps.join("; ")}.` : "";
   console.log(`${fanNote}\n${gapNote}`);
-  out.push(printTable(fanTitle, header(...others), fanRows), fanNote, gapNote, "");
+  out.push(
+    printTable(fanTitle, ["", "goal", ...svcCols.map((c) => c.label), ...others], fanRows),
+    fanNote,
+    gapNote,
+    "",
+  );
 
   if (GROWTH) {
     out.push(

@@ -342,6 +342,7 @@ describe("HTTPS with TLS_CERT and TLS_KEY", () => {
       APP_DIR: "",
       TLS_CERT: live.cert,
       TLS_KEY: live.key,
+      HEARTBEAT_MS: "200",
     });
     try {
       const line = await serve.line(started);
@@ -357,10 +358,13 @@ describe("HTTPS with TLS_CERT and TLS_KEY", () => {
       });
       await expect(get(port, [second.cert])).rejects.toThrow(/self-signed|self signed|unable to verify/i);
       const socket = new WebSocket(`wss://127.0.0.1:${port}/ws`, { ca: [first.cert] });
+      const firstFrame = new Promise<string>((resolve) => socket.once("message", (d) => resolve(String(d))));
       await new Promise<void>((resolve, reject) => {
         socket.once("open", () => resolve());
         socket.once("error", reject);
       });
+      // The beat is framed once for every socket and written to the TLS socket as it is.
+      expect(JSON.parse(await firstFrame)).toEqual({ t: "beat", everyMs: 200 });
       socket.close();
 
       // A mismatched pair on reload keeps the certificate in use.

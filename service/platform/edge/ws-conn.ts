@@ -1,5 +1,6 @@
 // One socket's record on the WebSocket edge, shared by the modules that serve it: who it speaks for
 // (ws-session.ts), the listeners it holds (ws-listens.ts), its requests in flight (ws-dispatch.ts).
+import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import type { Target } from "../../shared/wire.ts";
 import type { Identity } from "../auth/tokens.ts";
@@ -24,6 +25,8 @@ export interface Conn {
   /** Tags this connection's log lines. */
   id: string;
   ws: WebSocket;
+  /** The socket under `ws`: messages framed once for many sockets are written to it as they are. */
+  socket: Duplex;
   /** The address the socket counts against (see `maxPerAddress`). */
   address: string;
   caller: Caller | null;
@@ -56,10 +59,11 @@ export interface Conn {
 let nextBeatSlot = 0;
 
 /** The record of a socket just accepted: anonymous, holding nothing. */
-export function newConn(ws: WebSocket, address: string): Conn {
+export function newConn(ws: WebSocket, address: string, socket: Duplex): Conn {
   return {
     id: newLogId("c"),
     ws,
+    socket,
     address,
     caller: null,
     expiresAt: Number.POSITIVE_INFINITY,

@@ -1,3 +1,4 @@
+import type { Duplex } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WebSocket } from "ws";
 import { newConn } from "./ws-conn.ts";
@@ -14,7 +15,7 @@ function sockets(n: number) {
         ping: () => pings.get(i)!.push(Date.now()),
         terminate: () => ended.set(i, Date.now()),
       } as unknown as WebSocket;
-      return newConn(ws, "127.0.0.1");
+      return newConn(ws, "127.0.0.1", {} as Duplex);
     }),
   );
   const list = [...conns];

@@ -1,6 +1,7 @@
 // A ping the browser cannot see tells this side a client is gone; the beat tells the client.
 import type { ServerFrame } from "../../shared/wire.ts";
 import type { Conn } from "./ws-conn.ts";
+import { textFrame } from "./ws-wire.ts";
 
 /** How often a slice of the sockets is pinged. */
 const TICK_MS = 100;
@@ -14,9 +15,11 @@ const TICK_MS = 100;
 export function startHeartbeat(
   conns: ReadonlySet<Conn>,
   heartbeatMs: number,
-  send: (c: Conn, data: string) => void,
+  sendFramed: (c: Conn, frame: Buffer) => void,
 ): ReturnType<typeof setInterval> {
-  const beat = JSON.stringify({ t: "beat", everyMs: heartbeatMs } satisfies ServerFrame);
+  const beat = textFrame(
+    Buffer.from(JSON.stringify({ t: "beat", everyMs: heartbeatMs } satisfies ServerFrame)),
+  );
   const slices = Math.max(1, Math.round(heartbeatMs / TICK_MS));
   let slice = 0;
   const heartbeat = setInterval(() => {
@@ -30,7 +33,7 @@ export function startHeartbeat(
       }
       c.alive = false;
       c.ws.ping();
-      send(c, beat);
+      sendFramed(c, beat);
     }
   }, heartbeatMs / slices);
   heartbeat.unref();

@@ -5,6 +5,8 @@ import type { Conn } from "./ws-conn.ts";
 
 export interface Outbox {
   send(c: Conn, data: string | Buffer): void;
+  /** Sends a message framed by `textFrame`: the same bytes for every socket that gets it. */
+  sendFramed(c: Conn, frame: Buffer): void;
   reply(c: Conn, frame: ServerFrame): void;
 }
 
@@ -14,15 +16,25 @@ export function createOutbox(socketBacklogBytes: number): Outbox {
   }
 
   function send(c: Conn, data: string | Buffer): void {
-    if (c.closed || c.ws.readyState !== c.ws.OPEN) return;
+    if (writable(c)) c.ws.send(data, { binary: false });
+  }
+
+  // Uncompressed, ws writes each frame to the socket at once, so frames written here keep their
+  // place among its own. The backlog counts them too (`bufferedAmount` reads the socket's).
+  function sendFramed(c: Conn, frame: Buffer): void {
+    if (writable(c)) c.socket.write(frame);
+  }
+
+  function writable(c: Conn): boolean {
+    if (c.closed || c.ws.readyState !== c.ws.OPEN) return false;
     // A client this far behind in reading is dropped rather than buffered without end.
     if (c.ws.bufferedAmount > socketBacklogBytes) {
       console.error("[ws] dropping a client that does not read its messages");
       c.ws.terminate();
-      return;
+      return false;
     }
-    c.ws.send(data, { binary: false });
+    return true;
   }
 
-  return { send, reply };
+  return { send, sendFramed, reply };
 }

@@ -26,11 +26,17 @@ function listen(id: number): Listen {
   return { id, target: { query: { collection: "orders" } }, hidden: null } as unknown as Listen;
 }
 
+/** A text frame's payload (the frames here are under 64 KiB: a 2- or 4-byte header). */
+function payloadOf(frame: Buffer): string {
+  return String(frame.subarray(frame[1] === 126 ? 4 : 2));
+}
+
 function recorder() {
-  const sent: { to: string; data: Buffer | string }[] = [];
+  const sent: { to: string; data: Buffer | string; text: string }[] = [];
   const outbox: Outbox = {
-    send: (c, data) => sent.push({ to: c.id, data }),
-    reply: (c, frame) => sent.push({ to: c.id, data: JSON.stringify(frame) }),
+    send: (c, data) => sent.push({ to: c.id, data, text: String(data) }),
+    sendFramed: (c, frame) => sent.push({ to: c.id, data: frame, text: payloadOf(frame) }),
+    reply: (c, frame) => sent.push({ to: c.id, data: JSON.stringify(frame), text: JSON.stringify(frame) }),
   };
   return { sent, results: createResults(rules, outbox) };
 }
@@ -51,7 +57,7 @@ describe("a batch's frames", () => {
       [conn("u4"), listen(1)],
     ];
     for (const [c, l] of subs) results.sendChanges(c, l, batch);
-    const frames = sent.map((s) => JSON.parse(String(s.data)));
+    const frames = sent.map((s) => JSON.parse(s.text));
     expect(frames.map((f) => f.listenId)).toEqual([1, 1, 7, 1]);
     for (const f of frames)
       expect(f).toEqual({ t: "changes", listenId: f.listenId, initial: false, changes: taken });
@@ -70,7 +76,7 @@ describe("a batch's frames", () => {
     results.sendChanges(conn("u1"), listen(1), first);
     results.sendChanges(conn("blind"), listen(1), first);
     results.sendChanges(conn("u1"), listen(1), next);
-    const frames = sent.map((s) => JSON.parse(String(s.data)));
+    const frames = sent.map((s) => JSON.parse(s.text));
     expect(frames[0].changes).toEqual(taken);
     // The caller who may not read "orders/b" is told only of the removal.
     expect(frames[1].changes).toEqual([taken[0]]);

@@ -8,6 +8,7 @@ import type { AccessRules } from "../rules/access.ts";
 import type { Batch } from "../store/listeners.ts";
 import type { Conn, Listen } from "./ws-conn.ts";
 import type { Outbox } from "./ws-outbox.ts";
+import { textFrame } from "./ws-wire.ts";
 
 export interface Results {
   sendInitial(c: Conn, l: Listen, docs: readonly DocState[]): void;
@@ -18,9 +19,9 @@ export interface Results {
 const CLOSE_BRACE = Buffer.from("}");
 
 /**
- * A batch's frames by listener id: the common case, the same bytes for every subscriber of the watch.
- * Clients that open the same listeners in the same order use the same ids, so a batch to a thousand
- * boards is framed once per distinct id rather than copied once per socket.
+ * A batch's frames by listener id, ready for the wire: the common case, the same bytes for every
+ * subscriber of the watch. Clients that open the same listeners in the same order use the same ids, so
+ * a batch to a thousand boards is framed once per distinct id rather than once per socket.
  */
 const frames = new WeakMap<Batch, Map<number, Buffer>>();
 
@@ -33,13 +34,13 @@ function sharedFrame(batch: Batch, listenId: number): Buffer {
   let frame = byId.get(listenId);
   if (!frame) {
     const head = Buffer.from(`{"t":"changes","listenId":${listenId},"initial":false,"changes":`);
-    frame = Buffer.concat([head, batch.json(), CLOSE_BRACE]);
+    frame = textFrame(Buffer.concat([head, batch.json(), CLOSE_BRACE]));
     byId.set(listenId, frame);
   }
   return frame;
 }
 
-export function createResults(rules: AccessRules, { send, reply }: Outbox): Results {
+export function createResults(rules: AccessRules, { sendFramed, reply }: Outbox): Results {
   function sendInitial(c: Conn, l: Listen, docs: readonly DocState[]): void {
     const changes: Change[] = [];
     for (const d of docs) {
@@ -83,7 +84,7 @@ export function createResults(rules: AccessRules, { send, reply }: Outbox): Resu
       own ??= list.slice(0, i);
       if (out) own.push(out);
     }
-    if (own === null) send(c, sharedFrame(batch, l.id));
+    if (own === null) sendFramed(c, sharedFrame(batch, l.id));
     else if (own.length > 0) {
       reply(c, { t: "changes", listenId: l.id, initial: false, changes: own });
     }

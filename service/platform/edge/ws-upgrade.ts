@@ -13,11 +13,14 @@ export const WS_PATH = "/ws";
 
 type UpgradeListener = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
 
-/** The server's "upgrade" listener: `accept` gets each socket let in, with the address it counts against. */
+/**
+ * The server's "upgrade" listener: `accept` gets each socket let in, with the address it counts against
+ * and the connection under it.
+ */
 export function createUpgradeHandler(
   settings: Settings,
   wss: WebSocketServer,
-  accept: (ws: WebSocket, address: string) => void,
+  accept: (ws: WebSocket, address: string, socket: Duplex) => void,
 ): UpgradeListener {
   const origins = originPolicy(settings, (bad) =>
     logError("ws", `ignoring an allowed origin that is not an address: ${bad}`),
@@ -51,7 +54,7 @@ export function createUpgradeHandler(
       socket.once("close", uncount);
       wss.handleUpgrade(req, socket, head, (ws) => {
         ws.once("close", uncount);
-        accept(ws, address);
+        accept(ws, address, socket);
       });
     }
   };

@@ -3,6 +3,7 @@
 // to a listener is checked again, and a document the caller may no longer read reaches it as
 // "removed" (it comes back as "added" if access returns).
 import type http from "node:http";
+import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { Fields, QuerySpec } from "../../shared/wire.ts";
 import { logError } from "../log.ts";
@@ -99,10 +100,10 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
 
   const onUpgrade = createUpgradeHandler(settings, wss, accept);
   server.on("upgrade", onUpgrade);
-  const heartbeat = startHeartbeat(conns, settings.heartbeatMs, outbox.send);
+  const heartbeat = startHeartbeat(conns, settings.heartbeatMs, outbox.sendFramed);
 
-  function accept(ws: WebSocket, address: string): void {
-    const c = newConn(ws, address);
+  function accept(ws: WebSocket, address: string, socket: Duplex): void {
+    const c = newConn(ws, address, socket);
     conns.add(c);
     withLogContext({ conn: c.id }, () => logger().debug("ws open"));
     session.startAnonymousClock(c);
