@@ -1086,6 +1086,8 @@ function report(
 
   const rawFull = (r: EngineResult, k: number) =>
     r.rawSql.full.find((x) => x.perCommit === k)?.perSec ?? Number.NaN;
+  // A share of one core; "—" where the position writes did not run.
+  const share = (busy: number) => (Number.isFinite(busy) ? `${Math.round(busy * 100)}%` : "—");
   const perSecondMax = (r: EngineResult) => {
     const p99s = r.perSecond.map((c) => Number(c.split("/")[1]));
     return p99s.length ? `${Math.max(...p99s)} / ${quantile(p99s, 0.5)}` : "—";
@@ -1106,7 +1108,7 @@ function report(
       [
         "service thread busy, offered / saturation",
         "",
-        ...cols((r) => `${Math.round(r.pos.busy * 100)}% / ${Math.round(r.sat.busy * 100)}%`),
+        ...cols((r) => `${share(r.pos.busy)} / ${share(r.sat.busy)}`),
       ],
       ...RAW_GROUPS.map((k): Cell[] => [
         `raw SQLite FULL, ${k} per commit: read-check-writes / s`,
