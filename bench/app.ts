@@ -16,6 +16,7 @@ import { type Browser, type BrowserContext, type CDPSession, chromium, type Page
 import { startDeliveryServer } from "../service/delivery/service.ts";
 import { loadSettings } from "../service/platform/settings.ts";
 import type { AuthSession } from "../service/shared/wire.ts";
+import { order } from "./fixtures.ts";
 import { growthScenario } from "./growth.ts";
 import { machineLine, printTable, quantile, verdict } from "./lib.ts";
 
@@ -138,25 +139,6 @@ async function appScenarios(): Promise<void> {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-export function order(i: number) {
-  return {
-    veh: i % 3 === 0 ? "Carro" : "Moto",
-    itemType: "Comida",
-    price: 12 + (i % 20),
-    origin: `Rua Augusta, ${100 + i} — Consolação, São Paulo`,
-    destination: `Av. Paulista, ${900 + i} — Bela Vista, São Paulo`,
-    originCoords: [-23.556 + i / 1e4, -46.662],
-    destCoords: [-23.564, -46.652 + i / 1e4],
-    customerId: `cliente-${i}`,
-    status: "pending",
-    driverId: null,
-    driverName: null,
-    driverLat: null,
-    driverLng: null,
-    createdAt: Date.now() - i * 1000,
-  };
 }
 
 export async function signUp(

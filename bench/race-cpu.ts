@@ -20,6 +20,7 @@ import type { Client, Fields } from "../service/client/types.ts";
 import { startDeliveryServer } from "../service/delivery/service.ts";
 import { createTokens } from "../service/platform/auth/tokens.ts";
 import { loadSettings } from "../service/platform/settings.ts";
+import { orderFields } from "./fixtures.ts";
 import { clock, quantile, sleep } from "./lib.ts";
 
 const APP_ID = "quiva-delivery";
@@ -53,25 +54,6 @@ async function seed(docs: { path: string; fields: Fields }[]): Promise<void> {
       .map((d) => ({ op: "set" as const, path: d.path, fields: d.fields, merge: false }));
     await server.store.commit(writes, []);
   }
-}
-
-function pendingOrder(): Fields {
-  return {
-    veh: "Moto",
-    itemType: "Comida",
-    price: 18.9,
-    origin: "Rua Augusta, 1500 — Consolação, São Paulo",
-    destination: "Av. Paulista, 900 — Bela Vista, São Paulo",
-    originCoords: [-23.556, -46.662],
-    destCoords: [-23.564, -46.652],
-    customerId: "cliente-000123",
-    status: "pending",
-    driverId: null,
-    driverName: null,
-    driverLat: null,
-    driverLng: null,
-    createdAt: Date.now(),
-  };
 }
 
 async function until(cond: () => boolean, ms: number, what: string): Promise<void> {
@@ -152,7 +134,7 @@ let cpuUs = 0;
 let wrong = 0;
 for (let r = 0; r < WARMUP + ROUNDS; r++) {
   const id = `rc-race${r}`;
-  await seed([{ path: `${ORDERS}/${id}`, fields: pendingOrder() }]);
+  await seed([{ path: `${ORDERS}/${id}`, fields: orderFields() }]);
   await until(() => drivers.every((d) => d.pending.has(id)), 30_000, "the order on every board");
   if (r === WARMUP && PROFILE_DIR) {
     session = new inspector.Session();

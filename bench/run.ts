@@ -23,6 +23,7 @@ import { createStore } from "../service/client/store.ts";
 import type { Fields, Store } from "../service/client/types.ts";
 import { createTokens } from "../service/platform/auth/tokens.ts";
 import { resolveWorkers } from "../service/platform/settings.ts";
+import { orderFields } from "./fixtures.ts";
 import {
   type Cell,
   type Child,
@@ -851,26 +852,6 @@ function fanOnly(
 
 async function childRss(child: Child): Promise<number> {
   return (await child.ask<{ rss: number }>({ t: "rss" }, (m) => m.t === "rss", 10_000)).rss;
-}
-
-function orderFields(extra: Fields): Fields {
-  return {
-    veh: "Moto",
-    itemType: "Comida",
-    price: 18.9,
-    origin: "Rua Augusta, 1500 — Consolação, São Paulo",
-    destination: "Av. Paulista, 900 — Bela Vista, São Paulo",
-    originCoords: [-23.556, -46.662],
-    destCoords: [-23.564, -46.652],
-    customerId: "cliente-000123",
-    status: "pending",
-    driverId: null,
-    driverName: null,
-    driverLat: null,
-    driverLng: null,
-    createdAt: Date.now(),
-    ...extra,
-  };
 }
 
 /** Orders written by the service's trusted store, as an operator's tool writes them. */

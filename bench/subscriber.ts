@@ -28,6 +28,7 @@ import { createTokens } from "../service/platform/auth/tokens.ts";
 import { loadSettings } from "../service/platform/settings.ts";
 import { newDocId } from "../service/shared/ids.ts";
 import type { Write } from "../service/shared/wire.ts";
+import { order } from "./fixtures.ts";
 import { machineLine, printTable, sleep } from "./lib.ts";
 
 const SECONDS = Number(process.env.SUB_SECONDS ?? 2);
@@ -235,23 +236,8 @@ function setOrder(id: string, i: number): Write {
 }
 
 function orderFields(i: number): Fields {
-  return {
-    veh: i % 3 === 0 ? "Carro" : "Moto",
-    itemType: "Comida",
-    price: 12 + (i % 20),
-    origin: `Rua Augusta, ${100 + i} — Consolação, São Paulo`,
-    destination: `Av. Paulista, ${900 + i} — Bela Vista, São Paulo`,
-    originCoords: [-23.556 + i / 1e4, -46.662],
-    destCoords: [-23.564, -46.652 + i / 1e4],
-    customerId: `cliente-${i}`,
-    status: "pending",
-    driverId: null,
-    driverName: null,
-    driverLat: null,
-    driverLng: null,
-    // A few orders share a time, as orders released in the same second do.
-    createdAt: 1_766_000_000_000 + Math.floor(i / 3) * 1000,
-  };
+  // A few orders share a time, as orders released in the same second do.
+  return { ...order(i), createdAt: 1_766_000_000_000 + Math.floor(i / 3) * 1000 };
 }
 
 async function commit(writes: Write[]): Promise<void> {
