@@ -4,12 +4,13 @@
 // itself within its deadline and reports raw measurements back.
 import WebSocket from "ws";
 import { setClientForTests } from "../app/data/backendInit.ts";
-import { acceptOrder, subscribeDriverOrders, updateDriverLocation } from "../app/data/orders.ts";
+import { subscribeDriverOrders, updateDriverLocation } from "../app/data/orders.ts";
 import type { Order } from "../domain/records.ts";
 import { type Connection, createConnection } from "../service/client/connection.ts";
 import { createStore } from "../service/client/store.ts";
 import type { Client, Unsubscribe } from "../service/client/types.ts";
 import { createTokens } from "../service/platform/auth/tokens.ts";
+import { timedAccept } from "./accept.ts";
 import { clock, type Msg, serveParent, sleep } from "./lib.ts";
 import { type GroupKind, openGroup, type SignIn, type SocketGroup } from "./sockets.ts";
 
@@ -176,17 +177,7 @@ async function accept(m: Msg): Promise<object> {
     runs.push(
       (async () => {
         for (const id of ids) {
-          const t0 = lists ? clock() : at;
-          setClientForTests(d.client);
-          const done = acceptOrder(id, d.uid, `Motorista ${d.uid}`);
-          setClientForTests(null);
-          let outcome = "won";
-          try {
-            await done;
-          } catch (err) {
-            outcome = (err as Error).message;
-          }
-          results.push({ ms: clock() - t0, outcome });
+          results.push(await timedAccept(d, id, lists ? clock() : at));
         }
       })(),
     );

@@ -12,7 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import { setClientForTests } from "../app/data/backendInit.ts";
-import { acceptOrder, subscribeDriverOrders } from "../app/data/orders.ts";
+import { subscribeDriverOrders } from "../app/data/orders.ts";
 import type { Order } from "../domain/records.ts";
 import { createConnection } from "../service/client/connection.ts";
 import { createStore } from "../service/client/store.ts";
@@ -20,6 +20,7 @@ import type { Client, Fields } from "../service/client/types.ts";
 import { startDeliveryServer } from "../service/delivery/service.ts";
 import { createTokens } from "../service/platform/auth/tokens.ts";
 import { loadSettings } from "../service/platform/settings.ts";
+import { timedAccept } from "./accept.ts";
 import { orderFields } from "./fixtures.ts";
 import { clock, quantile, sleep } from "./lib.ts";
 
@@ -155,18 +156,7 @@ for (let r = 0; r < WARMUP + ROUNDS; r++) {
   const cpu0 = process.cpuUsage();
   const threads0 = threadCpu();
   const t0 = clock();
-  const runs = drivers.map(async (d) => {
-    setClientForTests(d.client);
-    const done = acceptOrder(id, d.uid, `Motorista ${d.uid}`);
-    setClientForTests(null);
-    let outcome = "won";
-    try {
-      await done;
-    } catch (err) {
-      outcome = (err as Error).message;
-    }
-    return { ms: clock() - t0, outcome };
-  });
+  const runs = drivers.map((d) => timedAccept(d, id, t0));
   const results = await Promise.all(runs);
   // The round includes the winner's change reaching every board.
   await until(() => drivers.every((d) => !d.pending.has(id)), 30_000, "the order off every board");

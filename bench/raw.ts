@@ -7,26 +7,12 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import WebSocket, { WebSocketServer } from "ws";
+import { orderFields } from "./fixtures.ts";
 import { clock, type Msg, quantile, serveParent, sleep } from "./lib.ts";
 
 /** A change frame of about the size the service sends for one order. */
 export function sampleFrame(at: number, round: number): string {
-  const fields = {
-    veh: "Moto",
-    itemType: "Comida",
-    price: 18.9,
-    origin: "Rua Augusta, 1500 — Consolação, São Paulo",
-    destination: "Av. Paulista, 900 — Bela Vista, São Paulo",
-    originCoords: [-23.556, -46.662],
-    destCoords: [-23.564, -46.652],
-    customerId: "cliente-000123",
-    status: "pending",
-    driverId: null,
-    driverName: null,
-    createdAt: 1_700_000_000_000,
-    pixConfirmedAt: at,
-    benchRound: round,
-  };
+  const fields = orderFields({ createdAt: 1_700_000_000_000, pixConfirmedAt: at, benchRound: round });
   const change = {
     type: "modified",
     path: "artifacts/quiva-delivery/public/data/orders/o1",

@@ -8,6 +8,7 @@ import { createStore } from "../../service/client/store.ts";
 import type { Client } from "../../service/client/types.ts";
 import { compareDocs, matchesWhere } from "../../service/shared/query.ts";
 import { toRec } from "../../service/shared/results.ts";
+import { seededRandom as random } from "../../service/shared/seededRandom.ts";
 import type { Change, Fields, QuerySpec, Target } from "../../service/shared/wire.ts";
 import { setClientForTests } from "./backendInit.ts";
 import { subscribeDriverOrders } from "./orders.ts";
@@ -39,8 +40,8 @@ function harness() {
   const boards: Order[][] = [];
   subscribeDriverOrders(ME, (list) => boards.push(list));
   const queries = () => watches.filter((w) => "query" in w.target);
-  const spec = (w: Watch) => (w.target as { query: QuerySpec }).query;
-  const col = spec(queries()[0]!).collection;
+  const queryOf = (w: Watch) => (w.target as { query: QuerySpec }).query;
+  const col = queryOf(queries()[0]!).collection;
   const docs = new Map<string, Fields>();
   let version = 0;
 
@@ -55,7 +56,7 @@ function harness() {
         (held, c) => (c.path === path ? c.type !== "removed" : held),
         w.sent.has(path),
       );
-      const is = fields !== null && matchesWhere(spec(w), fields);
+      const is = fields !== null && matchesWhere(queryOf(w), fields);
       if (!was && !is) continue;
       const type = !was ? "added" : is ? "modified" : "removed";
       w.unsent.push({ type, path, version, fields: is ? fields : null } as Change);
@@ -80,7 +81,7 @@ function harness() {
     const [pending, accepted, inTransit, head] = queries();
     const merged = new Map<string, Order>();
     for (const w of [head!, pending!, accepted!, inTransit!]) {
-      const s = spec(w);
+      const s = queryOf(w);
       const recs = [...w.sent]
         .map(([path, fields]) => toRec(path, fields))
         .sort((a, b) => compareDocs(s, a.id, a, b.id, b));
@@ -96,17 +97,6 @@ function harness() {
 }
 
 const ids = (list: Order[]) => list.map((o) => o.id);
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 describe("the driver's board kept from changes", () => {
   afterEach(() => setClientForTests(null));

@@ -1,21 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom as random } from "./seededRandom.ts";
 import { applyEdit, planEdit } from "./sortedList.ts";
 
 type Item = { key: number; id: string };
 // Many equal keys, so the ties (broken by id) decide most places.
 const cmp = (a: Item, b: Item) => a.key - b.key || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 const item = (id: string, key: number): Item => ({ id, key });
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 describe("a sorted list edited in one pass", () => {
   it("gives the list a filter and a full sort give, for batches of every size against lists of every size", () => {
