@@ -4,7 +4,13 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { codedError } from "../errors.ts";
-import { openSqliteEngine, type SqliteEngine, type SqliteOptions } from "./engine-sqlite.ts";
+import {
+  openSqliteEngine,
+  restartChannel,
+  type SqliteEngine,
+  type SqliteOptions,
+  startCheckpointer,
+} from "./engine-sqlite.ts";
 import type { IndexedField } from "./indexes.ts";
 
 const dirs: string[] = [];
@@ -103,6 +109,58 @@ describe("a log synced apart", () => {
     expect(syncs.length).toBe(2);
     syncs[1]!(Object.assign(new Error("EIO"), { code: "EIO" }));
     await expect(second).rejects.toMatchObject({ code: "unavailable" });
+  });
+});
+
+describe("a log checkpointed by another thread", () => {
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  /** Pages in the log since it last began, from the index file SQLite keeps beside it (native order). */
+  const logPages = (dir: string) => {
+    const header = fs.readFileSync(path.join(dir, "quiva.db-shm")).subarray(16, 20);
+    return os.endianness() === "LE" ? header.readUInt32LE() : header.readUInt32BE();
+  };
+  const doc = (i: number) => () => [{ path: `c/${i}`, fields: { v: i, pad: "x".repeat(3000) } }];
+
+  it("starts over when the checkpointing thread asks, so a busy writer's log stays short", async () => {
+    const e = engine({ ...SYNCED_APART, checkpointedElsewhere: true });
+    const dir = dirs.at(-1)!;
+    for (let i = 0; i < 40; i++) await e.commit([`c/${i}`], [], doc(i));
+    // Nothing else copies this log, so it only grows.
+    const grown = logPages(dir);
+    await e.commit(["c/more"], [], doc(99));
+    expect(logPages(dir)).toBeGreaterThan(grown);
+
+    for (let i = 0; i < 40; i++) await e.commit([`c/${i}`], [], doc(i));
+    const ask = restartChannel(dir);
+    ask.postMessage("restart");
+    ask.close();
+    await sleep(50);
+    await e.commit(["c/after"], [], doc(100));
+    // The writer copied the rest, so its next group began the log again.
+    expect(logPages(dir)).toBeLessThan(grown / 10);
+  });
+
+  it("is asked to start over once the log passes its length, and not again while it stands still", async () => {
+    const e = engine({ ...SYNCED_APART, checkpointedElsewhere: true });
+    const dir = dirs.at(-1)!;
+    const asked: unknown[] = [];
+    const listen = restartChannel(dir);
+    listen.onmessage = (m) => asked.push((m as { data: unknown }).data);
+    const checkpointer = startCheckpointer(dir, 100);
+    try {
+      for (let i = 0; i < 5; i++) await e.commit([`c/${i}`], [], doc(i));
+      expect(logPages(dir)).toBeLessThan(100);
+      await sleep(250);
+      expect(asked).toEqual([]);
+      for (let i = 0; i < 40; i++) await e.commit([`c/${i}`], [], doc(i));
+      await sleep(250);
+      expect(asked).toEqual(["restart"]);
+      await sleep(700);
+      expect(asked).toEqual(["restart"]);
+    } finally {
+      checkpointer.stop();
+      listen.close();
+    }
   });
 });
 

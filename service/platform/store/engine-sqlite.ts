@@ -3,6 +3,7 @@
 // command, a second server) append to the same change log, so following it sees every write.
 import fs from "node:fs";
 import path from "node:path";
+import { BroadcastChannel } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { createOwnCommits } from "./commitSteps.ts";
 import type { Engine } from "./engine.ts";
@@ -30,8 +31,9 @@ export interface SqliteOptions {
   trims?: boolean;
   /**
    * Another connection checkpoints the log file on a timer (see `startCheckpointer`): this one then
-   * checkpoints only as a backstop, when the log has grown far, so its commits do not pay for copying
-   * pages into the database and syncing it.
+   * checkpoints only the last pages when that thread asks (so the log can start over), and otherwise
+   * as a backstop, when the log has grown far: its commits do not pay for copying pages into the
+   * database and syncing it.
    */
   checkpointedElsewhere?: boolean;
   /**
@@ -45,26 +47,58 @@ export interface SqliteOptions {
 }
 
 /**
- * Log pages after which a writer whose log another connection checkpoints does it itself. Under steady
- * writes that is the only moment the log starts over from its beginning (a restart needs a writer that
- * finds every page already copied, and the other connection never catches up with a busy writer), and
- * the group that runs it waits for a sync of the database file. 65,536 pages (256 MiB) make that once
- * every few seconds at 10,000 writes a second; readers skip the pages already copied, so a long log
- * does not slow them.
+ * Log pages after which a writer whose log another connection checkpoints does it itself, as a
+ * backstop for when that connection is gone or cannot keep up. Readers skip the pages already copied,
+ * so a long log does not slow them.
  */
 const BACKSTOP_CHECKPOINT_PAGES = 65_536;
 const CHECKPOINT_EVERY_MS = 100;
 
 /**
- * Checkpoints the data folder's log file every 100 ms from a connection of its own, without waiting
- * for the writer or the readers (PASSIVE). Meant for a thread of its own: a checkpoint copies pages
- * into the database and syncs it, which takes milliseconds.
+ * Log pages after which the checkpointing connection asks the writer to start the log over (64 MiB).
+ *
+ * The log starts over from its beginning only when the writer opens a transaction with every page
+ * already copied into the database. Under steady writes the checkpointing connection never finds that
+ * moment: pages keep coming while it copies and syncs. So the log used to grow to the backstop, where
+ * the writer's own checkpoint copied up to 100 ms of pages and synced them: the writer stood still for
+ * about 20 ms every three seconds at 10,000 writes a second. Now the checkpointing connection copies
+ * all but the last pages, then asks; the writer copies the rest between two groups (a sync of the log
+ * and one of the database, about 10 ms on a virtual disk), and its next group starts the log over.
  */
-export function startCheckpointer(dataDir: string): { stop(): void } {
+export const RESTART_LOG_PAGES = 16_384;
+/** Extra passes the checkpointing connection makes to leave the writer fewer pages, at most. */
+const RESTART_PASSES = 3;
+/** A pass that copied fewer pages than this leaves little for the writer: it asks then. */
+const FEW_PAGES = 256;
+/** If the writer could not start over (a reader held the log), it is asked again after this. */
+const ASK_AGAIN_MS = 500;
+
+/**
+ * Checkpoints the data folder's log file every 100 ms from a connection of its own, without waiting
+ * for the writer or the readers (PASSIVE). Meant for a thread of its own, in the writer's process: a
+ * checkpoint copies pages into the database and syncs it, which takes milliseconds.
+ */
+export function startCheckpointer(dataDir: string, restartPages = RESTART_LOG_PAGES): { stop(): void } {
   const db = new Database(path.join(dataDir, "quiva.db"), { timeout: 10_000 });
+  const writer = restartChannel(dataDir);
+  let askedAt = -Infinity;
+  let askedLog = 0;
+  // The pragma answers one row.
+  const checkpoint = () => (db.pragma("wal_checkpoint(PASSIVE)") as CheckpointResult[])[0]!;
   const timer = setInterval(() => {
     try {
-      db.pragma("wal_checkpoint(PASSIVE)");
+      let r = checkpoint();
+      // A log all copied and no longer growing starts over at the writer's next group by itself.
+      if (r.busy !== 0 || r.log < restartPages || r.log === askedLog) return;
+      if (Date.now() - askedAt < ASK_AGAIN_MS) return;
+      for (let pass = 0; pass < RESTART_PASSES; pass++) {
+        const copied = r.checkpointed;
+        r = checkpoint();
+        if (r.busy !== 0 || r.checkpointed - copied < FEW_PAGES) break;
+      }
+      askedAt = Date.now();
+      askedLog = r.log;
+      writer.postMessage("restart");
     } catch (err) {
       console.error("[store] checkpointing the log failed", err);
     }
@@ -72,9 +106,48 @@ export function startCheckpointer(dataDir: string): { stop(): void } {
   return {
     stop() {
       clearInterval(timer);
+      writer.close();
       db.close();
     },
   };
+}
+
+/** How the checkpointing thread reaches the writer of the same data folder, on whichever thread. */
+export function restartChannel(dataDir: string): BroadcastChannel {
+  const channel = new BroadcastChannel(`quiva-log-restart:${path.resolve(dataDir)}`);
+  channel.unref();
+  return channel;
+}
+
+interface CheckpointResult {
+  busy: number;
+  /** Pages in the log. */
+  log: number;
+  /** Pages of the log copied into the database. */
+  checkpointed: number;
+}
+
+/**
+ * The writer's half of starting the log over: asked by the checkpointing thread, it copies the pages
+ * that thread left, between two groups (a group's transaction never spans a turn of the event loop).
+ */
+function finishCheckpoints(db: Database.Database, dataDir: string): BroadcastChannel {
+  const channel = restartChannel(dataDir);
+  let due = false;
+  channel.onmessage = () => {
+    if (due) return;
+    due = true;
+    setImmediate(() => {
+      due = false;
+      if (!db.open) return;
+      try {
+        db.pragma("wal_checkpoint(PASSIVE)");
+      } catch (err) {
+        console.error("[store] checkpointing the log failed", err);
+      }
+    });
+  };
+  return channel;
 }
 
 /** Change-log entries the quiet-time trim removes at once. */
@@ -119,6 +192,7 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
   // Opened after the first group: SQLite creates the log file with the connection's first write.
   const logSync = syncsApart(opts) ? createLogSync(`${path.join(opts.dataDir, "quiva.db")}-wal`) : null;
   const { commit, flushAll } = createSqliteCommit({ db, st, keys, trims, keepMs, logSync, landed: own.keep });
+  const restarts = opts.checkpointedElsewhere ? finishCheckpoints(db, opts.dataDir) : null;
 
   function trim(): void {
     try {
@@ -153,6 +227,7 @@ export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
     now: () => Date.now(),
     async close() {
       clearInterval(trimTimer);
+      restarts?.close();
       // Commits already handed in are applied, not dropped.
       flushAll();
       own.clear();
