@@ -18,14 +18,14 @@ export interface CommitDeps {
   queryDocs(query: QuerySpec): Promise<Fields[]>;
   writeRate: WriteRate | null;
   outbox: Outbox;
-  visibleDoc: Reads["visibleDoc"];
+  visibleDocs: Reads["visibleDocs"];
 }
 
 /** The handler of `commit` frames; it answers `id` itself, or throws the refusal. */
 export function createCommits(
   deps: CommitDeps,
 ): (c: Conn, id: number, writes: unknown, preconditions: unknown) => Promise<void> {
-  const { store, rules, getDoc, queryDocs, writeRate, visibleDoc } = deps;
+  const { store, rules, getDoc, queryDocs, writeRate, visibleDocs } = deps;
   const { reply } = deps.outbox;
   const queues = createQueues();
 
@@ -62,14 +62,19 @@ export function createCommits(
     } catch (err) {
       const now = conflictDocs(err);
       if (!now) throw err;
-      const current = await Promise.all(now.map((d) => visibleDoc(caller, d)));
+      // Awaited only when a rule needs another document: every loser of a race comes this way.
+      const seen = visibleDocs(caller, now);
+      const current = Array.isArray(seen) ? seen : await seen;
       // A written document the caller could not read even absent (another's account, a private
       // collection): its conflict is answered as the rules' refusal, so whether it exists (and at which
       // version) stays unknown. One hidden by what it holds now (an order another driver took) is
       // reported as a conflict, with the document denied.
-      for (const d of current) {
-        if (!("denied" in d) || !written.has(d.path)) continue;
-        if ("denied" in (await visibleDoc(caller, { path: d.path, version: 0, fields: null })))
+      const hidden = current.flatMap((d) =>
+        "denied" in d && written.has(d.path) ? [{ path: d.path, version: 0, fields: null }] : [],
+      );
+      if (hidden.length > 0) {
+        const absent = visibleDocs(caller, hidden);
+        if ((Array.isArray(absent) ? absent : await absent).some((d) => "denied" in d))
           throw codedError("permission-denied", DENIED);
       }
       reply(c, { t: "err", id, error: { code: "aborted", message: (err as Error).message, current } });
@@ -86,7 +91,7 @@ export function createCommits(
    */
   async function refuseUnreadableReads(caller: Caller | null, paths: string[]): Promise<void> {
     const docs = await Promise.all(paths.map((path) => store.readDoc(path)));
-    const seen = await Promise.all(docs.map((d) => visibleDoc(caller, d)));
+    const seen = await visibleDocs(caller, docs);
     if (seen.some((d) => "denied" in d)) throw codedError("permission-denied", DENIED);
   }
 

@@ -11,8 +11,8 @@ import type { Outbox } from "./ws-outbox.ts";
 
 export interface Reads {
   get(c: Conn, id: number, rawPath: unknown): Promise<void>;
-  /** A document as this caller may read it with a get. */
-  visibleDoc(caller: Identity | null, d: DocState): Promise<CurrentDoc>;
+  /** Documents as this caller may read them with a get; at once when their rules need no other document. */
+  visibleDocs(caller: Identity | null, docs: DocState[]): CurrentDoc[] | Promise<CurrentDoc[]>;
 }
 
 export function createReads(
@@ -24,16 +24,20 @@ export function createReads(
   async function get(c: Conn, id: number, rawPath: unknown): Promise<void> {
     const path = checkDocPath(rawPath);
     const d = await store.readDoc(path);
-    if ("denied" in (await visibleDoc(c.caller, d))) throw codedError("permission-denied", DENIED);
+    if ("denied" in (await visibleDocs(c.caller, [d]))[0]!) throw codedError("permission-denied", DENIED);
     reply(c, { t: "ok", id, result: { version: d.version, fields: d.fields } });
   }
 
-  async function visibleDoc(caller: Identity | null, d: DocState): Promise<CurrentDoc> {
-    const allowed = rules.canGet
-      ? await rules.canGet(caller, d.path, d.fields, getDoc)
-      : rules.canRead(caller, d.path, d.fields);
-    return allowed ? d : { path: d.path, denied: true };
+  function visibleDocs(caller: Identity | null, docs: DocState[]): CurrentDoc[] | Promise<CurrentDoc[]> {
+    const answers = docs.map((d) =>
+      rules.canGet ? rules.canGet(caller, d.path, d.fields, getDoc) : rules.canRead(caller, d.path, d.fields),
+    );
+    const seen = (allowed: boolean[]) =>
+      docs.map((d, i): CurrentDoc => (allowed[i] ? d : { path: d.path, denied: true }));
+    return answers.some((a) => typeof a !== "boolean")
+      ? Promise.all(answers).then(seen)
+      : seen(answers as boolean[]);
   }
 
-  return { get, visibleDoc };
+  return { get, visibleDocs };
 }

@@ -87,7 +87,7 @@ export function attachRealtime(server: http.Server, deps: RealtimeDeps): Realtim
     queryDocs,
     writeRate: deps.writeRate ?? null,
     outbox,
-    visibleDoc: reads.visibleDoc,
+    visibleDocs: reads.visibleDocs,
   });
   const onFrame = createDispatch({
     maxInFlight: settings.wsMaxInFlight,

@@ -19,8 +19,16 @@ export type QueryDocs = (query: QuerySpec) => Promise<Fields[]>;
 export interface AccessRules {
   /** A document delivered to an approved listener (null fields: it does not exist). */
   canRead(caller: Identity | null, path: string, fields: Fields | null): boolean;
-  /** A single read, when it needs more than the document (its parent); `canRead` otherwise. */
-  canGet?(caller: Identity | null, path: string, fields: Fields | null, getDoc: GetDoc): Promise<boolean>;
+  /**
+   * A single read, when it may need more than the document (its parent); `canRead` otherwise. Answered
+   * at once when the document's rule needs no other.
+   */
+  canGet?(
+    caller: Identity | null,
+    path: string,
+    fields: Fields | null,
+    getDoc: GetDoc,
+  ): boolean | Promise<boolean>;
   canListen(caller: Identity | null, target: Target, getDoc: GetDoc): boolean | Promise<boolean>;
   /** Other documents the commit's rules need (read before the commit), keyed by path. */
   loadRelated?(

@@ -77,7 +77,12 @@ export interface Match {
 }
 
 export interface PathRules extends AccessRules {
-  canGet(caller: Identity | null, path: string, fields: Fields | null, getDoc: GetDoc): Promise<boolean>;
+  canGet(
+    caller: Identity | null,
+    path: string,
+    fields: Fields | null,
+    getDoc: GetDoc,
+  ): boolean | Promise<boolean>;
   loadRelated(
     writes: unknown,
     getDoc: GetDoc,
@@ -138,16 +143,18 @@ export function createPathRules(table: readonly PathRule[]): PathRules {
     return null;
   }
 
-  async function canGet(
+  // A rule on the document alone is answered at once: a commit's conflict asks it for every loser of a race.
+  function canGet(
     caller: Identity | null,
     path: string,
     fields: Fields | null,
     getDoc: GetDoc,
-  ): Promise<boolean> {
+  ): boolean | Promise<boolean> {
     const m = match(path, "doc");
     if (!caller || !m) return false;
-    const parent = m.rule.parent ? await getDoc(parentPath(m)) : null;
-    return allows(m.rule.read, { caller, params: m.params, doc: fields, parent });
+    const read = (parent: Fields | null) =>
+      allows(m.rule.read, { caller, params: m.params, doc: fields, parent });
+    return m.rule.parent ? getDoc(parentPath(m)).then(read) : read(null);
   }
 
   return {
