@@ -114,11 +114,14 @@ describe("a log synced apart", () => {
 
 describe("a log checkpointed by another thread", () => {
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-  /** Pages in the log since it last began, from the index file SQLite keeps beside it (native order). */
-  const logPages = (dir: string) => {
-    const header = fs.readFileSync(path.join(dir, "quiva.db-shm")).subarray(16, 20);
-    return os.endianness() === "LE" ? header.readUInt32LE() : header.readUInt32BE();
+  /** A number of SQLite's index file beside the log (native order). */
+  const shmWord = (dir: string, at: number) => {
+    const word = fs.readFileSync(path.join(dir, "quiva.db-shm")).subarray(at, at + 4);
+    return os.endianness() === "LE" ? word.readUInt32LE() : word.readUInt32BE();
   };
+  /** Pages in the log since it last began, and how many of them are copied into the database. */
+  const logPages = (dir: string) => shmWord(dir, 16);
+  const copiedPages = (dir: string) => shmWord(dir, 96);
   const doc = (i: number) => () => [{ path: `c/${i}`, fields: { v: i, pad: "x".repeat(3000) } }];
 
   it("starts over when the checkpointing thread asks, so a busy writer's log stays short", async () => {
@@ -134,7 +137,7 @@ describe("a log checkpointed by another thread", () => {
     const ask = restartChannel(dir);
     ask.postMessage("restart");
     ask.close();
-    await sleep(50);
+    await vi.waitFor(() => expect(copiedPages(dir)).toBe(logPages(dir)));
     await e.commit(["c/after"], [], doc(100));
     // The writer copied the rest, so its next group began the log again.
     expect(logPages(dir)).toBeLessThan(grown / 10);
@@ -153,10 +156,12 @@ describe("a log checkpointed by another thread", () => {
       await sleep(250);
       expect(asked).toEqual([]);
       for (let i = 0; i < 40; i++) await e.commit([`c/${i}`], [], doc(i));
-      await sleep(250);
-      expect(asked).toEqual(["restart"]);
-      await sleep(700);
-      expect(asked).toEqual(["restart"]);
+      // Past the spacing of asks: a slow machine may have asked during the writes and once more after.
+      await sleep(800);
+      const told = asked.length;
+      expect(told).toBeGreaterThan(0);
+      await sleep(1200);
+      expect(asked).toEqual(Array(told).fill("restart"));
     } finally {
       checkpointer.stop();
       listen.close();

@@ -63,7 +63,7 @@ const CHECKPOINT_EVERY_MS = 100;
  * the writer's own checkpoint copied up to 100 ms of pages and synced them: the writer stood still for
  * about 20 ms every three seconds at 10,000 writes a second. Now the checkpointing connection copies
  * all but the last pages, then asks; the writer copies the rest between two groups (a sync of the log
- * and one of the database, about 10 ms on a virtual disk), and its next group starts the log over.
+ * and one of the database, a few milliseconds), and its next group starts the log over.
  */
 export const RESTART_LOG_PAGES = 16_384;
 /** Extra passes the checkpointing connection makes to leave the writer fewer pages, at most. */
@@ -74,7 +74,8 @@ const FEW_PAGES = 256;
 const ASK_AGAIN_MS = 500;
 /**
  * The ask leaves this long after the last pass: the disk is then done with that pass's syncs, and the
- * writer's own do not queue behind them (its pause went from about 10 ms to 3–8).
+ * writer's own do not queue behind them (on a virtual disk its pause went from about 10 ms to 2–10,
+ * about 7 at the median).
  */
 const ASK_AFTER_MS = 15;
 
