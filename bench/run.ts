@@ -48,6 +48,11 @@ const ORDERS = `artifacts/${APP_ID}/public/data/orders`;
 const PER_PROCESS = Number(process.env.BENCH_PER_PROCESS ?? 250);
 const QUICK = process.env.BENCH_QUICK === "1";
 const FAN_ROUNDS = QUICK ? 10 : 40;
+/**
+ * BENCH_FAN_WARMUP: rounds every column delivers before the counted ones, right after its sockets
+ * opened (its code paths not yet compiled, its sockets' buffers not yet grown); 1 by default.
+ */
+const FAN_WARMUP = Math.max(0, Number(process.env.BENCH_FAN_WARMUP ?? 1));
 const PEERS = process.argv.includes("--peers");
 const GROWTH = process.argv.includes("--growth");
 /** BENCH_FAN_SIZES=1000,2000 replaces the fan-out's sizes (short runs while developing). */
@@ -280,7 +285,8 @@ async function fanRounds(procs: Child[], targets: FanTarget[]): Promise<Record<s
     targets.map((t) => [t.name, { last: [], all: [] }]),
   );
   const end = clock() + 120_000;
-  for (let r = 0; r < FAN_ROUNDS && clock() < end; r++) {
+  for (let r = 0; r < FAN_WARMUP + FAN_ROUNDS && clock() < end; r++) {
+    const counted = r >= FAN_WARMUP;
     for (let k = 0; k < targets.length; k++) {
       const target = targets[(r + k) % targets.length]!;
       const round = ++currentRound;
@@ -290,10 +296,12 @@ async function fanRounds(procs: Child[], targets: FanTarget[]): Promise<Record<s
       );
       await target.release(round);
       const lats = (await Promise.all(reports)).map((x) => x.lat);
-      let max = 0;
-      for (const l of lats) for (const v of l) max = Math.max(max, v);
-      out[target.name]!.last.push(max);
-      for (const l of lats) out[target.name]!.all.push(...l);
+      if (counted) {
+        let max = 0;
+        for (const l of lats) for (const v of l) max = Math.max(max, v);
+        out[target.name]!.last.push(max);
+        for (const l of lats) out[target.name]!.all.push(...l);
+      }
       if (target.reset) await target.reset();
       await sleep(30);
     }
@@ -972,7 +980,7 @@ function report(
   ]);
   const fanTitle = "1. Fan-out: release → every subscriber's callback";
   const fanNote =
-    `${rounds} rounds per size; in each round every column delivers one frame in turn, fed to subscribers in the ` +
+    `${rounds} rounds per size, after ${FAN_WARMUP} not counted for every column alike; in each round every column delivers one frame in turn, fed to subscribers in the ` +
     `same driver processes (${PER_PROCESS} per process per column). A round's figure is its last delivery; ` +
     `"p99" is the nearest-rank 99th percentile of the rounds${rounds > 0 && rounds < 100 ? `, with ${rounds} rounds the worst one` : ""}. ` +
     `Thin clients (the service's thin column, raw ws, the peers) parse the frame and note the time; the ` +
