@@ -1,18 +1,13 @@
-// Simulated drivers: one process holds a slice of them, each a real client of the service over its own
-// WebSocket, signed in with its own identity token, using the app's own order repository (board
-// subscription, acceptance, position reports). The bench drives them over IPC; every command ends by
-// itself within its deadline and reports raw measurements back.
-import WebSocket from "ws";
 import { setClientForTests } from "../app/data/backendInit.ts";
 import { subscribeDriverOrders, updateDriverLocation } from "../app/data/orders.ts";
 import type { Order } from "../domain/records.ts";
-import { type Connection, createConnection } from "../service/client/connection.ts";
-import { createStore } from "../service/client/store.ts";
+import type { Connection } from "../service/client/connection.ts";
 import type { Client, Unsubscribe } from "../service/client/types.ts";
 import { createTokens } from "../service/platform/auth/tokens.ts";
 import { timedAccept } from "./accept.ts";
 import { clock, type Msg, serveParent, sleep } from "./lib.ts";
 import { type GroupKind, openGroup, type SignIn, type SocketGroup } from "./sockets.ts";
+import { storeClient } from "./storeClient.ts";
 
 interface Driver {
   uid: string;
@@ -105,15 +100,7 @@ async function connect(m: Msg): Promise<object> {
   for (let i = from; i < from + count; i++) {
     const uid = `bd${i}`;
     const { idToken } = await tokens.signIdToken({ uid, email: `${uid}@bench.test`, claims: {} });
-    const conn = createConnection({ url: String(m.url), WebSocket, getToken: async () => idToken });
-    const store = createStore(conn);
-    const client: Client = {
-      store,
-      auth: null as never,
-      functions: null as never,
-      objects: null as never,
-      close: () => conn.close(),
-    };
+    const { conn, client } = storeClient(String(m.url), idToken);
     drivers.push({ uid, conn, client, off: null, seen: 0, board: 0 });
     // Opening sockets in small steps keeps the listen backlog of the service short.
     if (i % 100 === 99) await until(() => drivers.every((d) => d.conn.connected), 30_000);

@@ -10,12 +10,9 @@ import fs from "node:fs";
 import inspector from "node:inspector/promises";
 import os from "node:os";
 import path from "node:path";
-import WebSocket from "ws";
 import { setClientForTests } from "../app/data/backendInit.ts";
 import { subscribeDriverOrders } from "../app/data/orders.ts";
 import type { Order } from "../domain/records.ts";
-import { createConnection } from "../service/client/connection.ts";
-import { createStore } from "../service/client/store.ts";
 import type { Client, Fields } from "../service/client/types.ts";
 import { startDeliveryServer } from "../service/delivery/service.ts";
 import { createTokens } from "../service/platform/auth/tokens.ts";
@@ -23,6 +20,7 @@ import { loadSettings } from "../service/platform/settings.ts";
 import { timedAccept } from "./accept.ts";
 import { orderFields } from "./fixtures.ts";
 import { clock, quantile, sleep } from "./lib.ts";
+import { storeClient } from "./storeClient.ts";
 
 const APP_ID = "quiva-delivery";
 const ORDERS = `artifacts/${APP_ID}/public/data/orders`;
@@ -84,15 +82,7 @@ const drivers: Driver[] = [];
 for (let i = 0; i < DRIVERS; i++) {
   const uid = `rc${i}`;
   const { idToken } = await tokens.signIdToken({ uid, email: `${uid}@bench.test`, claims: {} });
-  const conn = createConnection({ url: server.url, WebSocket, getToken: async () => idToken });
-  const store = createStore(conn);
-  const client: Client = {
-    store,
-    auth: null as never,
-    functions: null as never,
-    objects: null as never,
-    close: () => conn.close(),
-  };
+  const { conn, client } = storeClient(server.url, idToken);
   drivers.push({ uid, client, connected: () => conn.connected, pending: new Set() });
   if (i % 100 === 99) await until(() => drivers.every((d) => d.connected()), 30_000, "sockets");
 }
