@@ -5,8 +5,13 @@ import { type Connection, createConnection } from "../service/client/connection.
 import { createStore } from "../service/client/store.ts";
 import type { Client } from "../service/client/types.ts";
 
-export function storeClient(url: string, idToken: string): { conn: Connection; client: Client } {
-  const conn = createConnection({ url, WebSocket, getToken: async () => idToken });
+/** `Socket`: another WebSocket class, one that also notes what it receives. */
+export function storeClient(
+  url: string,
+  idToken: string,
+  Socket: new (url: string) => unknown = WebSocket,
+): { conn: Connection; client: Client } {
+  const conn = createConnection({ url, WebSocket: Socket, getToken: async () => idToken });
   const client: Client = {
     store: createStore(conn),
     auth: null as never,

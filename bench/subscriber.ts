@@ -20,9 +20,7 @@ import WebSocket from "ws";
 import { setClientForTests } from "../app/data/backendInit.ts";
 import { subscribeDriverOrders } from "../app/data/orders.ts";
 import type { Order } from "../domain/records.ts";
-import { createConnection } from "../service/client/connection.ts";
-import { createStore } from "../service/client/store.ts";
-import type { Client, Fields } from "../service/client/types.ts";
+import type { Fields } from "../service/client/types.ts";
 import { startDeliveryServer } from "../service/delivery/service.ts";
 import { createTokens } from "../service/platform/auth/tokens.ts";
 import { loadSettings } from "../service/platform/settings.ts";
@@ -30,6 +28,7 @@ import { newDocId } from "../service/shared/ids.ts";
 import type { Write } from "../service/shared/wire.ts";
 import { order } from "./fixtures.ts";
 import { machineLine, printTable, sleep } from "./lib.ts";
+import { storeClient } from "./storeClient.ts";
 
 const SECONDS = Number(process.env.SUB_SECONDS ?? 2);
 const LONG_SECONDS = Number(process.env.SUB_LONG_SECONDS ?? 30);
@@ -73,14 +72,7 @@ try {
     ttlSec: 3600,
   });
   const { idToken } = await tokens.signIdToken({ uid: UID, email: `${UID}@bench.test`, claims: {} });
-  const conn = createConnection({ url: server.url, WebSocket: TappedSocket, getToken: async () => idToken });
-  const client: Client = {
-    store: createStore(conn),
-    auth: null as never,
-    functions: null as never,
-    objects: null as never,
-    close: () => conn.close(),
-  };
+  const { conn, client } = storeClient(server.url, idToken, TappedSocket);
   await until(() => conn.connected, 10_000, "the driver's socket signed in");
   setClientForTests(client);
   const off = subscribeDriverOrders(UID, (orders) => {
